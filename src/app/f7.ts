@@ -1,0 +1,363 @@
+// Framework7 app, screen registry, navigation by address and page event hooks.
+//
+// A screen address is a page name followed by an optional raw query
+// ("routines?select_mode=1&return_uri=..."). Framework7 decodes query values
+// and trips over stray "%" or "#", so the raw query travels to the router
+// wrapped in one parameter and is handed back to screens exactly as written.
+import Framework7, { Dom7 } from 'framework7/lite';
+import type { Dom7Array } from 'dom7';
+import type { Router } from 'framework7/types';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Tabs from 'framework7/components/tabs';
+import Accordion from 'framework7/components/accordion';
+import Calendar from 'framework7/components/calendar';
+import SmartSelect from 'framework7/components/smart-select';
+import Radio from 'framework7/components/radio';
+import Checkbox from 'framework7/components/checkbox';
+import Toggle from 'framework7/components/toggle';
+import Range from 'framework7/components/range';
+import Searchbar from 'framework7/components/searchbar';
+import Input from 'framework7/components/input';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Sheet from 'framework7/components/sheet';
+import Card from 'framework7/components/card';
+import Form from 'framework7/components/form';
+import Toast from 'framework7/components/toast';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/calendar/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/range/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/input/css';
+import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/card/css';
+import 'framework7/components/form/css';
+import 'framework7/components/toast/css';
+import '../styles/app.css';
+
+Framework7.use([
+  Dialog,
+  Popup,
+  Preloader,
+  Tabs,
+  Accordion,
+  Calendar,
+  SmartSelect,
+  Radio,
+  Checkbox,
+  Toggle,
+  Range,
+  Searchbar,
+  Input,
+  InfiniteScroll,
+  Sheet,
+  Card,
+  Form,
+  Toast,
+]);
+
+export const $ = Dom7;
+
+export type PageEventKind = 'create' | 'beforeShow' | 'show' | 'remove';
+
+/** What a page event handler gets: the page being created / shown / removed. */
+export interface ScreenPage {
+  /** Page name, e.g. "routines". */
+  name: string;
+  /** Full screen address as opened, query undecoded: "routines?select_mode=1". */
+  url: string;
+  /** The raw query (text after "?"), "" when there is none. */
+  query: string;
+  el: HTMLElement;
+  $el: Dom7Array;
+}
+
+export type PageHandler = (page: ScreenPage) => void;
+
+export interface Screen {
+  /** Page name; the screen is opened with navigate("<name>?..."). */
+  name: string;
+  /**
+   * The page markup: a `<div class="page" data-name="<name>">` element.
+   * As a function it gets the screen page (url, query) being opened.
+   */
+  content: string | ((page: { name: string; url: string; query: string }) => string);
+  /** The screen's own page event handlers; they run after the hooks added with onPageEvent. */
+  on?: Partial<Record<PageEventKind, PageHandler>>;
+  /**
+   * Page names for which this page stays alive underneath when it opens them:
+   * returning to this exact address (navigate with the same url, or back())
+   * shows the kept page as it was left, scroll position included.
+   */
+  keepAliveFor?: string[];
+}
+
+const screens = new Map<string, Screen>();
+const hooks: Record<PageEventKind, PageHandler[]> = { create: [], beforeShow: [], show: [], remove: [] };
+
+const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+const isAndroid = /Android/.test(ua);
+const isIOSDevice = /iPhone|iPod|iPad/.test(ua);
+
+/** True where the slide transition can run (CSS transforms and transitions). */
+function slideSupported(): boolean {
+  const css = typeof window !== 'undefined' ? window.CSS : undefined;
+  return (
+    !!css &&
+    css.supports('transform', 'translate3d(0px, 0px, 0px)') &&
+    css.supports('transition', 'transform 1s')
+  );
+}
+
+let app: Framework7 | null = null;
+
+export function getApp(): Framework7 {
+  if (!app) throw new Error('Framework7 app not started');
+  return app;
+}
+
+export function appStarted(): boolean {
+  return app !== null;
+}
+
+// Members the router has at run time but its typings leave out.
+type F7Router = Router.Router & {
+  currentPageEl?: HTMLElement;
+  pageCallback(callback: string, pageEl: HTMLElement, from: string, to?: string, options?: object): void;
+  removePage(el: HTMLElement): void;
+};
+
+function router(): F7Router | null {
+  return (app?.views.main?.router as F7Router | undefined) ?? null;
+}
+
+/** Split "name?raw" into the page name and the raw query. */
+export function splitUrl(url: string): { name: string; query: string } {
+  const clean = url.replace(/^[#/]+/, '');
+  const i = clean.indexOf('?');
+  const name = (i < 0 ? clean : clean.slice(0, i)).replace(/\/+$/, '');
+  return { name, query: i < 0 ? '' : clean.slice(i + 1) };
+}
+
+function routerUrl(name: string, query: string): string {
+  return query ? `/${name}/?q=${encodeURIComponent(query)}` : `/${name}/`;
+}
+
+function routeQuery(route: Router.Route | undefined): string {
+  const q = route?.query?.q;
+  return typeof q === 'string' ? q : '';
+}
+
+function routeName(route: Router.Route | undefined): string {
+  if (!route) return '';
+  if (route.name) return route.name;
+  return splitUrl(route.path ?? '').name;
+}
+
+function screenUrl(name: string, query: string): string {
+  return query ? `${name}?${query}` : name;
+}
+
+function toF7Route(screen: Screen): Router.RouteParameters {
+  return {
+    name: screen.name,
+    path: `/${screen.name}/`,
+    async: ({ to, resolve }) => {
+      const query = routeQuery(to);
+      const content =
+        typeof screen.content === 'function'
+          ? screen.content({ name: screen.name, url: screenUrl(screen.name, query), query })
+          : screen.content;
+      resolve({ content });
+    },
+  };
+}
+
+/** Register a screen. Screens registered after start-up are added to the running router too. */
+export function registerRoute(screen: Screen): void {
+  if (screens.has(screen.name)) throw new Error(`Screen "${screen.name}" registered twice`);
+  screens.set(screen.name, screen);
+  const route = toF7Route(screen);
+  if (app) {
+    app.routes.push(route);
+    router()?.routes.push(route);
+  }
+}
+
+/** Add a step to a page event of every screen; steps run in the order added, before the screen's own. */
+export function onPageEvent(kind: PageEventKind, handler: PageHandler): void {
+  hooks[kind].push(handler);
+}
+
+function pageOf(page: Router.Page | { el: HTMLElement; name: string; route?: Router.Route }): ScreenPage {
+  const route = (page as { route?: Router.Route }).route;
+  const query = routeQuery(route);
+  const name = page.name || routeName(route);
+  return { name, query, url: screenUrl(name, query), el: page.el, $el: $(page.el) };
+}
+
+// The page whose event is being dispatched: during its create step a new page
+// is not yet "current" for Framework7, but it is the one the screen works on.
+let dispatching: HTMLElement | null = null;
+
+function dispatch(kind: PageEventKind, f7page: Router.Page): void {
+  if (!f7page?.el || !f7page.el.classList.contains('page')) return;
+  const page = pageOf(f7page);
+  const own = screens.get(page.name)?.on?.[kind];
+  const outer = dispatching;
+  dispatching = page.el;
+  try {
+    for (const h of [...hooks[kind], ...(own ? [own] : [])]) {
+      try {
+        h(page);
+      } catch (err) {
+        // One faulty step must not keep the others (or the screen) from running.
+        console.error(`Page ${kind} step failed on "${page.name}"`, err);
+      }
+    }
+  } finally {
+    dispatching = outer;
+  }
+}
+
+/** The element of the screen being worked on (the one being created, else the current one). */
+export function currentPageEl(): HTMLElement | null {
+  if (dispatching) return dispatching;
+  const r = router();
+  const el = r?.currentPageEl;
+  if (el && el.isConnected) return el;
+  return document.querySelector<HTMLElement>('.view-main .page-current');
+}
+
+/** Address of the current screen ("name?raw query"), "" before the first screen. */
+export function currentUrl(): string {
+  if (dispatching) {
+    const route = (dispatching as unknown as { f7Page?: { route?: Router.Route } }).f7Page?.route;
+    if (route) return screenUrl(routeName(route), routeQuery(route));
+  }
+  const r = router();
+  const route = r?.currentRoute;
+  if (!route || !route.url) return '';
+  return screenUrl(routeName(route), routeQuery(route));
+}
+
+function keptPage(): { el: HTMLElement; url: string } | null {
+  const r = router();
+  if (!r) return null;
+  const el = r.$el.children('.page-previous').eq(-1)[0] as HTMLElement | undefined;
+  const route = (el as unknown as { f7Page?: { route?: Router.Route } } | undefined)?.f7Page?.route;
+  if (!el || !route) return null;
+  return { el, url: screenUrl(routeName(route), routeQuery(route)) };
+}
+
+function whenRouterFree(run: () => void): void {
+  const r = router();
+  if (r && r.allowPageChange) run();
+  else setTimeout(() => whenRouterFree(run), 30);
+}
+
+/**
+ * Open a screen by address. Returning to the address of a page kept alive
+ * underneath goes back to that page instead of building it again. Opening the
+ * address of the current screen again does nothing (add a `ts` parameter for
+ * a fresh one). Calls made while a page change runs wait for it to end.
+ */
+export function navigate(url: string): void {
+  const { name, query } = splitUrl(url);
+  if (!screens.has(name)) {
+    console.error(`navigate: no screen named "${name}"`);
+    return;
+  }
+  whenRouterFree(() => {
+    const r = router();
+    if (!r) return;
+    const kept = keptPage();
+    if (kept && kept.url === screenUrl(name, query)) {
+      r.back();
+      return;
+    }
+    r.navigate(routerUrl(name, query));
+  });
+}
+
+/** Go back to the page kept alive underneath the current one; false when there is none. */
+export function back(): boolean {
+  if (!keptPage()) return false;
+  whenRouterFree(() => router()?.back());
+  return true;
+}
+
+function removeStalePages(r: F7Router): void {
+  // Only the page kept for the current one may stay underneath it.
+  const current = r.currentPageEl;
+  const previous = r.$el.children('.page-previous');
+  previous.each((el: HTMLElement, i: number) => {
+    if (el === current) return;
+    if (i === previous.length - 1 && r.params.preloadPreviousPage) return;
+    r.pageCallback('beforeRemove', el, 'previous', undefined, {});
+    r.removePage(el);
+  });
+}
+
+export interface StartOptions {
+  /** Address of the first screen. */
+  firstUrl: string;
+  el?: string;
+}
+
+/** Create the Framework7 app and the main view, opening the first screen. */
+export function startApp(opts: StartOptions): Framework7 {
+  if (app) return app;
+  const animate = !isAndroid && slideSupported();
+  const routes = [...screens.values()].map(toF7Route);
+  const { name, query } = splitUrl(opts.firstUrl);
+  app = new Framework7({
+    el: opts.el ?? '#app',
+    name: 'Kelvora',
+    theme: isIOSDevice ? 'ios' : 'md',
+    darkMode: false,
+    colors: { primary: '#0b7a75' },
+    routes,
+    touch: { tapHold: false },
+    dialog: { buttonOk: 'OK', buttonCancel: 'Annulla', preloaderTitle: 'Caricamento...' },
+    on: {
+      pageInit: (page: Router.Page) => dispatch('create', page),
+      pageBeforeIn: (page: Router.Page) => dispatch('beforeShow', page),
+      pageAfterIn: (page: Router.Page) => dispatch('show', page),
+      pageBeforeRemove: (page: Router.Page) => dispatch('remove', page),
+    },
+  });
+  const viewParams = {
+    main: true,
+    url: routerUrl(name, query),
+    browserHistory: false,
+    animate,
+    iosDynamicNavbar: false,
+    iosSwipeBack: false,
+    mdSwipeBack: false,
+    preloadPreviousPage: false,
+    restoreScrollTopOnBack: true,
+    allowDuplicateUrls: false,
+    stackPages: false,
+  };
+  app.views.create('.view-main', viewParams);
+  const r = router() as F7Router;
+  r.on('routeChange', (to: Router.Route, from: Router.Route) => {
+    // Keep the page being left when it asked to stay alive for the one being opened.
+    const leaving = screens.get(routeName(from));
+    r.params.preloadPreviousPage = !!leaving?.keepAliveFor?.includes(routeName(to));
+  });
+  r.on('routeChanged', () => removeStalePages(r));
+  return app;
+}

@@ -1,0 +1,38 @@
+// Start-up, in the fixed order: configuration, settings store, local cache,
+// current client, synchronisation (stopped), start-up settings, then screens.
+import { config } from './core/config';
+import { storage } from './core/storage';
+import { startCache } from './core/cc';
+import { createWebDriver } from './core/sqlite/web';
+import { currentClient } from './core/currentClient';
+import { sync } from './core/sync';
+import { setCurrentUrlProvider } from './core/common';
+import { log } from './core/log';
+import { currentUrl, registerRoute, startApp } from './app/f7';
+import { statusbar } from './platform/statusbar';
+import { registerScreens, FIRST_SCREEN } from './app/screens';
+
+async function start(): Promise<void> {
+  log('Kelvora', config.appVersion, config.env);
+  // Ask the browser to keep the cache's storage; without it OPFS may be evicted.
+  if (typeof navigator !== 'undefined' && navigator.storage?.persist) {
+    navigator.storage.persist().catch(() => undefined);
+  }
+  storage.getItem('loginValid');
+  await startCache(createWebDriver());
+  void currentClient;
+  void sync; // created stopped; the home screen starts it
+  setCurrentUrlProvider(currentUrl);
+  await statusbar.setup();
+  registerScreens(registerRoute);
+  startApp({ firstUrl: FIRST_SCREEN });
+}
+
+start().catch((err: unknown) => {
+  console.error('Start-up failed', err);
+  const el = document.getElementById('app');
+  if (el) {
+    el.innerHTML =
+      '<div class="startup-error" role="alert">Impossibile avviare l\'app: il database locale non è disponibile. Chiudi e riapri l\'app.</div>';
+  }
+});

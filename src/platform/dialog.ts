@@ -1,0 +1,23 @@
+// Native alert dialog with a title; a desktop browser shows a plain alert.
+import { Capacitor } from '@capacitor/core';
+import { Dialog as CapDialog } from '@capacitor/dialog';
+
+export interface AlertDialog {
+  /** Shows the message; the caller does not wait for the user to close it. */
+  alert(title: string, message: string): void;
+}
+
+const nativeDialog: AlertDialog = {
+  alert(title, message) {
+    CapDialog.alert({ title, message }).catch(() => undefined);
+  },
+};
+
+const browserDialog: AlertDialog = {
+  alert(_title, message) {
+    // window.alert blocks; deferring it keeps the caller's chain running first.
+    setTimeout(() => window.alert(message), 0);
+  },
+};
+
+export const dialog: AlertDialog = Capacitor.isNativePlatform() ? nativeDialog : browserDialog;
