@@ -1,12 +1,222 @@
-// Tutorial screen: how to use the app, in two tabs of collapsible lessons.
-import type { Screen } from '../app/f7';
+// Tutorial screen: how to use the app, in two tabs of collapsible lessons
+// with links to the video lessons of the deployment.
+import type { Screen, ScreenPage } from '../app/f7';
+import { $, getApp } from '../app/f7';
+import { deployment } from '../core/config';
+import { escapeHtml } from '../core/common';
+import { browser } from '../platform/browser';
+
+type VideoKey = keyof typeof deployment.tutorialVideos;
+
+interface Lesson {
+  title: string;
+  /** Paragraphs of markup (fixed texts of this screen). */
+  body: string[];
+  videos: VideoKey[];
+}
+
+const TAB_SINGLE = 'singoloUtente';
+const TAB_BUSINESS = 'personalTrainer';
+
+const singleUserLessons: Lesson[] = [
+  {
+    title: 'Come creare una scheda',
+    body: [
+      'Nella sezione <b>Schede</b> trovi tre gruppi di schede: le schede <b>Kelvora</b>, già pronte e preparate dal nostro staff; le <b>tue schede</b>, quelle che crei tu; le schede <b>condivise</b>, preparate per te dalla tua palestra o dal tuo personal trainer.',
+      'Puoi partire da una scheda pronta: quando la modifichi, l’app ne crea una copia tra le tue schede e l’originale resta sempre disponibile.',
+      'Per creare una scheda nuova apri le tue schede e aggiungine una: dalle un nome, una descrizione e, se vuoi, le date di inizio e di fine. Poi aggiungi gli esercizi dal catalogo e, per ogni esercizio, le serie con i loro valori (per esempio ripetizioni e peso), il tempo di recupero e le note.',
+    ],
+    videos: ['scheda'],
+  },
+  {
+    title: 'Esercizi',
+    body: [
+      'Il catalogo contiene circa 200 esercizi, ognuno con immagine e descrizione. Puoi cercarli per nome, per attrezzo e per gruppo muscolare, anche combinando i filtri.',
+      'Per aggiungere esercizi a una scheda aprila, scegli di aggiungere un esercizio e toccalo nel catalogo: entra in coda alla scheda e puoi subito inserirne le serie.',
+      'Se un esercizio non c’è, puoi creare tutti gli esercizi personali che vuoi. Indica sempre attrezzo e gruppi muscolari: così li ritrovi facilmente con la ricerca, come quelli del catalogo.',
+    ],
+    videos: ['esercizi'],
+  },
+  {
+    title: 'Registrare un allenamento',
+    body: [
+      'Apri la scheda che vuoi seguire e avvia l’allenamento: un timer conta il tempo e resta visibile in fondo allo schermo mentre ti alleni.',
+      'Durante l’allenamento puoi modificare la scheda: cambiare pesi e ripetizioni, aggiungere o togliere serie ed esercizi.',
+      'Quando hai finito, ferma l’allenamento: viene registrato nel giorno di oggi sul calendario delle statistiche, con la durata e i valori delle serie.',
+    ],
+    videos: ['allenamento'],
+  },
+  {
+    title: 'Statistiche',
+    body: [
+      'Il calendario delle statistiche mostra i giorni in cui ti sei allenato e quelli in cui hai registrato le misure del corpo, come peso e circonferenze.',
+      'Tocca un giorno per vedere cosa hai fatto, per aggiungere un allenamento svolto (scegliendo la scheda) o per inserire le tue misure. Dai grafici segui i progressi di ogni esercizio e di ogni misura nel tempo.',
+    ],
+    videos: ['statistiche'],
+  },
+];
+
+const businessIntro =
+  'Con un account <b>Personal Trainer</b> o <b>Centro fitness</b> segui i tuoi clienti: tieni l’elenco dei clienti, prepari le loro schede, registri e controlli i loro allenamenti. Le schede che prepari per un cliente compaiono direttamente nell’app del cliente.';
+
+const businessLessons: Lesson[] = [
+  {
+    title: 'Crea scheda cliente',
+    body: [
+      'Apri <b>Clienti</b> e scegli il cliente: l’app lavora ora per lui e il suo nome compare in alto su ogni schermata.',
+      'Apri le sue schede e aggiungi una scheda nuova oppure copia una scheda esistente, tua o Kelvora, e adattala. Il cliente la trova subito nella propria app.',
+    ],
+    videos: ['pt_scheda'],
+  },
+  {
+    title: 'Registra allenamento cliente',
+    body: [
+      'Per un allenamento one-to-one scegli il cliente, apri la sua scheda e avvia l’allenamento: viene registrato tra le statistiche del cliente.',
+      'Nel frattempo puoi modificare la scheda e le serie secondo come va la sessione. Le statistiche del cliente mostrano i progressi allenamento dopo allenamento.',
+    ],
+    videos: ['pt_allenamento'],
+  },
+  {
+    title: 'Statistiche cliente',
+    body: ['Le statistiche di un cliente si usano in due modi:'],
+    videos: [],
+  },
+];
+
+const clientStatsUses: { text: string; video: VideoKey }[] = [
+  {
+    text: 'per i clienti che alleni one-to-one: registri tu ogni allenamento e le misure, e segui calendario e grafici per vedere i progressi;',
+    video: 'pt_stat_1',
+  },
+  {
+    text: 'per i clienti che si allenano da soli: registrano gli allenamenti nella loro app e tu, di tanto in tanto, controlli le loro statistiche per correggere la scheda.',
+    video: 'pt_stat_2',
+  },
+];
+
+/** Watch link of a lesson, or null when its video id is not set. */
+export function videoUrl(key: VideoKey): string | null {
+  const v = deployment.tutorialVideos[key];
+  if (!v) return null;
+  const list = deployment.tutorialPlaylist;
+  return `https://www.youtube.com/watch?v=${encodeURIComponent(v)}${list ? `&list=${encodeURIComponent(list)}` : ''}`;
+}
+
+function videoButton(key: VideoKey, lessonTitle: string): string {
+  const url = videoUrl(key);
+  if (!url) return '';
+  return `<p><a href="#" class="button button-fill button-round tutorial-video" data-video="${escapeHtml(url)}" role="button" aria-label="Video Tutorial: ${escapeHtml(lessonTitle)}"><i class="tutorial-play" aria-hidden="true"></i>Video Tutorial</a></p>`;
+}
+
+function lessonItem(lesson: Lesson, id: string, extra = ''): string {
+  return `<li class="accordion-item">
+  <a href="#" class="item-link item-content" role="button" aria-expanded="false" aria-controls="${id}">
+    <div class="item-inner"><div class="item-title">${escapeHtml(lesson.title)}</div></div>
+  </a>
+  <div class="accordion-item-content" id="${id}">
+    <div class="block tutorial-text">
+      ${lesson.body.map((p) => `<p>${p}</p>`).join('\n      ')}
+      ${extra}
+      ${lesson.videos.map((v) => videoButton(v, lesson.title)).join('')}
+    </div>
+  </div>
+</li>`;
+}
+
+function section(items: string): string {
+  return `<div class="block-title block-title-medium">Informazioni su utilizzo app</div>
+  <div class="list list-strong list-outline-ios list-dividers inset tutorial-lessons"><ul>${items}</ul></div>`;
+}
+
+function content(): string {
+  const single = singleUserLessons.map((l, i) => lessonItem(l, `tutorial-su-${i}`)).join('');
+  const stats = `<ol class="tutorial-uses">${clientStatsUses
+    .map((u) => `<li><p>${u.text}</p>${videoButton(u.video, 'Statistiche cliente')}</li>`)
+    .join('')}</ol>`;
+  const business = businessLessons
+    .map((l, i) => lessonItem(l, `tutorial-pt-${i}`, i === businessLessons.length - 1 ? stats : ''))
+    .join('');
+  const email = deployment.supportEmail;
+  const contact = email
+    ? `<p class="tutorial-contact">per informazioni:<br><a class="external" href="mailto:${escapeHtml(email)}">${escapeHtml(email)}</a></p>`
+    : '';
+  return `<div class="page page-with-subnavbar" data-name="tutorial">
+  <div class="navbar">
+    <div class="navbar-bg"></div>
+    <div class="navbar-inner">
+      <div class="left">
+        <a href="#" class="link back-home" data-nav="home" aria-label="Torna alla home">
+          <i class="icon icon-back" aria-hidden="true"></i><span class="if-not-md">Home</span>
+        </a>
+      </div>
+      <div class="title">Tutorial</div>
+      <div class="subnavbar">
+        <div class="subnavbar-inner">
+          <div class="segmented segmented-strong" role="tablist">
+            <a href="#" class="button tab-link tab-link-active" data-tab="#tutorial-${TAB_SINGLE}" role="tab" aria-selected="true">Singolo Utente</a>
+            <a href="#" class="button tab-link" data-tab="#tutorial-${TAB_BUSINESS}" role="tab" aria-selected="false">Personal Trainer</a>
+            <span class="segmented-highlight"></span>
+          </div>
+        </div>
+      </div>
+    </div>
+  </div>
+  <div class="page-content">
+    <div class="tabs">
+      <div class="tab tab-active" id="tutorial-${TAB_SINGLE}" role="tabpanel">
+        ${section(single)}
+      </div>
+      <div class="tab" id="tutorial-${TAB_BUSINESS}" role="tabpanel">
+        <div class="block block-strong inset tutorial-intro"><p>${businessIntro}</p>${contact}</div>
+        ${section(business)}
+      </div>
+    </div>
+  </div>
+</div>`;
+}
+
+function markTab(page: ScreenPage, tabId: string): void {
+  page.$el.find('.tab-link').each((el: HTMLElement) => {
+    const active = el.getAttribute('data-tab') === `#${tabId}`;
+    el.classList.toggle('tab-link-active', active);
+    el.setAttribute('aria-selected', String(active));
+  });
+}
+
+function showFirstTab(page: ScreenPage): void {
+  const tab = page.$el.find(`#tutorial-${TAB_SINGLE}`)[0] as HTMLElement | undefined;
+  if (!tab) return;
+  if (!tab.classList.contains('tab-active')) getApp().tab.show(tab, false);
+  markTab(page, tab.id);
+}
 
 export const tutorialPage: Screen = {
   name: 'tutorial',
-  content: () => `<div class="page" data-name="tutorial">
-  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="title">Tutorial</div>
-  </div></div>
-  <div class="page-content"><div class="block">Tutorial</div></div>
-</div>`,
+  content,
+  on: {
+    create(page) {
+      // Framework7 switches the tabs on a tap; a newly shown section starts at its top.
+      page.$el.on('tab:show', '.tab', function (this: HTMLElement) {
+        markTab(page, this.id);
+        page.$el.find('.page-content').scrollTop(0);
+      });
+      page.$el.on('click', '.tutorial-video', function (this: HTMLElement, e: Event) {
+        e.preventDefault();
+        const url = this.getAttribute('data-video');
+        if (url) browser.open(url);
+      });
+      page.$el.on(
+        'accordion:opened accordion:closed',
+        '.accordion-item',
+        function (this: HTMLElement, e: Event) {
+          $(this)
+            .children('.item-link')
+            .attr('aria-expanded', String(e.type === 'accordion:opened'));
+        },
+      );
+    },
+    beforeShow(page) {
+      showFirstTab(page);
+    },
+  },
 };

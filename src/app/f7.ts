@@ -353,6 +353,12 @@ export function startApp(opts: StartOptions): Framework7 {
   };
   app.views.create('.view-main', viewParams);
   const r = router() as F7Router;
+  // Links to other screens carry their address in data-nav (href stays "#").
+  $(document).on('click', '[data-nav]', function (this: HTMLElement, e: Event) {
+    e.preventDefault();
+    const url = this.getAttribute('data-nav');
+    if (url) navigate(url);
+  });
   r.on('routeChange', (to: Router.Route, from: Router.Route) => {
     // Keep the page being left when it asked to stay alive for the one being opened.
     const leaving = screens.get(routeName(from));
