@@ -1,0 +1,148 @@
+import { cc } from '../core/cc';
+import { currentClient } from '../core/currentClient';
+
+/** One set: parameter id (or `wait`, `notes`) to the text the user typed. */
+export type RoutineSet = Record<string, string>;
+
+export interface RoutineExercise {
+  local_id?: number;
+  id?: number;
+  exercise_id: number | string;
+  position: number | string;
+  sets?: RoutineSet[];
+  post?: boolean;
+  deleted?: number;
+  _param_format?: string;
+  _updated?: number;
+  routine_id?: number;
+  [k: string]: unknown;
+}
+
+export type RoutineType = 'kelvora' | 'created' | 'shared' | 'assigned';
+
+export interface Routine {
+  local_id: number;
+  id: number;
+  post: boolean;
+  _type?: RoutineType | string;
+  name?: string;
+  description?: string;
+  trainer_name?: string;
+  from?: string;
+  to?: string;
+  from_formatted?: string;
+  to_formatted?: string;
+  client_id?: number | string;
+  user_id?: number;
+  exercises?: RoutineExercise[];
+  deleted?: number;
+  _image_small?: string;
+  _descr1?: string;
+  _descr2?: string;
+  [k: string]: unknown;
+}
+
+/** Own routines (`created`, `assigned`) may be changed; the others are only copied. */
+export function isEditable(routine: { _type?: unknown } | null | undefined): boolean {
+  return !!routine && (routine._type === 'created' || routine._type === 'assigned');
+}
+
+/** Drops the service's copies of exercise and routine data from every entry. */
+export function sanitizeRoutine(routine: Routine): void {
+  const list = routine.exercises;
+  if (!Array.isArray(list) || list.length === 0) return;
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    for (const key of Object.keys(entry)) {
+      if (key.startsWith('exercise_') && key !== 'exercise_id') delete entry[key];
+      else if (key.startsWith('routine_') && key !== 'routine_id') delete entry[key];
+    }
+  }
+}
+
+/** Turns `routine` into a new, unsynchronised record; entries keep everything but their id. */
+function prepareCopy(routine: Routine, type: RoutineType, clientId: number | string): void {
+  sanitizeRoutine(routine);
+  routine.local_id = 0;
+  routine.id = 0;
+  routine.client_id = clientId;
+  routine._type = type;
+  routine.post = true;
+  for (const entry of routine.exercises ?? []) {
+    if (!entry || typeof entry !== 'object') continue;
+    entry.id = 0;
+    entry.post = true;
+  }
+}
+
+/**
+ * Inserts the prepared copy; the new local_id comes from the insert itself, so another
+ * insert in between cannot make us hand back the wrong row.
+ */
+function insertCopy(routine: Routine, onReady: (copy: Routine) => void): void {
+  cc.save('routines', routine, (localId: number) => {
+    routine.local_id = localId;
+    onReady(routine);
+  });
+}
+
+/** Stores a copy of `routine` among the user's own (`created`) routines. */
+export function copyRoutine(routine: Routine, onReady: (copy: Routine) => void): void {
+  prepareCopy(routine, 'created', 0);
+  insertCopy(routine, onReady);
+}
+
+/** Stores a copy of `routine` as an `assigned` routine of the current client. */
+export function copyRoutineToClient(routine: Routine, onReady: (copy: Routine) => void): void {
+  prepareCopy(routine, 'assigned', currentClient.getId());
+  insertCopy(routine, onReady);
+}
+
+/** Appends a catalogue exercise to an own routine; read-only routines stay as they are. */
+export function addExerciseToRoutine(routineLocalId: number, exerciseId: number, onAdded?: () => void): void {
+  cc.get<Routine>('routines', { local_id: routineLocalId }, (routine) => {
+    if (!routine || !isEditable(routine)) return;
+    const list = Array.isArray(routine.exercises) ? routine.exercises : [];
+    // Removed entries keep their position, so they count too.
+    list.push({
+      local_id: 0,
+      id: 0,
+      exercise_id: exerciseId,
+      position: list.length + 1,
+      sets: [],
+      post: true,
+    });
+    routine.exercises = list;
+    routine.post = true;
+    cc.save('routines', routine, () => onAdded?.());
+  });
+}
+
+/** A removed record or entry (`deleted` 1); such records are left out of every list. */
+export function isDeleted(item: { deleted?: unknown } | null | undefined): boolean {
+  const d = item?.deleted;
+  return d === true || (typeof d === 'number' && d !== 0) || (typeof d === 'string' && d !== '' && d !== '0');
+}
+
+/** The fields of a catalogue exercise that the routine screens show. */
+export interface Exercise {
+  id: number;
+  local_id: number;
+  post: boolean;
+  name?: string;
+  video?: string;
+  _image_small?: string;
+  deleted?: number;
+  [k: string]: unknown;
+}
+
+/** A day of the training log: the routines trained that day, as they stood then. */
+export interface Statday {
+  id: number;
+  local_id: number;
+  post: boolean;
+  client_id?: number | string;
+  day?: string;
+  routines?: (Routine | null)[];
+  [k: string]: unknown;
+}
