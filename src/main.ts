@@ -3,7 +3,7 @@
 import { config } from './core/config';
 import { storage } from './core/storage';
 import { startCache } from './core/cc';
-import { createWebDriver } from './core/sqlite/web';
+import { createWebDriver, requestPersistentStorage } from './core/sqlite/web';
 import { currentClient } from './core/currentClient';
 import { sync } from './core/sync';
 import { setCurrentUrlProvider } from './core/common';
@@ -15,9 +15,7 @@ import { registerScreens, FIRST_SCREEN } from './app/screens';
 async function start(): Promise<void> {
   log('Kelvora', config.appVersion, config.env);
   // Ask the browser to keep the cache's storage; without it OPFS may be evicted.
-  if (typeof navigator !== 'undefined' && navigator.storage?.persist) {
-    navigator.storage.persist().catch(() => undefined);
-  }
+  void requestPersistentStorage();
   storage.getItem('loginValid');
   await startCache(createWebDriver());
   void currentClient;
