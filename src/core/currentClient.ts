@@ -1,0 +1,116 @@
+// The client a business user is working on, remembered across screens and runs,
+// with per-client download state and synchronisation marks.
+import { cc } from './cc';
+import { userIsBusiness, val } from './common';
+import { storage } from './storage';
+import { sync } from './sync';
+
+type JsonMap = Record<string, unknown>;
+
+const KEY_ID = 'currentClientId';
+const KEY_NAME = 'currentClientName';
+const KEY_STATUS = 'clientSyncStatus';
+const KEY_LAST_SYNC = 'clientLastSync';
+
+/** Absent, empty or unreadable text reads as an empty map, so a damaged key never blocks the app. */
+function readMap(key: string): JsonMap {
+  const text = storage.getItem(key);
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as JsonMap) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeMap(key: string, map: JsonMap): void {
+  storage.setItem(key, JSON.stringify(map));
+}
+
+/** Map keys are ids as text; "7" and "07" both name client 7. */
+function findKey(map: JsonMap, id: number): string | undefined {
+  return Object.keys(map).find((k) => val(k) === id);
+}
+
+function mapGet(map: JsonMap, id: number): unknown {
+  const k = findKey(map, id);
+  return k === undefined ? undefined : map[k];
+}
+
+function mapSet(map: JsonMap, id: number, value: unknown): void {
+  const k = findKey(map, id);
+  if (k !== undefined && k !== String(id)) delete map[k];
+  map[String(id)] = value;
+}
+
+export const currentClient = {
+  setId(id: number | string): void {
+    const clientId = val(id);
+    storage.setItem(KEY_ID, clientId);
+    if (clientId <= 0) {
+      storage.setItem(KEY_NAME, '');
+      return;
+    }
+    cc.get('clients', { id: clientId }, (client) => {
+      // A later switch may have happened while the lookup ran: never write a stale name.
+      if (val(storage.getItem(KEY_ID)) !== clientId) return;
+      const name = client ? `${String(client.first_name ?? '')} ${String(client.last_name ?? '')}` : '';
+      storage.setItem(KEY_NAME, name);
+    });
+  },
+
+  getId(): number {
+    if (!userIsBusiness()) return 0;
+    return val(storage.getItem(KEY_ID));
+  },
+
+  getName(): string {
+    return storage.getItem(KEY_NAME) ?? '';
+  },
+
+  hasData(): number {
+    return val(mapGet(readMap(KEY_STATUS), currentClient.getId()) as string | number | undefined);
+  },
+
+  /** One exchange for the current client's data; marks the client as downloaded once it is stored. */
+  firstSync(onSaved?: () => void): void {
+    const clientId = currentClient.getId();
+    const wasStarted = sync.started;
+    sync.stop();
+    sync.postGetData(() => {
+      const status = readMap(KEY_STATUS);
+      mapSet(status, clientId, 1);
+      writeMap(KEY_STATUS, status);
+      if (wasStarted) sync.start();
+      onSaved?.();
+    });
+  },
+
+  /**
+   * Records the mark of an exchange for the client it was made for. The engine passes the client
+   * it read when the exchange began, so a switch while the answer was in flight cannot give one
+   * client another's mark.
+   */
+  setLastSync(lastSync: string, clientId: number = currentClient.getId()): void {
+    if (!(clientId > 0)) return;
+    const marks = readMap(KEY_LAST_SYNC);
+    mapSet(marks, clientId, lastSync);
+    writeMap(KEY_LAST_SYNC, marks);
+  },
+
+  getLastSync(): string {
+    const clientId = currentClient.getId();
+    if (!(clientId > 0)) return '';
+    const mark = mapGet(readMap(KEY_LAST_SYNC), clientId);
+    return mark === undefined || mark === null ? '' : String(mark as string | number);
+  },
+
+  /** Keeps the records of one client (the current one when clientId is absent or 0); all for a personal user. */
+  clientFilter(item: { client_id?: unknown }, clientId?: number | string): boolean {
+    if (!userIsBusiness()) return true;
+    if (item.client_id === undefined || item.client_id === null) return false;
+    const wanted = val(clientId ?? 0) || currentClient.getId();
+    return val(item.client_id as string | number) === wanted;
+  },
+};

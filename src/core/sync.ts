@@ -1,0 +1,327 @@
+// Synchronisation engine: posts the locally changed rows and stores what the service sends back,
+// every syncInterval seconds while a user is logged in, or once when a screen forces it.
+import { cc } from './cc';
+import { val } from './common';
+import { config } from './config';
+import { currentClient } from './currentClient';
+import { log } from './log';
+import { storage } from './storage';
+import { TABLES, type CachedRecord, type TableName } from './types';
+import { getServiceAction, httpPost } from './ws';
+import { network } from '../platform/network';
+
+/** The tables whose marked rows go to the service, in the order the service expects them. */
+export const POSTED_TABLES = ['routines', 'statdays', 'stats', 'clients', 'exercises'] as const;
+
+/** Lets the screen redraw before the exchange starts its work. */
+export const START_DELAY_MS = 500;
+
+const FALLBACK_ERROR = 'Errore durante la sincronizzazione dei dati.';
+
+/** What the engine needs from the screen side; replaced in Node tests, where there is no screen. */
+export interface SyncHooks {
+  isOnline(): boolean;
+  alert(msg: string): void;
+  openLogin(): void;
+}
+
+const defaultHooks: SyncHooks = {
+  isOnline: () => network.isOnline(),
+  // Loaded on first use so that the engine itself does not pull the page framework in.
+  alert: (msg) => {
+    void import('./ui').then((ui) => ui.msgAlert(msg));
+  },
+  openLogin: () => {
+    void import('../app/f7').then((f7) => f7.navigate('index?logout=1'));
+  },
+};
+
+let hooks: SyncHooks = { ...defaultHooks };
+
+type Callback = () => void;
+
+/** A decoded and checked post_data answer. */
+type Answer =
+  | { ok: false; errorMsg: string; logout: boolean }
+  | {
+      ok: true;
+      tables: Array<{ table: TableName; records: CachedRecord[] }>;
+      deleted: Array<{ table: TableName; rowId: number }>;
+      lastSync: string;
+    };
+
+/** Per posted table: local_id -> the row as it was read for the request. */
+type Posted = Map<TableName, Map<number, string>>;
+
+const TABLE_SET: ReadonlySet<string> = new Set<string>(TABLES);
+const POSTED_SET: ReadonlySet<string> = new Set<string>(POSTED_TABLES);
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A non-negative integer id given as a number or as decimal digits; null otherwise. */
+function readId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : null;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
+  return null;
+}
+
+function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && v !== '0' && v !== 'false';
+}
+
+/**
+ * Decodes a post_data answer; null when it cannot be trusted as a whole, so that nothing of it
+ * is stored. A returned row keeps a local_id only when it echoes a row posted in this exchange:
+ * any other local_id would overwrite an unrelated row of this phone.
+ */
+export function decodeAnswer(raw: unknown, posted: Posted): Answer | null {
+  if (!isObject(raw)) return null;
+  if (isSet(raw.error)) {
+    const msg =
+      typeof raw.errorMsg === 'string' && raw.errorMsg.trim() !== '' ? raw.errorMsg : FALLBACK_ERROR;
+    return { ok: false, errorMsg: msg, logout: raw.logout === true || val(raw.logout as string) !== 0 };
+  }
+  if (!isObject(raw.tables) || !Array.isArray(raw.deleted)) return null;
+  if (typeof raw.lastSync !== 'string' && typeof raw.lastSync !== 'number') return null;
+
+  const tables: Array<{ table: TableName; records: CachedRecord[] }> = [];
+  for (const [name, list] of Object.entries(raw.tables)) {
+    if (!Array.isArray(list)) return null;
+    if (!TABLE_SET.has(name)) {
+      log('sync: skipping unknown table', name);
+      continue;
+    }
+    const table = name as TableName;
+    const records: CachedRecord[] = [];
+    for (const item of list as unknown[]) {
+      if (!isObject(item)) return null;
+      const id = readId(item.id);
+      if (id === null || id === 0) return null;
+      const localId = item.local_id === undefined || item.local_id === null ? 0 : readId(item.local_id);
+      if (localId === null) return null;
+      const echoed = localId !== 0 && posted.get(table)?.has(localId) === true;
+      records.push({ ...item, id, local_id: echoed ? localId : 0, post: false });
+    }
+    tables.push({ table, records });
+  }
+
+  const deleted: Array<{ table: TableName; rowId: number }> = [];
+  for (const entry of raw.deleted as unknown[]) {
+    if (!isObject(entry) || typeof entry.table !== 'string') return null;
+    const rowId = readId(entry.row_id);
+    if (rowId === null) return null;
+    if (TABLE_SET.has(entry.table) && rowId > 0) deleted.push({ table: entry.table as TableName, rowId });
+  }
+
+  return { ok: true, tables, deleted, lastSync: String(raw.lastSync) };
+}
+
+// Promise forms of the cache operations; a cache failure rejects so the exchange can end cleanly.
+function readMarked(table: TableName): Promise<CachedRecord[]> {
+  return new Promise((resolve, reject) => cc.getList(table, { post: true }, resolve, reject));
+}
+function saveRows(table: TableName, rows: CachedRecord[]): Promise<void> {
+  return new Promise((resolve, reject) => cc.saveList(table, rows, () => resolve(), reject));
+}
+function removeById(table: TableName, id: number): Promise<void> {
+  return new Promise((resolve, reject) => cc.remove(table, { id }, () => resolve(), reject));
+}
+
+/**
+ * The rows to store for one table of the answer. A row that is marked now but differs from what
+ * this exchange posted (or was not posted at all) was edited on the phone after the rows were
+ * read: the local version stays, marked, and only takes over the service's id when it was new.
+ */
+async function rowsToStore(
+  table: TableName,
+  records: CachedRecord[],
+  posted: Posted,
+): Promise<CachedRecord[]> {
+  if (!POSTED_SET.has(table) || records.length === 0) return records;
+  const marked = await readMarked(table);
+  if (marked.length === 0) return records;
+  const sent = posted.get(table);
+  const byLocalId = new Map<number, CachedRecord>();
+  const byId = new Map<number, CachedRecord>();
+  for (const row of marked) {
+    byLocalId.set(row.local_id, row);
+    if (row.id !== 0 && !byId.has(row.id)) byId.set(row.id, row);
+  }
+  return records.map((rec) => {
+    const local = rec.local_id !== 0 ? byLocalId.get(rec.local_id) : byId.get(rec.id);
+    if (!local || sent?.get(local.local_id) === JSON.stringify(local)) return rec;
+    return { ...local, id: local.id !== 0 ? local.id : rec.id, post: true };
+  });
+}
+
+let generation = 0; // advanced by stop(): an exchange from before it no longer owns the busy flags
+let inFlight = false; // an exchange is between its start and its end, whatever the flags say
+let waiting: Array<Callback | undefined> = []; // forced calls to run once the exchange in flight ends
+
+function startExchange(callbacks: Array<Callback | undefined>): void {
+  const gen = generation;
+  const owns = () => gen === generation;
+  let ended = false;
+  inFlight = true;
+  sync.executingPostData = true;
+
+  const end = (stored: boolean) => {
+    if (ended) return;
+    ended = true;
+    inFlight = false;
+    const next = waiting;
+    waiting = [];
+    if (next.length > 0 && hooks.isOnline()) startExchange(next);
+    if (stored) for (const cb of callbacks) cb?.();
+  };
+  const fail = (why: unknown) => {
+    log('sync: exchange failed', why);
+    if (owns()) {
+      sync.executingPostData = false;
+      sync.executingGetData = false;
+    }
+    end(false);
+  };
+
+  const store = async (answer: Answer & { ok: true }, posted: Posted) => {
+    for (const { table, records } of answer.tables) {
+      await saveRows(table, await rowsToStore(table, records, posted));
+    }
+    for (const { table, rowId } of answer.deleted) await removeById(table, rowId);
+    storage.setItem('lastSync', answer.lastSync);
+    currentClient.setLastSync(answer.lastSync, sync._clientId);
+    sync.hasData = true;
+    if (owns()) sync.executingGetData = false;
+    end(true);
+  };
+
+  const onAnswer = (raw: unknown, posted: Posted) => {
+    if (owns()) sync.executingPostData = false;
+    const answer = decodeAnswer(raw, posted);
+    if (!answer) return fail('answer does not validate');
+    if (!answer.ok) {
+      if (owns()) sync.executingGetData = false;
+      hooks.alert(answer.errorMsg);
+      if (answer.logout) hooks.openLogin();
+      return end(false);
+    }
+    store(answer, posted).catch(fail);
+  };
+
+  const prepare = async () => {
+    sync._userId = storage.getItem('userId') ?? '';
+    sync._userIdEnc = storage.getItem('userIdEnc') ?? '';
+    sync._lastSync = storage.getItem('lastSync') ?? '';
+    sync._clientId = currentClient.getId();
+    sync._clientLastSync = currentClient.getLastSync();
+
+    const tables: Record<string, CachedRecord[]> = {};
+    const posted: Posted = new Map();
+    for (const table of POSTED_TABLES) {
+      const rows = await readMarked(table);
+      tables[table] = rows;
+      posted.set(table, new Map(rows.map((r) => [r.local_id, JSON.stringify(r)])));
+    }
+    const fields = {
+      user_id: sync._userId,
+      user_id_enc: sync._userIdEnc,
+      last_sync: sync._lastSync,
+      client_id: String(sync._clientId),
+      client_last_sync: sync._clientLastSync,
+      tables: JSON.stringify(tables),
+    };
+    const url = getServiceAction('post_data');
+    if (owns()) sync.executingGetData = true;
+    httpPost(
+      url,
+      fields,
+      (text) => {
+        let raw: unknown;
+        try {
+          raw = JSON.parse(text);
+        } catch {
+          raw = undefined;
+        }
+        onAnswer(raw, posted);
+      },
+      (err) => fail(err),
+    );
+  };
+
+  setTimeout(() => {
+    prepare().catch(fail);
+  }, START_DELAY_MS);
+}
+
+export const sync = {
+  /** The periodic timer runs. */
+  started: false,
+  /** False at start-up and after each login; true from the first completed exchange on. */
+  hasData: false,
+  /** An exchange has begun and its request has not ended. */
+  executingPostData: false,
+  /** The request has been sent and its answer is not yet fully stored. */
+  executingGetData: false,
+  _timerId: null as ReturnType<typeof setInterval> | null,
+  _userId: '',
+  _userIdEnc: '',
+  _lastSync: '',
+  _clientId: 0,
+  _clientLastSync: '',
+
+  /** Replaces the screen-side dependencies (tests); unnamed ones keep their current value. */
+  configure(next: Partial<SyncHooks>): void {
+    hooks = { ...hooks, ...next };
+  },
+
+  /** Back to the real network state, alert and login screen. */
+  resetHooks(): void {
+    hooks = { ...defaultHooks };
+  },
+
+  start(): void {
+    sync.postGetData();
+    if (sync.started) return;
+    sync._timerId = setInterval(() => sync.postGetData(), config.syncInterval * 1000);
+    sync.started = true;
+  },
+
+  /** Stops the timer and frees the flags; an exchange in flight still stores its answer. */
+  stop(): void {
+    if (sync._timerId !== null) clearInterval(sync._timerId);
+    sync._timerId = null;
+    sync.started = false;
+    sync.executingPostData = false;
+    sync.executingGetData = false;
+    generation++;
+  },
+
+  /**
+   * One exchange; onSaved runs once its answer is stored. Offline nothing happens. While an
+   * exchange runs, a call without completion (the timer) does nothing, and a call with one waits
+   * for it and then runs. After stop() any call waits for the exchange still in flight, so the
+   * same new rows are never posted twice at once.
+   */
+  postGetData(onSaved?: Callback): void {
+    if (!hooks.isOnline()) return;
+    if (sync.executing()) {
+      if (onSaved) waiting.push(onSaved);
+      return;
+    }
+    if (inFlight) {
+      waiting.push(onSaved);
+      return;
+    }
+    startExchange([onSaved]);
+  },
+
+  isOnline(): boolean {
+    return hooks.isOnline();
+  },
+
+  executing(): boolean {
+    return sync.executingGetData || sync.executingPostData;
+  },
+};
