@@ -1,0 +1,224 @@
+/**
+ * Database wrapper: opens the database, creates or upgrades its tables and runs statements on the
+ * driver, with completions. Every call joins one queue, so transactions run one at a time in the order
+ * they were asked for.
+ */
+import { log } from './log';
+import type { SaveRowResult, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver';
+import { TABLES, createTableSql } from './sqlite/schema';
+import type { TableName } from './types';
+
+export type Sql = string | SqlStatement;
+export type VersionedSql = [version: string, sql: Sql];
+export type DbError = (err: Error) => void;
+
+export const DB_NAME = 'Kelvora';
+export const DB_DESCR = 'Kelvora';
+export const DB_SIZE = 1024 * 1024;
+export const SCHEMA_VERSION = '4';
+
+/** The upgrade list: each table with the version that introduced it, in creation order. */
+export const UPGRADES: VersionedSql[] = (
+  [
+    ['1', 'eqcategories'],
+    ['1', 'equipments'],
+    ['1', 'musclegroups'],
+    ['1', 'exercises'],
+    ['1', 'routines'],
+    ['2', 'users'],
+    ['3', 'statparams'],
+    ['3', 'statdays'],
+    ['3', 'stats'],
+    ['4', 'clients'],
+  ] as [string, TableName][]
+).map(([v, t]) => [v, createTableSql(t)]);
+
+let alertFn: (msg: string) => void = (msg) => {
+  const a = (globalThis as { alert?: (m: string) => void }).alert;
+  if (typeof a === 'function') a(msg);
+  else console.error(msg);
+};
+
+/** Where the plain alerts of start-up failures go (tests capture them). */
+export function setDbAlert(fn: (msg: string) => void): void {
+  alertFn = fn;
+}
+
+export function toError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+function stmt(sql: Sql): SqlStatement {
+  return typeof sql === 'string' ? { sql } : sql;
+}
+
+/** Leading decimal number of a version text; "" counts as 0. */
+export function versionNumber(v: string): number {
+  const m = /^\s*(\d+)/.exec(v);
+  return m ? Number(m[1]) : 0;
+}
+
+class Db {
+  private driver: SqlDriver | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+  private ver = '';
+
+  /** Chooses the driver; done once at start-up, before `open`. */
+  use(driver: SqlDriver): void {
+    this.driver = driver;
+    this.tail = Promise.resolve();
+    this.ver = '';
+  }
+
+  get driverKind(): string {
+    return this.driver?.kind ?? '';
+  }
+
+  private enqueue<T>(work: (d: SqlDriver) => Promise<T>): Promise<T> {
+    const next = this.tail.then(() => {
+      if (!this.driver) throw new Error('database not open');
+      return work(this.driver);
+    });
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  private settle<T>(p: Promise<T>, what: 'command' | 'query', onSuccess?: (v: T) => void, onError?: DbError) {
+    p.then(
+      (v) => onSuccess?.(v),
+      (err: unknown) => {
+        const e = toError(err);
+        log(`Error in executing SQLite ${what}: ` + e.message);
+        onError?.(e);
+      },
+    );
+  }
+
+  /** Opens the database at whatever version it has (`ver` absent); remembers its version text. */
+  openAsync(name = DB_NAME, _descr = DB_DESCR, _ver?: string, _size = DB_SIZE): Promise<void> {
+    return this.enqueue(async (d) => {
+      await d.open(name);
+      this.ver = await d.version();
+    });
+  }
+
+  open(
+    name: string,
+    descr: string,
+    ver?: string,
+    size?: number,
+    onOpen?: () => void,
+    onError?: DbError,
+  ): void {
+    this.settle(this.openAsync(name, descr, ver, size), 'command', onOpen, onError);
+  }
+
+  /** The database's version text; "" for a database just made. */
+  version(): string {
+    return this.ver;
+  }
+
+  executeAsync(sql: Sql | Sql[]): Promise<void> {
+    const list = (Array.isArray(sql) ? sql : [sql]).map(stmt);
+    return this.enqueue((d) => d.transaction(list)).then(() => undefined);
+  }
+
+  /** One statement, or a list in one transaction (all or none). */
+  execute(sql: Sql | Sql[], onSuccess?: () => void, onError?: DbError): void {
+    this.settle(this.executeAsync(sql), 'command', onSuccess, onError);
+  }
+
+  queryAsync(sql: Sql): Promise<SqlRow[]> {
+    return this.enqueue((d) => d.transaction([stmt(sql)])).then((r) => r[0].rows);
+  }
+
+  query(sql: Sql, onSuccess?: (rows: SqlRow[]) => void, onError?: DbError): void {
+    this.settle(this.queryAsync(sql), 'query', onSuccess, onError);
+  }
+
+  changeVersionAsync(oldVer: string, newVer: string, sql: Sql | Sql[]): Promise<void> {
+    const list = (Array.isArray(sql) ? sql : [sql]).map(stmt);
+    return this.enqueue(async (d) => {
+      await d.transaction(list, { from: oldVer, to: newVer });
+      this.ver = newVer;
+    });
+  }
+
+  /** Runs the statements and moves the version in one transaction; on failure neither happens. */
+  changeVersion(
+    oldVer: string,
+    newVer: string,
+    sql: Sql | Sql[],
+    onSuccess?: () => void,
+    onError?: DbError,
+  ): void {
+    this.settle(this.changeVersionAsync(oldVer, newVer, sql), 'command', onSuccess, onError);
+  }
+
+  /**
+   * Runs, in one version change to the last entry's version, the statements newer than the database.
+   * Returns false, and calls nothing, when there is none.
+   */
+  upgrade(sqlVers: VersionedSql[], onSuccess?: () => void, onError?: DbError): boolean {
+    const current = versionNumber(this.ver);
+    const todo = sqlVers.filter(([v]) => versionNumber(v) > current).map(([, s]) => s);
+    if (todo.length === 0 || sqlVers.length === 0) return false;
+    this.changeVersion(this.ver, sqlVers[sqlVers.length - 1][0], todo, onSuccess, onError);
+    return true;
+  }
+
+  /** The cache's per-row save (see the driver contract), in one transaction. */
+  saveRowsAsync(table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> {
+    return this.enqueue((d) => d.saveRows(table, items));
+  }
+
+  saveRows(
+    table: TableName,
+    items: Record<string, unknown>[],
+    onSuccess: (res: SaveRowResult[]) => void,
+    onError?: DbError,
+  ): void {
+    this.settle(this.saveRowsAsync(table, items), 'command', onSuccess, onError);
+  }
+
+  closeAsync(): Promise<void> {
+    return this.enqueue((d) => d.close());
+  }
+}
+
+export const db = new Db();
+
+/** Opens "Kelvora" and creates or upgrades it; failures end in a plain alert, never in a rejection. */
+export async function startDb(driver: SqlDriver): Promise<void> {
+  db.use(driver);
+  try {
+    await db.openAsync(DB_NAME, DB_DESCR, undefined, DB_SIZE);
+  } catch (err) {
+    alertFn('Impossibile aprire il database locale: ' + toError(err).message);
+    return;
+  }
+  if (db.version() === '') {
+    await new Promise<void>((done) =>
+      db.changeVersion(
+        '',
+        SCHEMA_VERSION,
+        TABLES.map((t) => createTableSql(t)),
+        done,
+        (e) => {
+          alertFn('Error in database creation: ' + e.message);
+          done();
+        },
+      ),
+    );
+    return;
+  }
+  await new Promise<void>((done) => {
+    const started = db.upgrade(UPGRADES, done, (e) => {
+      alertFn('Error in database upgrade: ' + e.message);
+      done();
+    });
+    if (!started) done();
+  });
+}
+
+export type { SqlValue, SqlRow, SqlStatement };

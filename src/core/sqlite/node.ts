@@ -1,0 +1,45 @@
+/** The Node driver: the same sqlite-wasm engine, in memory (unit tests, benchmarks outside a browser). */
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { TableName } from '../types';
+import type { SaveRowResult, SqlDriver, SqlStatement, StatementResult, VersionChange } from './driver';
+import * as engine from './engine';
+
+let sqlite3: Promise<Sqlite3Static> | null = null;
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  return (sqlite3 ??= sqlite3InitModule());
+}
+
+export interface NodeDriver extends SqlDriver {
+  /** The open database, for tests that need to set up an old schema by hand. */
+  raw(): Database;
+}
+
+/** Every call creates its own empty in-memory database. */
+export function createNodeDriver(): NodeDriver {
+  let db: Database | null = null;
+  const need = (): Database => {
+    if (!db) throw new Error('database not open');
+    return db;
+  };
+  // Async on purpose: callers must not rely on results arriving synchronously.
+  const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
+  return {
+    kind: 'node-memory',
+    async open(_name: string) {
+      const s = await loadSqlite();
+      db ??= new s.oo1.DB(':memory:', 'c');
+    },
+    version: () => later(() => engine.readVersion(need())),
+    transaction: (stmts: SqlStatement[], change?: VersionChange): Promise<StatementResult[]> =>
+      later(() => engine.transaction(need(), stmts, change)),
+    saveRows: (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> =>
+      later(() => engine.saveRows(need(), table, items)),
+    close: () =>
+      later(() => {
+        db?.close();
+        db = null;
+      }),
+    raw: need,
+  };
+}

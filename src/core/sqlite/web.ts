@@ -1,0 +1,67 @@
+/** Browser driver: forwards every call to the database worker and matches answers by request id. */
+import type { TableName } from '../types';
+import type { SaveRowResult, SqlDriver, SqlStatement, StatementResult, VersionChange } from './driver';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** Asks the browser not to evict the origin's storage (the cache lives there). */
+export async function requestPersistentStorage(): Promise<boolean> {
+  try {
+    const s = (globalThis as { navigator?: Navigator }).navigator?.storage;
+    if (!s?.persist) return false;
+    return (await s.persisted?.()) || (await s.persist());
+  } catch {
+    return false;
+  }
+}
+
+export interface WebDriverOptions {
+  /** Storage pool in OPFS; only one worker at a time can hold a pool. */
+  pool?: string;
+}
+
+export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
+  const pool = options.pool ?? 'kelvora-pool';
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+
+  worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
+    const msg = ev.data;
+    const p = pending.get(msg.id);
+    if (!p) return;
+    pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.result);
+    else p.reject(new Error(msg.error));
+  };
+  worker.onerror = (ev: ErrorEvent) => {
+    const err = new Error(ev.message || 'database worker failed');
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
+
+  function call<T>(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...req, id });
+    });
+  }
+
+  return {
+    kind: 'web-opfs',
+    open: (dbName: string) => call<void>({ op: 'open', dbName, pool }),
+    version: () => call<string>({ op: 'version' }),
+    transaction: (stmts: SqlStatement[], change?: VersionChange) =>
+      call<StatementResult[]>({ op: 'transaction', stmts, change }),
+    saveRows: (table: TableName, items: Record<string, unknown>[]) =>
+      call<SaveRowResult[]>({ op: 'saveRows', table, items }),
+    close: async () => {
+      await call<null>({ op: 'close' });
+      worker.terminate();
+    },
+  };
+}
