@@ -1,0 +1,309 @@
+// Routine editor (`routine_edit`): name, description and, for business users, trainer and
+// validity dates; creates a new routine, saves an existing one, removes it.
+import type { Dom7Array } from 'dom7';
+import type { Calendar } from 'framework7/types';
+import { format } from 'date-fns';
+import { getApp, navigate, type Screen, type ScreenPage } from '../app/f7';
+import { cc } from '../core/cc';
+import { escapeHtml, getDate, getUrlVars, urlParams, userIsBusiness, val } from '../core/common';
+import { currentClient } from '../core/currentClient';
+import { storage } from '../core/storage';
+import { sync } from '../core/sync';
+import { hideLoading, showLoading } from '../core/ui';
+import type { Routine } from './routine';
+import { LAST_TAB_KEY } from './routinesPage';
+import { icons } from './routineUi';
+
+export const EMPTY_DATE = '0000-00-00';
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The form's fields in the order they are stored; the business-only ones may be absent. */
+const FORM_FIELDS = [
+  'name',
+  'description',
+  'trainer_name',
+  'from',
+  'from_formatted',
+  'to',
+  'to_formatted',
+] as const;
+
+/** "yyyy-mm-dd" to the date it names, or null for an absent or empty date. */
+export function parseDay(s: unknown): Date | null {
+  const text = String(s ?? '');
+  if (!DATE_RE.test(text) || text === EMPTY_DATE) return null;
+  const d = getDate(text);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+interface State {
+  page: ScreenPage;
+  localId: number;
+  trainingMode: number;
+  calendars: Calendar.Calendar[];
+  loading: boolean;
+  removed: boolean;
+  shown: boolean;
+  /** A save or removal is under way: a second tap must not store the routine twice. */
+  busy: boolean;
+}
+
+const states = new WeakMap<HTMLElement, State>();
+
+function load(st: State): void {
+  st.loading = true;
+  showLoading();
+}
+
+function unload(st: State): void {
+  if (!st.loading) return;
+  st.loading = false;
+  hideLoading();
+}
+
+function backTarget(st: State): string {
+  return st.localId > 0
+    ? urlParams('routine', { local_id: st.localId, training_mode: st.trainingMode })
+    : urlParams('routines', { training_mode: st.trainingMode });
+}
+
+function back(st: State): void {
+  navigate(backTarget(st));
+}
+
+function input(name: string, label: string, placeholder: string, extra = ''): string {
+  return `<li class="item-content item-input">
+      <div class="item-inner">
+        <div class="item-title item-label">${label}</div>
+        <div class="item-input-wrap">
+          <input type="text" name="${name}" placeholder="${escapeHtml(placeholder)}" autocomplete="off"${extra}>
+        </div>
+      </div>
+    </li>`;
+}
+
+function dateInput(name: 'from' | 'to', label: string): string {
+  return `<li class="item-content item-input kv-business">
+      <div class="item-inner">
+        <div class="item-title item-label">${label}</div>
+        <div class="item-input-wrap">
+          <input type="text" name="${name}_formatted" readonly placeholder="gg/mm/aaaa" class="kv-date" data-for="${name}">
+          <span class="input-clear-button"></span>
+          <input type="hidden" name="${name}" value="">
+        </div>
+      </div>
+    </li>`;
+}
+
+function content(page: { url: string }): string {
+  const vars = getUrlVars(page.url);
+  const isNew = val(vars.local_id) === 0;
+  const business = userIsBusiness();
+  const businessFields = business
+    ? input('trainer_name', 'Nome istruttore', 'Nome istruttore').replace(
+        'class="item-content item-input"',
+        'class="item-content item-input kv-business"',
+      ) +
+      dateInput('from', 'Dal') +
+      dateInput('to', 'Al')
+    : '';
+  return `<div class="page kv-routine-edit" data-name="routine_edit">
+  <div class="navbar">
+    <div class="navbar-bg"></div>
+    <div class="navbar-inner">
+      <div class="left"><a href="#" class="link icon-only kv-back" aria-label="Indietro">${icons.back}</a></div>
+      <div class="title">${isNew ? 'Nuova scheda' : 'Modifica scheda'}</div>
+      <div class="right"><a href="#" class="link kv-save">Salva</a></div>
+    </div>
+  </div>
+  <div class="page-content">
+    <form class="list list-strong-ios list-outline-ios list-dividers-ios kv-form" autocomplete="off">
+      <ul>
+        ${input('name', 'Nome', 'Nome scheda allenamento')}
+        <li class="item-content item-input">
+          <div class="item-inner">
+            <div class="item-title item-label">Descrizione e note</div>
+            <div class="item-input-wrap">
+              <textarea name="description" class="resizable" placeholder="Descrizione e note scheda allenamento (Esempio: lunedi esercizi 1-8, mercoledi esercizi 9-16)"></textarea>
+            </div>
+          </div>
+        </li>
+        ${businessFields}
+      </ul>
+    </form>
+    ${isNew ? '' : '<div class="block"><a href="#" class="button button-large button-outline color-red kv-remove">Elimina scheda</a></div>'}
+  </div>
+</div>`;
+}
+
+function field($page: Dom7Array, name: string): HTMLInputElement | HTMLTextAreaElement | null {
+  return $page.find(`[name="${name}"]`)[0] as HTMLInputElement | HTMLTextAreaElement | null;
+}
+
+function fill(st: State, routine: Routine): void {
+  const $page = st.page.$el;
+  for (const name of ['name', 'description', 'trainer_name', 'from', 'to'] as const) {
+    const el = field($page, name);
+    if (el) el.value = String(routine[name] ?? '');
+  }
+  for (const name of ['from', 'to'] as const) {
+    const el = field($page, `${name}_formatted`);
+    if (!el) continue;
+    const d = parseDay(routine[name]);
+    el.value = d ? format(d, 'dd/MM/yyyy') : '';
+  }
+  const $area = $page.find('textarea.resizable');
+  if ($area.length) getApp().input.resizeTextarea($area[0] as HTMLTextAreaElement);
+}
+
+function createCalendars(st: State): void {
+  const app = getApp();
+  const $page = st.page.$el;
+  $page.find('input.kv-date').each((el: HTMLElement) => {
+    const shown = el as HTMLInputElement;
+    const name = shown.dataset.for ?? '';
+    const hidden = field($page, name) as HTMLInputElement | null;
+    if (!hidden) return;
+    const initial = parseDay(hidden.value);
+    const calendar = app.calendar.create({
+      inputEl: shown,
+      value: initial ? [initial] : [],
+      locale: 'it',
+      closeOnSelect: true,
+      header: false,
+      toolbarCloseText: 'Chiudi',
+      formatValue: (values: Date[]) => (values.length ? format(values[0], 'dd/MM/yyyy') : ''),
+      on: {
+        change: (_c: Calendar.Calendar, value: unknown) => {
+          const picked = Array.isArray(value) && value[0] instanceof Date ? (value[0] as Date) : null;
+          hidden.value = picked ? format(picked, 'yyyy-MM-dd') : EMPTY_DATE;
+        },
+      },
+    });
+    st.calendars.push(calendar);
+  });
+}
+
+function save(st: State): void {
+  if (st.busy) return;
+  st.busy = true;
+  load(st);
+  cc.get<Routine>('routines', { local_id: st.localId }, (found) => {
+    let routine: Routine;
+    if (found) routine = found;
+    else {
+      const clientId = currentClient.getId();
+      routine = {
+        local_id: 0,
+        id: 0,
+        post: true,
+        exercises: [],
+        client_id: clientId,
+        _type: clientId > 0 ? 'assigned' : 'created',
+        _image_small: 'img/file.png',
+      };
+    }
+    const $page = st.page.$el;
+    for (const name of FORM_FIELDS) {
+      const el = field($page, name);
+      if (el) routine[name] = String(el.value);
+    }
+    routine.post = true;
+    cc.save('routines', routine, () => {
+      unload(st);
+      back(st);
+    });
+  });
+}
+
+function remove(st: State): void {
+  if (st.busy) return;
+  st.busy = true;
+  load(st);
+  cc.get<Routine>('routines', { local_id: st.localId }, (routine) => {
+    if (!routine) {
+      unload(st);
+      navigate('routines');
+      return;
+    }
+    routine.post = true;
+    routine.deleted = 1;
+    cc.save('routines', routine, () => {
+      unload(st);
+      navigate('routines');
+    });
+  });
+}
+
+function confirmRemove(st: State): void {
+  const dialog = getApp().dialog.create({
+    cssClass: 'kv-confirm-remove',
+    text: 'Sicuri di voler eliminare questa scheda di allenamento?',
+    buttons: [{ text: 'Annulla' }, { text: 'OK', strong: true, onClick: () => remove(st) }],
+    on: { closed: () => setTimeout(() => dialog.destroy(), 0) },
+  });
+  dialog.open();
+}
+
+function create(page: ScreenPage): void {
+  const vars = getUrlVars(page.url);
+  const st: State = {
+    page,
+    localId: val(vars.local_id),
+    trainingMode: val(vars.training_mode),
+    calendars: [],
+    loading: false,
+    removed: false,
+    shown: false,
+    busy: false,
+  };
+  states.set(page.el, st);
+  if (st.localId === 0) storage.setItem(LAST_TAB_KEY, 'created');
+  sync.stop();
+  page.$el.find('form').on('submit', (e: Event) => e.preventDefault());
+  page.$el.find('.kv-back').on('click', (e: Event) => {
+    e.preventDefault();
+    back(st);
+  });
+}
+
+function show(st: State): void {
+  load(st);
+  cc.get<Routine>('routines', { local_id: st.localId }, (routine) => {
+    if (st.removed) return;
+    if (routine) fill(st, routine);
+    createCalendars(st);
+    unload(st);
+    const $page = st.page.$el;
+    $page.find('.kv-save').on('click', (e: Event) => {
+      e.preventDefault();
+      save(st);
+    });
+    $page.find('.kv-remove').on('click', (e: Event) => {
+      e.preventDefault();
+      confirmRemove(st);
+    });
+  });
+}
+
+export const routineEditPage: Screen = {
+  name: 'routine_edit',
+  content,
+  on: {
+    create,
+    show: (page) => {
+      const st = states.get(page.el);
+      if (!st || st.shown) return;
+      st.shown = true;
+      show(st);
+    },
+    remove: (page) => {
+      const st = states.get(page.el);
+      if (!st) return;
+      st.removed = true;
+      for (const c of st.calendars) c.destroy();
+      unload(st);
+      states.delete(page.el);
+    },
+  },
+};
