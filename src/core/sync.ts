@@ -324,4 +324,9 @@ export const sync = {
   executing(): boolean {
     return sync.executingGetData || sync.executingPostData;
   },
+
+  /** An exchange has started and not yet ended, also when stop() has freed the flags meanwhile. */
+  inFlight(): boolean {
+    return inFlight;
+  },
 };
