@@ -1,0 +1,226 @@
+// Login unit: the bridge-ready flag, one login attempt (online against the web
+// service, offline against the remembered credentials), and the two checks a
+// login through the form runs before the new session is stored.
+import DOMPurify from 'dompurify';
+import { getApp, navigate } from '../app/f7';
+import { cc } from '../core/cc';
+import { escapeHtml, val } from '../core/common';
+import { config } from '../core/config';
+import { log } from '../core/log';
+import { storage } from '../core/storage';
+import { sync } from '../core/sync';
+import { hideLoading, showLoading } from '../core/ui';
+import { getServiceAction, postJson } from '../core/ws';
+import { credentials } from '../platform/credentials';
+
+export const MSG_OFFLINE = 'Connessione non disponibile: impossibile effettuare il login.';
+export const MSG_SERVER_UNREACHABLE =
+  'Impossibile contattare il server. Controlla la connessione e riprova tra qualche istante.';
+export const MSG_USER_CHANGE_FAILED =
+  "Non è stato possibile inviare al server le modifiche non ancora sincronizzate dell'utente precedente. " +
+  'Nessun dato è stato modificato: riprova quando la connessione è stabile.';
+export const MSG_LOGIN_REFUSED = 'Email o password non corretti.';
+export const MSG_SYNCING = 'Sincronizzazione dati in corso...';
+export const FIRST_LOGIN_TEXT =
+  "ATTENZIONE! Per il primo accesso l'applicazione si sincronizza con il server. Attendere 30/60 secondi. " +
+  'Si consiglia di essere connessi ad una rete wi-fi.';
+
+/** Key of the remembered password in the protected credential store. */
+export const PASSWORD_KEY = 'loginPassword';
+
+/** The marks that make the next exchange download everything again. */
+const SYNC_MARKS = ['lastSync', 'clientSyncStatus', 'clientLastSync'];
+
+let deviceReady = false;
+
+/** True once the phone bridge is ready (always reached in a desktop browser too). */
+export function isDeviceReady(): boolean {
+  return deviceReady;
+}
+
+/**
+ * Start-up hook. Capacitor's bridge is available as soon as the app's script runs,
+ * and main.ts has already placed the status bar below the web view on a phone.
+ */
+export function initLogin(): void {
+  deviceReady = true;
+}
+
+type DialogId = 'loginError' | 'firstLoginAlert';
+
+/** Opens one of the login screen's pop-ups with `html` (trusted markup) and an OK button. */
+export function openPopup(id: DialogId, html: string): void {
+  const dlg = getApp().dialog.create({
+    text: html,
+    cssClass: `kv-popup ${id}`,
+    buttons: [{ text: 'OK', strong: true, close: true }],
+    destroyOnClose: true,
+  });
+  dlg.$el.attr('id', id).attr('role', 'alertdialog');
+  dlg.open();
+}
+
+function showLoginError(html: string): void {
+  openPopup('loginError', html);
+}
+
+/** The remembered password, null when there is none or the store cannot be read. */
+export async function rememberedPassword(): Promise<string | null> {
+  try {
+    return await credentials.get(PASSWORD_KEY);
+  } catch (err) {
+    log('credential store read failed', err);
+    return null;
+  }
+}
+
+/** Version change: a new app version downloads everything again (cached rows stay). */
+export function checkVersioneChanged(onReady: () => void): void {
+  const last = storage.getItem('loginAppVersion');
+  if (last !== null && last !== config.appVersion) {
+    for (const key of SYNC_MARKS) storage.removeItem(key);
+  }
+  onReady();
+}
+
+/**
+ * One exchange with both outcomes. The engine only reports success, so the end of a failed
+ * exchange is read from its busy flags: the exchange holds them from its start (at least the
+ * 500 ms start delay) until it has stored its answer or failed.
+ */
+export function exchangeOnce(onSaved: () => void, onFailed: () => void): void {
+  if (!sync.isOnline()) {
+    onFailed();
+    return;
+  }
+  let done = false;
+  let seenBusy = false;
+  const finish = (ok: boolean) => {
+    if (done) return;
+    done = true;
+    clearInterval(timer);
+    if (ok) onSaved();
+    else onFailed();
+  };
+  const timer = setInterval(() => {
+    if (sync.executing()) seenBusy = true;
+    else if (seenBusy || !sync.isOnline()) finish(false);
+  }, 100);
+  sync.postGetData(() => finish(true));
+}
+
+/**
+ * Change of user: the previous user's unsent changes go to the service under the previous
+ * identity first; only then are the marks cleared and the cache emptied. When the exchange does
+ * not complete nothing is removed and `onFailed` runs (the caller lets the user try again).
+ */
+export function checkUserChanged(email: string, onReady: () => void, onFailed?: () => void): void {
+  const previous = storage.getItem('loginEmail');
+  if (previous === null || previous === email) {
+    onReady();
+    return;
+  }
+  hideLoading();
+  showLoading(1, MSG_SYNCING);
+  const clear = () => {
+    for (const key of SYNC_MARKS) storage.removeItem(key);
+    cc.reset(onReady, (err: unknown) => {
+      log('cache reset failed', err);
+      onFailed?.();
+    });
+  };
+  // Without a stored identity there is nothing the service would accept.
+  if (!storage.getItem('userId')) {
+    clear();
+    return;
+  }
+  exchangeOnce(clear, () => onFailed?.());
+}
+
+interface CheckLoginAnswer {
+  valid: boolean;
+  userId: string;
+  userIdEnc: string;
+  errorMsg: string;
+}
+
+function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** Decodes a check_login answer; null when it cannot be used. */
+export function decodeCheckLogin(raw: unknown): CheckLoginAnswer | null {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const a = raw as Record<string, unknown>;
+  const errorMsg = typeof a.errorMsg === 'string' ? a.errorMsg : '';
+  if (!isTrue(a.valid)) return { valid: false, userId: '', userIdEnc: '', errorMsg };
+  const userId = val(a.userId as string | number);
+  if (userId <= 0 || typeof a.userIdEnc !== 'string' || a.userIdEnc === '') return null;
+  return { valid: true, userId: String(userId), userIdEnc: a.userIdEnc, errorMsg };
+}
+
+async function storeSession(email: string, password: string, ans: CheckLoginAnswer): Promise<void> {
+  try {
+    await credentials.set(PASSWORD_KEY, password);
+  } catch (err) {
+    // The session still starts; only the pre-filled form and the offline login miss the password.
+    log('credential store write failed', err);
+  }
+  storage.setItem('loginAppVersion', config.appVersion);
+  storage.setItem('loginEmail', email);
+  storage.setItem('loginValid', 1);
+  storage.setItem('userId', ans.userId);
+  storage.setItem('userIdEnc', ans.userIdEnc);
+}
+
+function onlineLogin(email: string, password: string): void {
+  showLoading();
+  const fail = (html: string) => {
+    hideLoading();
+    showLoginError(html);
+  };
+  postJson(
+    getServiceAction('check_login'),
+    { email, password },
+    (raw) => {
+      const ans = decodeCheckLogin(raw);
+      if (!ans) return fail(escapeHtml(MSG_SERVER_UNREACHABLE));
+      if (!ans.valid) {
+        // The service's message is markup: keep its formatting, drop anything active.
+        const msg = ans.errorMsg ? DOMPurify.sanitize(ans.errorMsg) : escapeHtml(MSG_LOGIN_REFUSED);
+        return fail(msg);
+      }
+      checkVersioneChanged(() =>
+        checkUserChanged(
+          email,
+          () => {
+            hideLoading();
+            storeSession(email, password, ans)
+              .then(() => {
+                sync.hasData = false;
+                navigate('home');
+              })
+              .catch((err: unknown) => log('login: storing the session failed', err));
+          },
+          () => fail(escapeHtml(MSG_USER_CHANGE_FAILED)),
+        ),
+      );
+    },
+    () => fail(escapeHtml(MSG_SERVER_UNREACHABLE)),
+  );
+}
+
+async function offlineLogin(email: string, password: string): Promise<void> {
+  const remembered = storage.getItem('loginValid') !== null ? await rememberedPassword() : null;
+  if (remembered !== null && email === storage.getItem('loginEmail') && password === remembered) {
+    navigate('home');
+  } else {
+    showLoginError(escapeHtml(MSG_OFFLINE));
+  }
+}
+
+/** One login attempt; ends on the home screen or with the loginError pop-up. */
+export function login(email: string, password: string): void {
+  if (sync.isOnline()) onlineLogin(email, password);
+  else offlineLogin(email, password).catch((err: unknown) => log('offline login failed', err));
+}

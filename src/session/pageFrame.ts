@@ -1,0 +1,137 @@
+// The frame every screen gets: client switch from the address, fixed header,
+// client title on the client screens, and the offline badge.
+//
+// Later screens add their own frame steps with addCreateStep(); they run after
+// the frame's steps, for every screen, in the order added.
+//
+// Navigation convention for markup: an element with data-nav="<address>" opens
+// that screen when tapped (see the click handler below).
+import { $, navigate, onPageEvent, type PageHandler, type ScreenPage } from '../app/f7';
+import { escapeHtml, getUrlVars, strurldec, val } from '../core/common';
+import { currentClient } from '../core/currentClient';
+import { storage } from '../core/storage';
+import { sync } from '../core/sync';
+import { activePage } from '../core/ui';
+import { icon } from './icons';
+import './session.css';
+
+/** Screens that work on the current client and show its name under the header. */
+export const CLIENT_TITLE_SCREENS: readonly string[] = [
+  'routines',
+  'routine',
+  'routine_edit',
+  'routine_exercise',
+  'statswitch',
+  'statdays',
+  'statday_param',
+  'statday_statparam',
+  'statparams',
+  'statgraph',
+  'messages',
+];
+
+export const OFFLINE_TEXT = 'Modalità offline';
+export const OFFLINE_CHECK_MS = 100;
+
+const steps: PageHandler[] = [];
+
+/** Adds a step to the frame's create step; it runs after the frame's own, in the order added. */
+export function addCreateStep(step: PageHandler): void {
+  steps.push(step);
+}
+
+function switchClient(page: ScreenPage): void {
+  const vars = getUrlVars(page.url);
+  const clientId = val(vars.switch_to_client_id);
+  if (clientId <= 0) return;
+  const name = vars.client_name ? strurldec(vars.client_name) : '';
+  // The title below is built now; the cache lookup of setId only completes later.
+  if (name) storage.setItem('currentClientName', name);
+  currentClient.setId(clientId);
+}
+
+function fixHeader(page: ScreenPage): void {
+  const $header = page.$el.find('.navbar').eq(0);
+  if (!$header.length) return;
+  $header.addClass('kv-header').attr('data-position', 'fixed').attr('data-id', 'persistentHeader');
+  $header.removeClass('navbar-hidden');
+  // The header stays in place: never hidden by scrolling or a tap.
+  page.$el.find('.page-content').removeClass('hide-navbar-on-scroll hide-bars-on-scroll');
+}
+
+function addClientTitle(page: ScreenPage): void {
+  if (currentClient.getId() <= 0 || !CLIENT_TITLE_SCREENS.includes(page.name)) return;
+  const $header = page.$el.find('.navbar').eq(0);
+  if (!$header.length) return;
+  const title = $(
+    `<div class="client-title">${icon('user')}<span class="client-title-name">${escapeHtml(currentClient.getName())}</span></div>`,
+  );
+  const $tabs = $header.find('.subnavbar, .tabbar, .toolbar, .segmented').eq(0);
+  if ($tabs.length) {
+    title.insertBefore($tabs);
+    page.$el.addClass('with-client-title with-client-title-tabs');
+  } else {
+    $header.append(title);
+    page.$el.addClass('with-client-title');
+  }
+
+  const $home = $header.find('.back-home');
+  $home
+    .attr('data-nav', 'client_home')
+    .attr('href', '#')
+    .addClass('to-client-home')
+    .attr('aria-label', 'Cliente');
+  $home.each((el: HTMLElement) => {
+    const old = el.querySelector('.icon');
+    if (old) old.outerHTML = icon('user');
+    else el.insertAdjacentHTML('afterbegin', icon('user'));
+  });
+}
+
+function frameCreate(page: ScreenPage): void {
+  switchClient(page);
+  fixHeader(page);
+  addClientTitle(page);
+  for (const step of steps) {
+    try {
+      step(page);
+    } catch (err) {
+      console.error(`Frame step failed on "${page.name}"`, err);
+    }
+  }
+}
+
+/** Shows the badge on the active screen while offline; removes every badge once online. */
+export function checkOffline(): void {
+  if (sync.isOnline()) {
+    $('.offline.offline-badge').remove();
+    return;
+  }
+  const $page = activePage();
+  if ($page.length && !$page.children('.offline').length) {
+    $page.append(`<div class="offline offline-badge" role="status">${icon('cloud')}${OFFLINE_TEXT}</div>`);
+  }
+}
+
+function onNavClick(e: MouseEvent): void {
+  const target = e.target as Element | null;
+  const el = target?.closest?.('[data-nav]');
+  if (!el) return;
+  const url = el.getAttribute('data-nav');
+  if (!url) return;
+  // Capture phase: runs before handlers on the element, so a retargeted home button wins.
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  navigate(url);
+}
+
+let started = false;
+
+/** Registers the frame's create step (before any screen's) and starts the offline badge timer. */
+export function initPageFrame(): void {
+  if (started) return;
+  started = true;
+  onPageEvent('create', frameCreate);
+  document.addEventListener('click', onNavClick, true);
+  setInterval(checkOffline, OFFLINE_CHECK_MS);
+}
