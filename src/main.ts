@@ -11,6 +11,8 @@ import { log } from './core/log';
 import { currentUrl, registerRoute, startApp } from './app/f7';
 import { statusbar } from './platform/statusbar';
 import { registerScreens, FIRST_SCREEN } from './app/screens';
+import { initLogin } from './session/login';
+import { initPageFrame } from './session/pageFrame';
 
 async function start(): Promise<void> {
   log('Kelvora', config.appVersion, config.env);
@@ -22,6 +24,9 @@ async function start(): Promise<void> {
   void sync; // created stopped; the home screen starts it
   setCurrentUrlProvider(currentUrl);
   await statusbar.setup();
+  // Login unit (bridge ready), then the page frame's create step before any screen's own.
+  initLogin();
+  initPageFrame();
   registerScreens(registerRoute);
   startApp({ firstUrl: FIRST_SCREEN });
 }
