@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { startService } from './server.js';
+import { demoSettings } from './seed.js';
 
+// Development defaults; the environment of a deployment wins over the file.
 if (fs.existsSync('.env')) process.loadEnvFile('.env');
 
 const env = process.env;
@@ -12,5 +14,8 @@ const service = await startService({
   serviceKey: env.SERVICE_KEY ?? '',
   secret: env.SERVICE_SECRET ?? '',
   staticDir: env.STATIC_DIR ?? 'dist',
+  publicUrl: env.PUBLIC_URL ?? '',
+  demo: demoSettings(env),
 });
-console.log(`Kelvora service listening on ${service.url}`);
+const shown = service.url.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost');
+console.log(`Kelvora service listening on ${shown}`);
