@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from './context.js';
 import { openDb } from './db.js';
-import { registerFormParser } from './forms.js';
+import { fields, registerFormParser } from './forms.js';
 import { catalogueIsSeeded, demoSettings, seed, type DemoSettings } from './seed.js';
 import { Store } from './store.js';
 import { registerWebservice } from './webservice.js';
@@ -28,6 +28,8 @@ export interface ServiceOptions {
   demo?: DemoSettings;
   /** Log lines (never passwords or tokens); default: the console. */
   log?: (msg: string) => void;
+  /** Tests: sees each request with its parsed fields before it is handled. */
+  inspect?: (req: { method: string; url: string; fields: URLSearchParams }) => void;
 }
 
 export interface RunningService {
@@ -64,6 +66,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         .send();
     }
   });
+  const inspect = opts.inspect;
+  if (inspect) {
+    app.addHook('preHandler', async (req) => {
+      inspect({ method: req.method, url: req.url, fields: fields(req) });
+    });
+  }
   registerWebservice(app, ctx);
   registerSite(app, ctx);
   await registerMedia(app, ctx);
