@@ -1,6 +1,6 @@
 // A persistent browser profile per test, so that OPFS (the local cache) is the
 // real on-disk one and survives a reload; plus a screenshot helper.
-import { test as base, chromium, type Page, type TestInfo } from '@playwright/test';
+import { test as base, chromium, expect, type Page, type TestInfo } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,26 @@ export const test = base.extend<{ userDataDir: string }>({
 });
 
 export { expect } from '@playwright/test';
+
+/** Demo accounts of the reference service's seed data. */
+export const DEMO = {
+  personal: { email: 'mario.rossi@kelvora.example', password: 'demo1234' },
+  trainer: { email: 'laura.bianchi@kelvora.example', password: 'demo1234' },
+};
+
+/** Opens the app and logs in through the login screen; resolves on the home screen. */
+export async function loginAs(page: Page, who: keyof typeof DEMO): Promise<void> {
+  await page.goto('./');
+  const login = page.locator('.page-current[data-name="index"]');
+  await expect(login.getByRole('button', { name: 'Login' })).toBeVisible();
+  // The first-start notice comes up over an empty form: close it.
+  const notice = page.locator('.dialog.modal-in').getByRole('button', { name: 'OK' });
+  if (await notice.isVisible().catch(() => false)) await notice.click();
+  await login.getByLabel('Email').fill(DEMO[who].email);
+  await login.getByLabel('Password').fill(DEMO[who].password);
+  await login.getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('.page-current[data-name="home"]')).toBeVisible({ timeout: 30_000 });
+}
 
 /** Saves a screenshot of the screen under test-results/screens/. */
 export async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {

@@ -1,10 +1,11 @@
-import { test, expect, shot } from './fixtures';
+import { test, expect, loginAs, shot } from './fixtures';
 
 test.describe('tutorial screen', () => {
   test('opens on the tutorial, switches tabs and opens a lesson', async ({ page }, testInfo) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto('./');
+    await loginAs(page, 'personal');
+    await page.locator('.page-current[data-name="home"]').getByRole('link', { name: 'Tutorial' }).click();
 
     const tutorial = page.locator('.page-current[data-name="tutorial"]');
     await expect(tutorial.locator('.navbar .title')).toHaveText('Tutorial');
@@ -62,8 +63,11 @@ test.describe('tutorial screen', () => {
     await expect(stats.locator('ol.tutorial-uses > li')).toHaveCount(2);
     await shot(page, testInfo, 'tutorial-personal-trainer');
 
-    // Opening the screen again starts on the first tab.
-    await page.reload();
+    // Back to home, and opening the screen again starts on the first tab.
+    await tutorial.getByRole('link', { name: 'Torna alla home' }).click();
+    const home = page.locator('.page-current[data-name="home"]');
+    await expect(home).toBeVisible();
+    await home.getByRole('link', { name: 'Tutorial' }).click();
     const again = page.locator('.page-current[data-name="tutorial"]');
     await expect(again.getByRole('tab', { name: 'Singolo Utente' })).toHaveAttribute('aria-selected', 'true');
     await expect(again.locator('#tutorial-singoloUtente')).toBeVisible();
