@@ -11,7 +11,14 @@ import { routineScreens } from '../routines/screens';
 /** The first screen shown at start-up: the login, which passes a remembered login to home. */
 export const FIRST_SCREEN = 'index';
 
-const screens: Screen[] = [homePage, indexPage, tutorialPage, signupPage, passwordRecoveryPage, ...routineScreens];
+const screens: Screen[] = [
+  homePage,
+  indexPage,
+  tutorialPage,
+  signupPage,
+  passwordRecoveryPage,
+  ...routineScreens,
+];
 
 export function registerScreens(register: (screen: Screen) => void): void {
   for (const screen of screens) register(screen);
