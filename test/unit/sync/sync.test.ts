@@ -1,0 +1,465 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startService, type RunningService } from '../../../service/src/server';
+import { cc, startCache } from '../../../src/core/cc';
+import { config, setServerUrlForTests } from '../../../src/core/config';
+import { currentClient } from '../../../src/core/currentClient';
+import { createNodeDriver } from '../../../src/core/sqlite/node';
+import { storage } from '../../../src/core/storage';
+import { decodeAnswer, sync } from '../../../src/core/sync';
+import type { CachedRecord, TableName } from '../../../src/core/types';
+import { getServiceAction, postJsonAsync } from '../../../src/core/ws';
+
+const KEY = 'kv7test0key0unit18';
+const SESSION_KEYS = [
+  'userId',
+  'userIdEnc',
+  'userType',
+  'lastSync',
+  'currentClientId',
+  'currentClientName',
+  'clientSyncStatus',
+  'clientLastSync',
+];
+
+let svc: RunningService;
+let tmp: string;
+let serviceDb: Database.Database;
+
+/** post_data requests as the service received them, in order. */
+interface Seen {
+  fields: URLSearchParams;
+  at: number;
+}
+let seen: Seen[] = [];
+
+const realFetch = globalThis.fetch;
+/** Runs once after the service has answered a post_data request and before the app reads the answer. */
+let whileAnswerInFlight: (() => Promise<void>) | null = null;
+
+let alerts: string[] = [];
+let logins = 0;
+let online = true;
+
+// ---- small promise helpers over the completion-style cache ----
+const rows = (table: TableName) => new Promise<CachedRecord[]>((ok) => cc.getList(table, {}, ok));
+const save = (table: TableName, item: object) => new Promise<number>((ok) => cc.save(table, item, ok));
+/** The user's own routines, without the service's catalogue routines. */
+const ownRoutines = async () => (await rows('routines')).filter((r) => r._type !== 'kelvora');
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await sleep(5);
+  }
+}
+
+/** One exchange through postGetData; resolves when its completion runs. */
+function exchange(): Promise<void> {
+  return new Promise((ok) => sync.postGetData(ok));
+}
+
+const idle = () => until(() => !sync.inFlight() && !sync.executing());
+
+async function loginAs(email: string, password: string, type: string): Promise<{ id: number; enc: string }> {
+  const login = await postJsonAsync<{ valid: boolean; userId: number; userIdEnc: string }>(
+    getServiceAction('check_login'),
+    { email, password },
+  );
+  expect(login.valid).toBe(true);
+  storage.setItem('userId', login.userId);
+  storage.setItem('userIdEnc', login.userIdEnc);
+  storage.setItem('userType', type);
+  return { id: login.userId, enc: login.userIdEnc };
+}
+
+let userCount = 0;
+/** A fresh personal account at the service, logged in on this phone. */
+async function loginNewUser(): Promise<{ id: number; enc: string }> {
+  const email = `sync${++userCount}.${Date.now()}@example.it`;
+  const password = 'segreta123';
+  const signup = await postJsonAsync<{ valid: boolean }>(getServiceAction('signup'), {
+    email,
+    password,
+    confirm_password: password,
+  });
+  expect(signup.valid).toBe(true);
+  return loginAs(email, password, 'personal');
+}
+
+const TRAINER = { email: 'allenatore@example.it', password: 'trainer123' };
+
+function postedTables(s: Seen): Record<string, CachedRecord[]> {
+  return JSON.parse(s.fields.get('tables') ?? '') as Record<string, CachedRecord[]>;
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-sync-'));
+  svc = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: path.join(tmp, 'service.sqlite'),
+    uploadDir: path.join(tmp, 'uploads'),
+    serviceKey: KEY,
+    secret: 'unit-test-secret',
+    staticDir: path.join(tmp, 'no-static'),
+    demo: {
+      personalEmail: 'persona@example.it',
+      personalPassword: 'persona123',
+      trainerEmail: TRAINER.email,
+      trainerPassword: TRAINER.password,
+    },
+    log: () => undefined,
+    inspect: (req) => {
+      if (req.url.includes('action=post_data')) seen.push({ fields: req.fields, at: Date.now() });
+    },
+  });
+  serviceDb = new Database(path.join(tmp, 'service.sqlite'), { readonly: true });
+  setServerUrlForTests(svc.url);
+  config.serviceKey = KEY;
+  await startCache(createNodeDriver());
+
+  globalThis.fetch = async (input, init) => {
+    const res = await realFetch(input, init);
+    const hook = whileAnswerInFlight;
+    if (hook && String(input instanceof Request ? input.url : input).includes('action=post_data')) {
+      whileAnswerInFlight = null;
+      await hook();
+    }
+    return res;
+  };
+});
+
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  sync.resetHooks();
+  serviceDb?.close();
+  await svc?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  sync.stop();
+  await idle();
+  sync.hasData = false;
+  config.serviceKey = KEY;
+  for (const k of SESSION_KEYS) storage.removeItem(k);
+  await new Promise<void>((ok) => cc.reset(ok));
+  seen = [];
+  alerts = [];
+  logins = 0;
+  online = true;
+  whileAnswerInFlight = null;
+  sync.configure({
+    isOnline: () => online,
+    alert: (msg) => alerts.push(msg),
+    openLogin: () => logins++,
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  sync.stop();
+  await idle();
+});
+
+describe('exchange', () => {
+  it('with nothing marked still posts the five tables as empty arrays, then stores the whole first download', async () => {
+    await loginNewUser();
+    await exchange();
+
+    expect(seen).toHaveLength(1);
+    const f = seen[0].fields;
+    expect(f.get('tables')).toBe('{"routines":[],"statdays":[],"stats":[],"clients":[],"exercises":[]}');
+    expect(f.get('last_sync')).toBe('');
+    expect(f.get('client_id')).toBe('0');
+    expect(f.get('client_last_sync')).toBe('');
+
+    // The download-only tables come with the first answer too.
+    for (const t of ['eqcategories', 'equipments', 'musclegroups', 'users', 'statparams'] as const) {
+      expect((await rows(t)).length, t).toBeGreaterThan(0);
+    }
+    const mark = storage.getItem('lastSync');
+    expect(mark).toMatch(/^\d+$/);
+    expect(sync.hasData).toBe(true);
+    expect(sync.executing()).toBe(false);
+
+    await exchange();
+    expect(seen[1].fields.get('last_sync')).toBe(mark);
+  });
+
+  it('a new routine posted with id 0 ends as one row with the service id and post 0', async () => {
+    const me = await loginNewUser();
+    const localId = await save('routines', { name: 'Gambe', client_id: 0, exercises: [], post: true });
+    await exchange();
+
+    const posted = postedTables(seen[0]).routines;
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatchObject({ id: 0, local_id: localId, post: true, name: 'Gambe' });
+
+    const mine = await ownRoutines();
+    expect(mine).toHaveLength(1);
+    expect(mine[0].local_id).toBe(localId);
+    expect(mine[0].id).toBeGreaterThan(0);
+    expect(mine[0].post).toBe(false);
+    const atService = serviceDb
+      .prepare("SELECT id FROM records WHERE tbl = 'routines' AND user_id = ?")
+      .all(me.id) as Array<{ id: number }>;
+    expect(atService).toEqual([{ id: mine[0].id }]);
+  });
+
+  it('removes the rows the answer lists as deleted', async () => {
+    await loginNewUser();
+    await save('routines', { name: 'Da togliere', client_id: 0, exercises: [], post: true });
+    await exchange();
+    const [routine] = await ownRoutines();
+    await save('routines', { ...routine, deleted: 1, post: true });
+    await exchange();
+    expect(seen[1].fields.get('tables')).toContain('"deleted":1');
+    expect(await ownRoutines()).toEqual([]);
+  });
+});
+
+describe('error answers', () => {
+  it.each([
+    ['a forged user proof', () => storage.setItem('userIdEnc', 'Zm9yZ2VkIHByb29m'), 1],
+    ['a wrong access key', () => (config.serviceKey = 'wrongkey0000000000'), 0],
+  ])(
+    '%s: shows the message, keeps mark and marked rows, logout -> login screen',
+    async (_, spoil, logout) => {
+      await loginNewUser();
+      await exchange();
+      const mark = storage.getItem('lastSync');
+      const localId = await save('routines', { name: 'In attesa', client_id: 0, exercises: [], post: true });
+      spoil();
+
+      let called = false;
+      sync.postGetData(() => (called = true));
+      await until(() => seen.length === 2 || alerts.length > 0);
+      await idle();
+
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0].length).toBeGreaterThan(0);
+      expect(logins).toBe(logout);
+      expect(called).toBe(false);
+      expect(storage.getItem('lastSync')).toBe(mark);
+      const [row] = await ownRoutines();
+      expect(row).toMatchObject({ local_id: localId, id: 0, post: true });
+    },
+  );
+});
+
+describe('busy flags and waiting', () => {
+  it('offline: no request and the completion never runs', async () => {
+    await loginNewUser();
+    online = false;
+    let called = 0;
+    sync.postGetData(() => called++);
+    sync.start();
+    await sleep(800);
+    expect(seen).toHaveLength(0);
+    expect(called).toBe(0);
+    expect(sync.executing()).toBe(false);
+  });
+
+  it('a call with a completion during an exchange waits for it, then runs once and calls back once', async () => {
+    await loginNewUser();
+    const calls: string[] = [];
+    sync.postGetData(() => calls.push('first'));
+    expect(sync.executing()).toBe(true);
+    sync.postGetData(() => calls.push('second'));
+    await until(() => calls.length === 2);
+    await sleep(700);
+
+    expect(calls).toEqual(['first', 'second']);
+    expect(seen).toHaveLength(2);
+    // The second request carried the mark of the first answer: it started after that was stored.
+    expect(seen[1].fields.get('last_sync')).not.toBe('');
+  });
+
+  it('a periodic tick during an exchange does nothing; the next free tick runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await loginNewUser();
+    sync.start();
+    expect(sync.started).toBe(true);
+    vi.advanceTimersByTime(config.syncInterval * 1000);
+    await idle();
+    expect(seen).toHaveLength(1);
+
+    vi.advanceTimersByTime(config.syncInterval * 1000);
+    await until(() => sync.executing());
+    await idle();
+    expect(seen).toHaveLength(2);
+  });
+
+  it('stop() then a forced exchange waits for the one in flight: new rows are posted once', async () => {
+    const me = await loginNewUser();
+    await save('routines', { name: 'Una volta', client_id: 0, exercises: [], post: true });
+    sync.start();
+    await until(() => sync.executingGetData);
+    sync.stop();
+    expect(sync.executing()).toBe(false);
+    await exchange();
+
+    expect(seen).toHaveLength(2);
+    expect(postedTables(seen[0]).routines).toHaveLength(1);
+    expect(postedTables(seen[1]).routines).toEqual([]);
+    const local = await ownRoutines();
+    expect(local).toHaveLength(1);
+    const atService = serviceDb
+      .prepare("SELECT COUNT(*) AS n FROM records WHERE tbl = 'routines' AND user_id = ?")
+      .get(me.id) as { n: number };
+    expect(atService.n).toBe(1);
+  });
+});
+
+describe('edits saved while an answer is in flight', () => {
+  it.each([
+    ['a new routine', false],
+    ['a routine the service knows', true],
+  ])('%s keeps the local change and its post mark', async (_, known) => {
+    const me = await loginNewUser();
+    const localId = await save('routines', { name: 'Prima', client_id: 0, exercises: [], post: true });
+    if (known) await exchange();
+    const [before] = await ownRoutines();
+    if (known) await save('routines', { ...before, name: 'Seconda', post: true });
+
+    whileAnswerInFlight = async () => {
+      const [current] = await ownRoutines();
+      await save('routines', { ...current, name: 'Modificata', post: true });
+    };
+    await exchange();
+
+    const after = await ownRoutines();
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ local_id: localId, name: 'Modificata', post: true });
+    expect(after[0].id).toBeGreaterThan(0);
+
+    // The next exchange posts the edit under the service's id; the service keeps one record.
+    await exchange();
+    const [last] = await ownRoutines();
+    expect(last).toMatchObject({ local_id: localId, id: after[0].id, name: 'Modificata', post: false });
+    const atService = serviceDb
+      .prepare("SELECT id, data FROM records WHERE tbl = 'routines' AND user_id = ?")
+      .all(me.id) as Array<{ id: number; data: string }>;
+    expect(atService).toHaveLength(1);
+    expect(JSON.parse(atService[0].data)).toMatchObject({ name: 'Modificata' });
+  });
+});
+
+describe('answer validation', () => {
+  const posted = new Map([['routines' as TableName, new Map([[5, '{}']])]]);
+  const good = { error: false, tables: { routines: [{ id: 3, local_id: 5 }] }, deleted: [], lastSync: '9' };
+
+  it.each([
+    ['not an object', 'oops'],
+    ['tables missing', { ...good, tables: undefined }],
+    ['a table that is not a list', { ...good, tables: { routines: {} } }],
+    ['a record without id', { ...good, tables: { routines: [{ name: 'x' }] } }],
+    ['deleted missing', { ...good, deleted: undefined }],
+    ['a deleted entry without row id', { ...good, deleted: [{ table: 'routines' }] }],
+    ['no mark', { ...good, lastSync: undefined }],
+  ])('%s is refused as a whole', (_, raw) => {
+    expect(decodeAnswer(raw, posted)).toBeNull();
+  });
+
+  it('skips unknown tables, keeps only echoed local ids and never stores post', () => {
+    const answer = decodeAnswer(
+      {
+        ...good,
+        tables: {
+          sqlite_master: [{ id: 1 }],
+          routines: [
+            { id: 3, local_id: 5, post: true },
+            { id: 4, local_id: 6 },
+          ],
+        },
+        deleted: [
+          { table: 'nope', row_id: 1 },
+          { table: 'stats', row_id: '12' },
+        ],
+      },
+      posted,
+    );
+    expect(answer).toEqual({
+      ok: true,
+      tables: [
+        {
+          table: 'routines',
+          records: [
+            { id: 3, local_id: 5, post: false },
+            { id: 4, local_id: 0, post: false },
+          ],
+        },
+      ],
+      deleted: [{ table: 'stats', rowId: 12 }],
+      lastSync: '9',
+    });
+  });
+});
+
+describe('current client', () => {
+  const lastClientFields = () => {
+    const f = seen[seen.length - 1].fields;
+    return { client_id: f.get('client_id'), client_last_sync: f.get('client_last_sync') };
+  };
+  /** A change at the service between exchanges, so that every exchange gets a new mark. */
+  const touch = (name: string) => save('routines', { name, client_id: 0, exercises: [], post: true });
+
+  it('each client keeps its own mark, also when the client changes while an answer is in flight', async () => {
+    await loginAs(TRAINER.email, TRAINER.password, 'pt');
+    await exchange();
+    const [a, b] = (await rows('clients')).map((c) => c.id);
+    expect(a).toBeGreaterThan(0);
+    expect(b).toBeGreaterThan(0);
+
+    currentClient.setId(a);
+    await touch('uno');
+    await exchange();
+    expect(lastClientFields()).toEqual({ client_id: String(a), client_last_sync: '' });
+    const markA = storage.getItem('lastSync') ?? '';
+
+    currentClient.setId(b);
+    await touch('due');
+    await exchange();
+    expect(lastClientFields()).toEqual({ client_id: String(b), client_last_sync: '' });
+    const markB = storage.getItem('lastSync') ?? '';
+    expect(markB).not.toBe(markA);
+
+    currentClient.setId(a);
+    await touch('tre');
+    whileAnswerInFlight = async () => currentClient.setId(b);
+    await exchange();
+    expect(lastClientFields()).toEqual({ client_id: String(a), client_last_sync: markA });
+    const markA2 = storage.getItem('lastSync') ?? '';
+    expect(JSON.parse(storage.getItem('clientLastSync') ?? '')).toEqual({ [a]: markA2, [b]: markB });
+  });
+
+  it("firstSync downloads the client's records, marks the client and restarts a started engine", async () => {
+    await loginAs(TRAINER.email, TRAINER.password, 'pt');
+    await exchange();
+    const clientIds = (await rows('clients')).map((c) => c.id);
+    const withRoutines = serviceDb
+      .prepare("SELECT DISTINCT client_id FROM records WHERE tbl = 'routines' AND client_id > 0")
+      .all()
+      .map((r) => (r as { client_id: number }).client_id)
+      .find((id) => clientIds.includes(id));
+    expect(withRoutines).toBeDefined();
+
+    sync.start();
+    await idle();
+    currentClient.setId(withRoutines!);
+    expect(currentClient.hasData()).toBe(0);
+    await new Promise<void>((ok) => currentClient.firstSync(ok));
+
+    expect(currentClient.hasData()).toBe(1);
+    expect(sync.started).toBe(true);
+    const theirs = (await rows('routines')).filter((r) => Number(r.client_id) === withRoutines);
+    expect(theirs.length).toBeGreaterThan(0);
+  });
+});
