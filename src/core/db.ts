@@ -5,11 +5,11 @@
  */
 import { log } from './log';
 import type { SaveRowResult, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver';
-import { TABLES, createTableSql } from './sqlite/schema';
+import { TABLES, createTableStatements } from './sqlite/schema';
 import type { TableName } from './types';
 
 export type Sql = string | SqlStatement;
-export type VersionedSql = [version: string, sql: Sql];
+export type VersionedSql = [version: string, sql: Sql | Sql[]];
 export type DbError = (err: Error) => void;
 
 export const DB_NAME = 'Kelvora';
@@ -31,7 +31,7 @@ export const UPGRADES: VersionedSql[] = (
     ['3', 'stats'],
     ['4', 'clients'],
   ] as [string, TableName][]
-).map(([v, t]) => [v, createTableSql(t)]);
+).map(([v, t]) => [v, createTableStatements(t)]);
 
 let alertFn: (msg: string) => void = (msg) => {
   const a = (globalThis as { alert?: (m: string) => void }).alert;
@@ -161,7 +161,9 @@ class Db {
    */
   upgrade(sqlVers: VersionedSql[], onSuccess?: () => void, onError?: DbError): boolean {
     const current = versionNumber(this.ver);
-    const todo = sqlVers.filter(([v]) => versionNumber(v) > current).map(([, s]) => s);
+    const todo = sqlVers
+      .filter(([v]) => versionNumber(v) > current)
+      .flatMap(([, s]) => (Array.isArray(s) ? s : [s]));
     if (todo.length === 0 || sqlVers.length === 0) return false;
     this.changeVersion(this.ver, sqlVers[sqlVers.length - 1][0], todo, onSuccess, onError);
     return true;
@@ -179,6 +181,11 @@ class Db {
     onError?: DbError,
   ): void {
     this.settle(this.saveRowsAsync(table, items), 'command', onSuccess, onError);
+  }
+
+  /** One statement prepared once, run for each parameter list in one transaction. */
+  executeManyAsync(sql: string, rows: SqlValue[][]): Promise<number> {
+    return this.enqueue((d) => d.executeMany(sql, rows));
   }
 
   closeAsync(): Promise<void> {
@@ -199,16 +206,10 @@ export async function startDb(driver: SqlDriver): Promise<void> {
   }
   if (db.version() === '') {
     await new Promise<void>((done) =>
-      db.changeVersion(
-        '',
-        SCHEMA_VERSION,
-        TABLES.map((t) => createTableSql(t)),
-        done,
-        (e) => {
-          alertFn('Error in database creation: ' + e.message);
-          done();
-        },
-      ),
+      db.changeVersion('', SCHEMA_VERSION, TABLES.map((t) => createTableStatements(t)).flat(), done, (e) => {
+        alertFn('Error in database creation: ' + e.message);
+        done();
+      }),
     );
     return;
   }

@@ -6,6 +6,7 @@ import {
   type SqlDriver,
   type SqlRow,
   type SqlStatement,
+  type SqlValue,
   type StatementResult,
   type VersionChange,
   idValue,
@@ -114,6 +115,12 @@ export function createCapacitorDriver(): SqlDriver {
         return out;
       });
     },
+    executeMany: (sql: string, list: SqlValue[][]): Promise<number> =>
+      inTransaction(async () => {
+        let changes = 0;
+        for (const params of list) changes += (await run(sql, params)).changes;
+        return changes;
+      }),
     async close() {
       if (!conn) return;
       const name = conn.getConnectionDBName();

@@ -176,6 +176,37 @@ export const sqliteContract: ContractCase[] = [
       }),
   },
   {
+    name: 'executeMany runs one statement for every parameter list, all or none',
+    run: (make) =>
+      withDriver(make, async (d) => {
+        await d.transaction([createRoutines]);
+        const sql = 'INSERT INTO routines (local_id, id, data, post) VALUES (?, ?, ?, ?)';
+        same(
+          await d.executeMany(sql, [
+            [null, 1, '{}', 0],
+            [null, 2, '{}', 1],
+          ]),
+          2,
+          'changes',
+        );
+        await fails(
+          d.executeMany(sql, [
+            [null, 3, '{}', 0],
+            [1, 4, '{}', 0],
+          ]),
+          'duplicate local_id',
+        );
+        same(
+          await ids(d),
+          [
+            [1, 1, 0],
+            [2, 2, 1],
+          ],
+          'rows',
+        );
+      }),
+  },
+  {
     name: 'requests sent together complete in the order they were sent',
     run: (make) =>
       withDriver(make, async (d) => {

@@ -45,6 +45,8 @@ export interface SqlDriver {
    * Items arrive with id, local_id and post already filled in.
    */
   saveRows(table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]>;
+  /** One statement prepared once and run for each parameter list, all in one transaction; total changes. */
+  executeMany(sql: string, rows: SqlValue[][]): Promise<number>;
   close(): Promise<void>;
 }
 

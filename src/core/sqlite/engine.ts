@@ -3,6 +3,7 @@ import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { TableName } from '../types';
 import {
   type SaveRowResult,
+  type SqlValue,
   type SqlRow,
   type SqlStatement,
   type StatementResult,
@@ -94,5 +95,23 @@ export function saveRows(db: Database, table: TableName, items: Record<string, u
   } finally {
     lookup?.finalize();
     insert?.finalize();
+  }
+}
+
+export function executeMany(db: Database, sql: string, rows: SqlValue[][]): number {
+  const st = db.prepare(sql);
+  try {
+    return inTransaction(db, () => {
+      let changes = 0;
+      for (const params of rows) {
+        st.bind(params);
+        st.stepReset();
+        st.clearBindings();
+        changes += db.changes();
+      }
+      return changes;
+    });
+  } finally {
+    st.finalize();
   }
 }

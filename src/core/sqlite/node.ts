@@ -1,7 +1,14 @@
 /** The Node driver: the same sqlite-wasm engine, in memory (unit tests, benchmarks outside a browser). */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { TableName } from '../types';
-import type { SaveRowResult, SqlDriver, SqlStatement, StatementResult, VersionChange } from './driver';
+import type {
+  SaveRowResult,
+  SqlDriver,
+  SqlStatement,
+  SqlValue,
+  StatementResult,
+  VersionChange,
+} from './driver';
 import * as engine from './engine';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
@@ -35,6 +42,7 @@ export function createNodeDriver(): NodeDriver {
       later(() => engine.transaction(need(), stmts, change)),
     saveRows: (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> =>
       later(() => engine.saveRows(need(), table, items)),
+    executeMany: (sql: string, rows: SqlValue[][]) => later(() => engine.executeMany(need(), sql, rows)),
     close: () =>
       later(() => {
         db?.close();

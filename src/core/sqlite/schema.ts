@@ -24,6 +24,14 @@ export function createTableSql(table: TableName): string {
   return `CREATE TABLE ${table} (local_id INTEGER PRIMARY KEY, id INTEGER, data TEXT, post INTEGER)`;
 }
 
+/**
+ * A table with its index on the service id: every save looks rows up by id, and without the index a
+ * first download of thousands of rows turns quadratic.
+ */
+export function createTableStatements(table: TableName): string[] {
+  return [createTableSql(table), `CREATE INDEX IF NOT EXISTS ${table}_id ON ${table} (id)`];
+}
+
 export function lookupSql(table: TableName): string {
   assertTable(table);
   return `SELECT local_id FROM ${table} WHERE id = ? LIMIT 1`;

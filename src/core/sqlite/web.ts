@@ -1,6 +1,13 @@
 /** Browser driver: forwards every call to the database worker and matches answers by request id. */
 import type { TableName } from '../types';
-import type { SaveRowResult, SqlDriver, SqlStatement, StatementResult, VersionChange } from './driver';
+import type {
+  SaveRowResult,
+  SqlDriver,
+  SqlStatement,
+  SqlValue,
+  StatementResult,
+  VersionChange,
+} from './driver';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -59,6 +66,7 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
       call<StatementResult[]>({ op: 'transaction', stmts, change }),
     saveRows: (table: TableName, items: Record<string, unknown>[]) =>
       call<SaveRowResult[]>({ op: 'saveRows', table, items }),
+    executeMany: (sql: string, rows: SqlValue[][]) => call<number>({ op: 'executeMany', sql, rows }),
     close: async () => {
       await call<null>({ op: 'close' });
       worker.terminate();

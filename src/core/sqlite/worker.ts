@@ -33,6 +33,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return engine.transaction(need(), req.stmts, req.change);
     case 'saveRows':
       return engine.saveRows(need(), req.table, req.items);
+    case 'executeMany':
+      return engine.executeMany(need(), req.sql, req.rows);
     case 'close':
       db?.close();
       db = null;
