@@ -300,6 +300,8 @@ describe('busy flags and waiting', () => {
   it('stop() then a forced exchange waits for the one in flight: new rows are posted once', async () => {
     const me = await loginNewUser();
     await save('routines', { name: 'Una volta', client_id: 0, exercises: [], post: true });
+    // A slow answer: without the wait the forced exchange would read the routine still marked.
+    whileAnswerInFlight = () => sleep(800);
     sync.start();
     await until(() => sync.executingGetData);
     sync.stop();
