@@ -49,7 +49,7 @@ const rows = (table: TableName) => new Promise<CachedRecord[]>((ok) => cc.getLis
 const save = (table: TableName, item: object) => new Promise<number>((ok) => cc.save(table, item, ok));
 /** The user's own routines, without the service's catalogue routines. */
 const ownRoutines = async () => (await rows('routines')).filter((r) => r._type !== 'kelvora');
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 async function until(test: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
