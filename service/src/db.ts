@@ -83,11 +83,14 @@ CREATE TABLE IF NOT EXISTS outbox (
   body TEXT NOT NULL,
   created TEXT NOT NULL
 );
+-- Temporary ids of records being created: the photo uploaded for one, and the record it became.
 CREATE TABLE IF NOT EXISTS temp_ids (
   token TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL,
   created TEXT NOT NULL,
-  image TEXT NOT NULL DEFAULT ''
+  entity TEXT NOT NULL DEFAULT '',
+  image TEXT NOT NULL DEFAULT '',
+  record_id INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS password_resets (
   hash TEXT PRIMARY KEY,

@@ -73,7 +73,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     });
   }
   registerWebservice(app, ctx);
-  registerSite(app, ctx);
+  await registerSite(app, ctx);
   await registerMedia(app, ctx);
   const staticDir = path.resolve(opts.staticDir ?? 'dist');
   if (fs.existsSync(staticDir)) {
