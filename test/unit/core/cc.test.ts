@@ -65,6 +65,18 @@ describe('opening the database', () => {
     expect(db.upgrade(UPGRADES, () => expect.unreachable())).toBe(false);
   });
 
+  it('a failed creation alerts and leaves the database without a version', async () => {
+    // Unversioned, yet "routines" is there: creating the ten tables fails part-way.
+    const d = createNodeDriver();
+    await d.open('Kelvora');
+    await d.transaction([{ sql: createTableSql('routines') }]);
+    await startCache(d);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(/^Error in database creation: .*routines/);
+    expect(db.version()).toBe('');
+    expect(await tableNames()).toEqual(['routines']);
+  });
+
   it('a failed upgrade alerts, changes nothing and keeps the old version', async () => {
     // An old database that somehow already holds "users": the upgrade's first create fails.
     const d = await oldDatabase('1', [

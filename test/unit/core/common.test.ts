@@ -177,3 +177,14 @@ describe('user type', () => {
     storage.removeItem('userType');
   });
 });
+
+describe('storage', () => {
+  it('keeps texts by key and answers null for an absent key', () => {
+    storage.setItem('currentClientId', 0);
+    storage.setItem('training', true);
+    expect([storage.getItem('currentClientId'), storage.getItem('training')]).toEqual(['0', 'true']);
+    storage.removeItem('currentClientId');
+    expect(storage.getItem('currentClientId')).toBeNull();
+    expect(storage.getItem('neverSet')).toBeNull();
+  });
+});
