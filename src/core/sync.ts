@@ -162,8 +162,9 @@ let waiting: Array<Callback | undefined> = []; // forced calls to run once the e
 
 function startExchange(callbacks: Array<Callback | undefined>): void {
   const gen = generation;
-  const owns = () => gen === generation;
   let ended = false;
+  // Only a live exchange that stop() has not disowned may touch the busy flags.
+  const owns = () => gen === generation && !ended;
   inFlight = true;
   sync.executingPostData = true;
 
@@ -203,9 +204,10 @@ function startExchange(callbacks: Array<Callback | undefined>): void {
     if (!answer) return fail('answer does not validate');
     if (!answer.ok) {
       if (owns()) sync.executingGetData = false;
+      end(false);
       hooks.alert(answer.errorMsg);
       if (answer.logout) hooks.openLogin();
-      return end(false);
+      return;
     }
     store(answer, posted).catch(fail);
   };
@@ -244,7 +246,12 @@ function startExchange(callbacks: Array<Callback | undefined>): void {
         } catch {
           raw = undefined;
         }
-        onAnswer(raw, posted);
+        // Whatever goes wrong here must still end the exchange, or every later one would wait forever.
+        try {
+          onAnswer(raw, posted);
+        } catch (err) {
+          fail(err);
+        }
       },
       (err) => fail(err),
     );
