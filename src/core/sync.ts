@@ -186,13 +186,15 @@ function startExchange(callbacks: Array<Callback | undefined>): void {
     end(false);
   };
 
+  let clientId = 0; // the client this exchange asked for, whose mark the answer advances
+
   const store = async (answer: Answer & { ok: true }, posted: Posted) => {
     for (const { table, records } of answer.tables) {
       await saveRows(table, await rowsToStore(table, records, posted));
     }
     for (const { table, rowId } of answer.deleted) await removeById(table, rowId);
     storage.setItem('lastSync', answer.lastSync);
-    currentClient.setLastSync(answer.lastSync, sync._clientId);
+    currentClient.setLastSync(answer.lastSync, clientId);
     sync.hasData = true;
     if (owns()) sync.executingGetData = false;
     end(true);
@@ -216,7 +218,7 @@ function startExchange(callbacks: Array<Callback | undefined>): void {
     sync._userId = storage.getItem('userId') ?? '';
     sync._userIdEnc = storage.getItem('userIdEnc') ?? '';
     sync._lastSync = storage.getItem('lastSync') ?? '';
-    sync._clientId = currentClient.getId();
+    sync._clientId = clientId = currentClient.getId();
     sync._clientLastSync = currentClient.getLastSync();
 
     const tables: Record<string, CachedRecord[]> = {};
