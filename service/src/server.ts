@@ -17,9 +17,9 @@ export interface ServiceOptions {
   /** SQLite file; created and seeded with the demo data when it holds nothing yet. */
   dbPath?: string;
   uploadDir?: string;
-  /** Access key of the app, checked against `key` of every service action. */
+  /** Access key of the app, checked against `key` of every service action; default SERVICE_KEY. */
   serviceKey?: string;
-  /** Secret of the user proof (userIdEnc). */
+  /** Secret of the user proof (userIdEnc); default SERVICE_SECRET. */
   secret?: string;
   /** The built app, served at "/". */
   staticDir?: string;
@@ -38,15 +38,17 @@ export interface RunningService {
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
-  if (!opts.serviceKey) throw new Error('SERVICE_KEY is not set');
-  if (!opts.secret) throw new Error('SERVICE_SECRET is not set');
+  const serviceKey = opts.serviceKey || process.env.SERVICE_KEY || '';
+  const secret = opts.secret || process.env.SERVICE_SECRET || '';
+  if (!serviceKey) throw new Error('SERVICE_KEY is not set');
+  if (!secret) throw new Error('SERVICE_SECRET is not set');
   const db = openDb(opts.dbPath ?? 'data/service.sqlite');
   const uploadDir = path.resolve(opts.uploadDir ?? 'data/uploads');
   fs.mkdirSync(uploadDir, { recursive: true });
   const ctx: ServiceContext = {
     store: new Store(db),
-    serviceKey: opts.serviceKey,
-    secret: opts.secret,
+    serviceKey,
+    secret,
     uploadDir,
     publicUrl: opts.publicUrl ?? '',
     log: opts.log ?? ((msg) => console.log(msg)),
