@@ -84,7 +84,7 @@ async function run(): Promise<BenchResult[]> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(site.url + 'harness.html');
     await page.evaluate(() => window.harness.ready);
-    const r: SaveListBench = await page.evaluate(() => window.harness.benchSaveList(20000, 400, 3));
+    const r: SaveListBench = await page.evaluate(() => window.harness.benchSaveList(20000, 400, 5));
     console.log(
       `${r.rows} rows of ~${r.bytesPerRow} bytes over ten tables: saveList ${r.saveListMs.toFixed(0)} ms ` +
         `(${r.saveListRowsPerSec} rows/s), raw prepared insert ${r.rawMs.toFixed(0)} ms (${r.rawRowsPerSec} rows/s)`,

@@ -11,7 +11,14 @@ import {
   type VersionChange,
   idValue,
 } from './driver';
-import { HAS_VERSION_TABLE_SQL, READ_VERSION_SQL, WRITE_VERSION_SQL, assertTable, lookupSql } from './schema';
+import {
+  HAS_VERSION_TABLE_SQL,
+  READ_VERSION_SQL,
+  WRITE_VERSION_SQL,
+  assertTable,
+  insertSql,
+  lookupSql,
+} from './schema';
 
 const RETURNS_ROWS = /^\s*(select|pragma|with|values)\b/i;
 
@@ -93,16 +100,19 @@ export function createCapacitorDriver(): SqlDriver {
       assertTable(table);
       if (items.length === 0) return Promise.resolve([]);
       const lookup = lookupSql(table);
-      const insert = `INSERT OR REPLACE INTO ${table} (local_id, id, data, post) VALUES (?, ?, ?, ?)`;
+      const insert = insertSql(table);
       return inTransaction(async () => {
         const out: SaveRowResult[] = [];
         for (const item of items) {
           const id = idValue(item.id);
-          const found = await rows(lookup, [id]);
           let localId = idValue(item.local_id);
-          if (localId === 0 && id !== 0 && found.length) {
-            localId = idValue(found[0].local_id);
-            item.local_id = localId;
+          // The lookup can only change a row without a local_id and with a service id.
+          if (localId === 0 && id !== 0) {
+            const found = await rows(lookup, [id]);
+            if (found.length) {
+              localId = idValue(found[0].local_id);
+              item.local_id = localId;
+            }
           }
           const res = await run(insert, [
             localId === 0 ? null : localId,

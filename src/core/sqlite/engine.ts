@@ -1,5 +1,5 @@
 /** The SQLite work itself on a sqlite-wasm database: run inside the browser worker and in Node tests. */
-import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { TableName } from '../types';
 import {
   type SaveRowResult,
@@ -65,8 +65,17 @@ export function transaction(db: Database, stmts: SqlStatement[], change?: Versio
   });
 }
 
+let lastRowid: ((db: Database) => number) | null = null;
+
+/** Gives the engine the library's C API, for the row id of an insert. Called once after loading. */
+export function useSqlite(sqlite3: Sqlite3Static): void {
+  lastRowid = (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number));
+}
+
 export function saveRows(db: Database, table: TableName, items: Record<string, unknown>[]): SaveRowResult[] {
   if (items.length === 0) return [];
+  if (!lastRowid) throw new Error('engine not initialised');
+  const rowid = lastRowid;
   let lookup: PreparedStatement | null = null;
   let insert: PreparedStatement | null = null;
   try {
@@ -77,19 +86,24 @@ export function saveRows(db: Database, table: TableName, items: Record<string, u
     return inTransaction(db, () =>
       items.map((item) => {
         const id = idValue(item.id);
-        lk.bind([id]);
-        const found = lk.step() ? idValue(lk.get(0)) : 0;
-        lk.reset(true);
         let localId = idValue(item.local_id);
-        if (localId === 0 && id !== 0 && found !== 0) {
-          localId = found;
-          item.local_id = found;
+        // The lookup can only change a row without a local_id and with a service id.
+        if (localId === 0 && id !== 0) {
+          lk.bind(1, id);
+          if (lk.step()) {
+            localId = idValue(lk.get(0));
+            item.local_id = localId;
+          }
+          lk.reset();
         }
-        ins.bind([localId === 0 ? null : localId, id, JSON.stringify(item), item.post ? 1 : 0]);
-        ins.step();
-        const stored = idValue(ins.get(0));
-        ins.reset(true);
-        return { localId: stored, inserted: localId === 0 };
+        const inserted = localId === 0;
+        ins.bind(1, inserted ? null : localId);
+        ins.bind(2, id);
+        ins.bind(3, JSON.stringify(item));
+        ins.bind(4, item.post ? 1 : 0);
+        ins.stepReset();
+        // Taken from this very insert, inside the same transaction.
+        return { localId: inserted ? rowid(db) : localId, inserted };
       }),
     );
   } finally {

@@ -14,7 +14,10 @@ import * as engine from './engine';
 let sqlite3: Promise<Sqlite3Static> | null = null;
 
 function loadSqlite(): Promise<Sqlite3Static> {
-  return (sqlite3 ??= sqlite3InitModule());
+  return (sqlite3 ??= sqlite3InitModule().then((s) => {
+    engine.useSqlite(s);
+    return s;
+  }));
 }
 
 export interface NodeDriver extends SqlDriver {

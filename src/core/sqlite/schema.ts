@@ -39,7 +39,7 @@ export function lookupSql(table: TableName): string {
 
 export function insertSql(table: TableName): string {
   assertTable(table);
-  return `INSERT OR REPLACE INTO ${table} (local_id, id, data, post) VALUES (?, ?, ?, ?) RETURNING local_id`;
+  return `INSERT OR REPLACE INTO ${table} (local_id, id, data, post) VALUES (?, ?, ?, ?)`;
 }
 
 export { TABLES };

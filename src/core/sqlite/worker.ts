@@ -14,6 +14,7 @@ let db: Database | null = null;
 async function open(dbName: string, poolName: string): Promise<void> {
   if (db) return;
   const sqlite3 = await sqlite3InitModule();
+  engine.useSqlite(sqlite3);
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolName, initialCapacity: 6 });
   db = new pool.OpfsSAHPoolDb(`/${dbName}.sqlite3`);
 }
