@@ -149,7 +149,7 @@ function showFooter(page: ScreenPage): void {
   const footer = document.createElement('div');
   footer.className = 'toolbar toolbar-bottom downloading_footer';
   footer.id = 'downloading_footer';
-  footer.innerHTML = `<div class="toolbar-inner"><a href="#" class="button button-large cancel-download">Annulla download dati</a></div>`;
+  footer.innerHTML = `<div class="toolbar-inner"><a href="#" class="button button-large cancel-download" role="button">Annulla download dati</a></div>`;
   footer.querySelector('.cancel-download')?.addEventListener('click', (e) => {
     e.preventDefault();
     stopWaiting(page);
@@ -179,7 +179,15 @@ function showUser(page: ScreenPage, user: CachedRecord): void {
   const business = userIsBusiness();
   const image =
     typeof user._image_small === 'string' && user._image_small ? user._image_small : 'img/user.png';
-  (page.el.querySelector('.user_image') as HTMLImageElement | null)?.setAttribute('src', image);
+  const img = page.el.querySelector<HTMLImageElement>('.user_image');
+  if (img) {
+    // Offline the service's picture cannot load: fall back to the default one.
+    img.onerror = () => {
+      img.onerror = null;
+      img.src = 'img/user.png';
+    };
+    img.src = image;
+  }
   const name = business
     ? String(user.business_name ?? '')
     : `${String(user.first_name ?? '')} ${String(user.last_name ?? '')}`.trim();
@@ -281,7 +289,8 @@ function onShow(page: ScreenPage): void {
     showLoading(0, MSG_DOWNLOADING);
     showFooter(page);
     s.waitTimer = setInterval(() => {
-      if (!sync.hasData) return;
+      // Losing the connection ends the wait too: the screen then fills from the cache.
+      if (!sync.hasData && sync.isOnline()) return;
       stopWaiting(page);
       fill(page);
     }, WAIT_CHECK_MS);
