@@ -87,10 +87,17 @@ export function exerciseMap(exercises: Exercise[]): Map<number, Exercise> {
   return map;
 }
 
-/** Timing of the refresh work, for the benchmark and diagnostics: how long, and whether the list changed. */
-export const routinesPageProbe: { onListed: ((ms: number, changed: boolean) => void) | null } = {
-  onListed: null,
-};
+/**
+ * Name of the user-timing measure left after each listing (its detail says whether the list
+ * changed); only the latest is kept. Benchmarks and tests watch it with a PerformanceObserver.
+ */
+export const REFRESH_MEASURE = 'routines.list';
+
+function measure(started: number, changed: boolean): void {
+  if (typeof performance.measure !== 'function') return;
+  performance.clearMeasures(REFRESH_MEASURE);
+  performance.measure(REFRESH_MEASURE, { start: started, end: performance.now(), detail: { changed } });
+}
 
 // Kept for the whole run: where the list was when the user last tapped it.
 let rememberedScroll = 0;
@@ -137,7 +144,6 @@ function content(page: { url: string }): string {
   const trainingMode = val(vars.training_mode);
   const returnUri = vars.return_uri ?? '';
   const business = userIsBusiness();
-  const clientId = currentClient.getId();
   let tab = vars.tab || storage.getItem(LAST_TAB_KEY) || 'kelvora';
   if (business && tab !== 'kelvora' && tab !== 'created') tab = 'kelvora';
 
@@ -154,7 +160,7 @@ function content(page: { url: string }): string {
         training_mode: trainingMode,
         return_uri: strurl(returnUri ? safeScreenAddress(returnUri, '') : ''),
       });
-      return `<a href="#" class="tab-link${t.key === tab ? ' tab-link-active' : ''}" data-tab-key="${t.key}" data-url="${escapeHtml(url)}"><span class="tabbar-label">${t.label}</span></a>`;
+      return `<a class="tab-link${t.key === tab ? ' tab-link-active' : ''}" role="tab" aria-selected="${t.key === tab}" data-tab-key="${t.key}" data-url="${escapeHtml(url)}"><span class="tabbar-label">${t.label}</span></a>`;
     })
     .join('');
 
@@ -174,7 +180,7 @@ function content(page: { url: string }): string {
       <div class="right">${right}</div>
     </div>
   </div>
-  <div class="toolbar tabbar toolbar-top kv-tabbar"${clientId > 0 ? ' hidden' : ''}>
+  <div class="toolbar tabbar toolbar-top kv-tabbar">
     <div class="toolbar-inner">${tabs}</div>
   </div>
   <div class="page-content">
@@ -212,7 +218,7 @@ function doList(st: State, first: boolean): void {
             st.$list.html(html);
             st.lastContent = html;
           }
-          routinesPageProbe.onListed?.(performance.now() - started, changed);
+          measure(started, changed);
           if (first) {
             st.refreshTimer = setInterval(() => doList(st, false), REFRESH_MS);
             if (st.enteredFromRoutine) st.page.$el.find('.page-content').scrollTop(rememberedScroll);
@@ -306,6 +312,9 @@ function create(page: ScreenPage): void {
     if (clientId <= 0) tab = 'kelvora';
   }
 
+  // The frame has switched the client by now (the markup was built before it ran).
+  // Removed rather than hidden, so the content does not keep the tab bar's room.
+  if (clientId > 0) page.$el.find('.kv-tabbar').remove();
   const $list = page.$el.find('.kv-routine-list ul');
   const st: State = {
     page,

@@ -1,0 +1,304 @@
+// Routine list, routine view and routine editor: the built app against the reference service
+// and its demo accounts, at phone size.
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect, loginAs, shot, DEMO } from './fixtures';
+
+const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+const items = (page: Page) => current(page, 'routines').locator('.kv-routine-list li');
+const item = (page: Page, name: string) =>
+  current(page, 'routines')
+    .locator('.kv-routine-list li')
+    .filter({ has: page.locator('.item-title', { hasText: name }) });
+
+async function login(page: Page, who: 'personal' | 'trainer'): Promise<void> {
+  await loginAs(page, who);
+  // The first download is over once its notice is gone.
+  await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+}
+
+/** Opens a screen by address the way a link of the app does. */
+async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((url) => {
+    const a = document.createElement('a');
+    a.href = '#';
+    a.setAttribute('data-nav', url);
+    document.querySelector('.view-main .page-current')!.appendChild(a);
+    a.click();
+    a.remove();
+  }, address);
+}
+
+async function openRoutines(page: Page): Promise<void> {
+  await current(page, 'home').getByText('Schede allenamento').click();
+  await expect(items(page).first()).toBeVisible();
+}
+
+async function tab(page: Page, label: string): Promise<void> {
+  // Every tab tap opens a fresh screen: wait for it, not for the one being left.
+  await current(page, 'routines').evaluate((el) => el.setAttribute('data-left', '1'));
+  await current(page, 'routines').locator('.tab-link', { hasText: label }).click();
+  const fresh = page.locator('.page-current[data-name="routines"]:not([data-left])');
+  await expect(fresh.locator('.tab-link-active')).toHaveText(label);
+  await expect(fresh.locator('.kv-routine-list li').first()).toBeVisible();
+}
+
+// The service's own view of the trainer's data, to know the demo client's id and routines.
+function serviceKey(): string {
+  const m = /^VITE_SERVICE_KEY=(.*)$/m.exec(readFileSync('.env', 'utf8'));
+  return (process.env.VITE_SERVICE_KEY ?? m?.[1] ?? '').trim();
+}
+
+type Doc = Record<string, unknown>;
+
+async function serviceData(page: Page, clientId = 0): Promise<Record<string, Doc[]>> {
+  const action = (name: string) =>
+    `service/webservice?key=${serviceKey()}&app_version=3.2.0&action=${name}&custom_app_code=qz41`;
+  const login = (await (
+    await page.request.post(action('check_login'), {
+      form: { email: DEMO.trainer.email, password: DEMO.trainer.password },
+    })
+  ).json()) as { userId: number; userIdEnc: string };
+  const answer = (await (
+    await page.request.post(action('post_data'), {
+      form: {
+        user_id: String(login.userId),
+        user_id_enc: login.userIdEnc,
+        last_sync: '',
+        client_id: String(clientId),
+        client_last_sync: '',
+        tables: JSON.stringify({ routines: [], statdays: [], stats: [], clients: [], exercises: [] }),
+      },
+    })
+  ).json()) as { tables: Record<string, Doc[]> };
+  return answer.tables;
+}
+
+test.describe('routines', () => {
+  test('a routine created offline is listed as pending, then with the service lines; rename and remove', async ({
+    page,
+    context,
+  }, testInfo) => {
+    const name = `Scheda offline ${Date.now() % 100000}`;
+    await login(page, 'personal');
+    await openRoutines(page);
+    await tab(page, 'Create');
+
+    await context.setOffline(true);
+    await expect(page.locator('.offline-badge')).toBeVisible();
+    await current(page, 'routines').getByText('Aggiungi').click();
+    const edit = current(page, 'routine_edit');
+    await expect(edit.locator('.navbar .title')).toHaveText('Nuova scheda');
+    await expect(edit.getByText('Elimina scheda')).toHaveCount(0);
+    // A personal user gets neither trainer nor dates.
+    await expect(
+      edit.locator('input[name="trainer_name"], input[name="from"], input[name="to"]'),
+    ).toHaveCount(0);
+    await edit.locator('input[name="name"]').fill(name);
+    await edit.locator('textarea[name="description"]').fill('Petto il lunedì\nseconda riga');
+    await shot(page, testInfo, 'routine-new');
+    await edit.getByText('Salva').click();
+
+    // Back on the list, on the tab of the new routine, first (newest first), pending.
+    await expect(current(page, 'routines').locator('.tab-link-active')).toHaveText('Create');
+    await expect(items(page).first().locator('.item-title')).toHaveText(name);
+    await expect(item(page, name).locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
+    await shot(page, testInfo, 'routines-pending-offline');
+
+    // Online again: the next exchange stores it and a refresh shows the service's lines.
+    await context.setOffline(false);
+    await expect(item(page, name).locator('.kv-descr')).toHaveText(['0 esercizi', 'Petto il lunedì'], {
+      timeout: 30_000,
+    });
+    await expect(item(page, name).locator('.kv-pending')).toHaveCount(0);
+    // A routine made on the phone has the file picture until it has exercises.
+    await expect(item(page, name).locator('img')).toHaveAttribute('src', 'img/file.png');
+    await shot(page, testInfo, 'routines-synced');
+
+    // Rename from the routine view's pencil.
+    await item(page, name).click();
+    const view = current(page, 'routine');
+    await expect(view.locator('.kv-heading-name')).toHaveText(name.toUpperCase());
+    await expect(view.getByText('Nessun esercizio presente in questa scheda.')).toBeVisible();
+    await expect(view.getByText('Aggiungi esercizio')).toBeVisible();
+    await expect(view.getByText('Personalizza')).toBeHidden();
+    await view.locator('.kv-edit').click();
+    await expect(current(page, 'routine_edit').locator('input[name="name"]')).toHaveValue(name);
+    await current(page, 'routine_edit')
+      .locator('input[name="name"]')
+      .fill(name + ' bis');
+    await current(page, 'routine_edit').getByText('Salva').click();
+    await expect(current(page, 'routine').locator('.kv-heading-name')).toHaveText(
+      (name + ' bis').toUpperCase(),
+    );
+
+    // Remove, confirmed in the pop-up; the list no longer has it.
+    await current(page, 'routine').locator('.kv-edit').click();
+    await current(page, 'routine_edit').getByText('Elimina scheda').click();
+    const confirm = page.locator('.dialog.modal-in');
+    await expect(confirm).toContainText('Sicuri di voler eliminare questa scheda di allenamento?');
+    await shot(page, testInfo, 'routine-remove-confirm');
+    await confirm.getByText('OK').click();
+    await expect(current(page, 'routines').locator('.tab-link-active')).toHaveText('Create');
+    await expect(items(page).first()).toBeVisible();
+    await expect(item(page, name)).toHaveCount(0);
+  });
+
+  test('"Personalizza" copies a service routine among the created ones', async ({ page }, testInfo) => {
+    await login(page, 'personal');
+    await openRoutines(page);
+    await tab(page, 'Zelto palestre');
+    // Character-code order of the names.
+    const names = await items(page).locator('.item-title').allTextContents();
+    expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+
+    await item(page, 'Forza 5x5').click();
+    const view = current(page, 'routine');
+    await expect(view.locator('.kv-heading-name')).toHaveText('FORZA 5X5');
+    const entries = await view.locator('.kv-entry').count();
+    expect(entries).toBeGreaterThan(0);
+    await expect(view.locator('.kv-edit')).toHaveCount(0);
+    await expect(view.getByText('Aggiungi esercizio')).toBeHidden();
+    await shot(page, testInfo, 'routine-kelvora');
+    await view.getByText('Personalizza').click();
+    const done = page.locator('.dialog.copySuccess');
+    await expect(done).toContainText(
+      'La scheda è stata copiata nelle schede create per poter essere modificata.',
+    );
+    await shot(page, testInfo, 'routine-copied');
+    await done.getByText('OK').click();
+
+    await expect(current(page, 'routines').locator('.tab-link-active')).toHaveText('Create');
+    await expect(items(page).first().locator('.item-title')).toHaveText('Forza 5x5');
+    await expect(items(page).first().locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
+    await items(page).first().click();
+    await expect(current(page, 'routine').locator('.kv-edit')).toBeVisible();
+    await expect(current(page, 'routine').locator('.kv-entry')).toHaveCount(entries);
+  });
+
+  test('a trainer with a current client sees that client only and copies an own routine to it', async ({
+    page,
+  }, testInfo) => {
+    const clients = (await serviceData(page)).clients;
+    const mario = clients.find((c) => c.first_name === 'Mario' && c.last_name === 'Rossi')!;
+    const marioId = Number(mario.id);
+    const assigned = (await serviceData(page, marioId)).routines
+      .filter((r) => Number(r.client_id) === marioId && r._type === 'assigned' && !Number(r.deleted))
+      .map((r) => String(r.name));
+    expect(assigned.length).toBeGreaterThan(0);
+
+    await login(page, 'trainer');
+    await openAddress(page, `routines?switch_to_client_id=${marioId}&client_name=Mario%20Rossi`);
+    const list = current(page, 'routines');
+    await expect(list.locator('.client-title')).toHaveText('Mario Rossi');
+    await expect(list.locator('.kv-tabbar')).toBeHidden();
+    await expect(items(page).locator('.item-title')).toHaveText([...assigned].reverse(), { timeout: 15_000 });
+    await shot(page, testInfo, 'routines-client');
+
+    // "Aggiungi": the client pop-up.
+    await list.getByText('Aggiungi').click();
+    const popup = page.locator('.dialog.addClientRoutine');
+    await expect(popup).toContainText('Aggiungi scheda per il cliente...');
+    await expect(popup.locator('.dialog-button')).toHaveText([
+      'Crea nuova scheda',
+      'Schede allenamento',
+      'Annulla',
+    ]);
+    await shot(page, testInfo, 'routines-client-popup');
+
+    // Select mode among the trainer's own routines; "Annulla" comes back with nothing copied.
+    await popup.getByText('Schede allenamento').click();
+    const select = current(page, 'routines');
+    await expect(select.locator('.navbar .title')).toHaveText('Seleziona scheda allenamento');
+    await expect(select.locator('.tab-link')).toHaveText(['Zelto palestre', 'Create']);
+    await expect(select.locator('.client-title')).toHaveCount(0);
+    await expect(select.locator('.kv-add, .back-home')).toHaveCount(0);
+    await shot(page, testInfo, 'routines-select');
+    await select.getByText('Annulla').click();
+    await expect(current(page, 'routines').locator('.client-title')).toHaveText('Mario Rossi');
+    await expect(items(page).locator('.item-title')).toHaveText([...assigned].reverse());
+
+    // Again, now picking the trainer's own routine on "Create": it is copied to the client.
+    await current(page, 'routines').getByText('Aggiungi').click();
+    await page.locator('.dialog.addClientRoutine').getByText('Schede allenamento').click();
+    await expect(current(page, 'routines').locator('.navbar .title')).toHaveText(
+      'Seleziona scheda allenamento',
+    );
+    await tab(page, 'Create');
+    await expect(current(page, 'routines').locator('.navbar .title')).toHaveText(
+      'Seleziona scheda allenamento',
+    );
+    await item(page, 'Base per nuovi clienti').first().click();
+    await expect(current(page, 'routines').locator('.client-title')).toHaveText('Mario Rossi');
+    await expect(items(page)).toHaveCount(assigned.length + 1);
+    await expect(items(page).first().locator('.item-title')).toHaveText('Base per nuovi clienti');
+    await expect(items(page).first().locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
+    await shot(page, testInfo, 'routines-client-copied');
+    // Once synchronised, the copy is the client's at the service too.
+    await expect(items(page).first().locator('.kv-descr').first()).toContainText('esercizi', {
+      timeout: 30_000,
+    });
+    const after = (await serviceData(page, marioId)).routines.filter(
+      (r) => Number(r.client_id) === marioId && r.name === 'Base per nuovi clienti' && !Number(r.deleted),
+    );
+    expect(after.length).toBeGreaterThan(0);
+  });
+
+  test('select mode returns the picked routine, 0 on "Annulla", and never leaves the app', async ({
+    page,
+    baseURL,
+  }) => {
+    await login(page, 'personal');
+    // A return address that is not a screen of the app falls back to home.
+    await openAddress(page, 'routines?select_mode=1&return_uri=https%3A%2F%2Fevil.example%2F');
+    await expect(current(page, 'routines').locator('.navbar .title')).toHaveText(
+      'Seleziona scheda allenamento',
+    );
+    const href = await items(page).first().locator('a').getAttribute('data-url');
+    expect(href).toMatch(/^home\?routine_local_id=\d+$/);
+    await current(page, 'routines').getByText('Annulla').click();
+    await expect(current(page, 'home')).toBeVisible();
+    expect(new URL(page.url()).host).toBe(new URL(baseURL!).host);
+
+    // A screen of the app as return address: items return their local_id, "Annulla" returns 0.
+    await openAddress(
+      page,
+      `routines?select_mode=1&training_mode=1&return_uri=${encodeURIComponent('routines?tab=kelvora')}`,
+    );
+    await expect(current(page, 'routines').locator('.navbar .title')).toHaveText('Seleziona scheda');
+    const urls = await items(page)
+      .locator('a')
+      .evaluateAll((as) => as.map((a) => a.getAttribute('data-url')));
+    expect(urls.every((u) => /^routines\?tab=kelvora&routine_local_id=\d+$/.test(String(u)))).toBe(true);
+    await current(page, 'routines').getByText('Annulla').click();
+    await expect(current(page, 'routines').locator('.navbar .title')).toHaveText('Schede allenamento');
+  });
+
+  test('the 5-second refresh leaves an unchanged list alone', async ({ page }) => {
+    await login(page, 'personal');
+    await openRoutines(page);
+    await tab(page, 'Zelto palestre');
+    const result = await page.evaluate(
+      () =>
+        new Promise<{ mutations: number; refreshes: boolean[] }>((resolve) => {
+          const list = document.querySelector('.page-current .kv-routine-list')!;
+          let mutations = 0;
+          const mo = new MutationObserver((records) => (mutations += records.length));
+          mo.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+          const refreshes: boolean[] = [];
+          const po = new PerformanceObserver((entries) => {
+            for (const e of entries.getEntriesByName('routines.list')) {
+              refreshes.push((e as PerformanceMeasure).detail.changed as boolean);
+              if (refreshes.length === 2) {
+                mo.disconnect();
+                po.disconnect();
+                resolve({ mutations, refreshes });
+              }
+            }
+          });
+          po.observe({ type: 'measure' });
+        }),
+    );
+    expect(result).toEqual({ mutations: 0, refreshes: [false, false] });
+  });
+});
