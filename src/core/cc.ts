@@ -80,7 +80,20 @@ export function compareKeys(a: SortKey, b: SortKey): number {
   return 0;
 }
 
+// Write count per table, bumped when a write is requested. Statements run in request order,
+// so a read started after this count was taken sees every write it counts; a list screen
+// that finds both counts unchanged since its last read knows its content is unchanged.
+const revisions: Partial<Record<TableName, number>> = {};
+function touch(table: TableName): void {
+  revisions[table] = (revisions[table] ?? 0) + 1;
+}
+
 export const cc = {
+  /** How many writes to `table` were requested so far in this run. */
+  revision(table: TableName): number {
+    return revisions[table] ?? 0;
+  },
+
   /** Inserts or replaces one record; the completion gets its local_id (the new one for an insert). */
   save(table: TableName, item: object, onSaved?: (localId: number) => void, onError?: DbError): void {
     if (refuse(table, onError)) return;
@@ -90,6 +103,7 @@ export const cc = {
     }
     const rec = item as Record<string, unknown>;
     const hadLocalId = idValue(prepareAndGetLocal(rec));
+    touch(table);
     db.saveRows(
       table,
       [rec],
@@ -114,6 +128,7 @@ export const cc = {
     }
     const recs = items as Record<string, unknown>[];
     const before = recs.map((r) => idValue(prepareAndGetLocal(r)));
+    touch(table);
     db.saveRows(
       table,
       recs,
@@ -211,6 +226,7 @@ export const cc = {
     if (refuse(table, onError)) return;
     const localId = idValue(filter?.local_id ?? 0);
     const id = idValue(filter?.id ?? 0);
+    touch(table);
     if (localId !== 0)
       db.execute({ sql: `DELETE FROM ${table} WHERE local_id = ?`, params: [localId] }, onDeleted, onError);
     else if (id !== 0)
@@ -221,6 +237,7 @@ export const cc = {
 
   /** Empties all ten tables in one transaction; tables and version stay. */
   reset(onEmpty?: () => void, onError?: DbError): void {
+    for (const t of TABLES) touch(t);
     db.execute(
       TABLES.map((t) => `DELETE FROM ${t}`),
       onEmpty,

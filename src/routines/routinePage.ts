@@ -79,6 +79,8 @@ interface State {
   firstDisplay: boolean;
   listing: boolean;
   lastContent: string | null;
+  /** Write counts of the routines and exercises tables when the shown list was read. */
+  seen: { routines: number; exercises: number };
   refreshTimer: ReturnType<typeof setInterval> | null;
   waitTimer: ReturnType<typeof setInterval> | null;
   enteredFromExercise: boolean;
@@ -175,7 +177,7 @@ export function buildRoutineView(st: State, routine: Routine, exercises: Map<num
   return html;
 }
 
-function doList(st: State, routine: Routine, first: boolean): void {
+function doList(st: State, routine: Routine, first: boolean, seen = st.seen): void {
   if (st.listing || st.removed) return;
   st.listing = true;
   cc.getList<Exercise>('exercises', {}, (exercises) => {
@@ -185,6 +187,7 @@ function doList(st: State, routine: Routine, first: boolean): void {
       st.$list.html(`<ul>${html}</ul>`);
       st.lastContent = html;
     }
+    st.seen = seen;
     const $content = st.page.$el.find('.page-content');
     if (st.firstDisplay) {
       if (st.exerciseAdded) {
@@ -209,6 +212,9 @@ function doList(st: State, routine: Routine, first: boolean): void {
 
 function refresh(st: State): void {
   if (st.gone || st.listing || st.removed) return;
+  const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
+  // Nothing written to either table since the shown list was read: nothing to rebuild.
+  if (seen.routines === st.seen.routines && seen.exercises === st.seen.exercises) return;
   cc.get<Routine>('routines', { local_id: st.localId }, (routine) => {
     if (!routine) {
       // Removed meanwhile: keep what is shown and stop refreshing.
@@ -217,7 +223,7 @@ function refresh(st: State): void {
       st.refreshTimer = null;
       return;
     }
-    doList(st, routine, false);
+    doList(st, routine, false, seen);
   });
 }
 
@@ -235,6 +241,7 @@ function showStats(st: State): void {
 }
 
 function showNormal(st: State): void {
+  const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
   cc.get<Routine>('routines', { local_id: st.localId }, (routine) => {
     if (!routine) {
       unload(st);
@@ -253,7 +260,7 @@ function showNormal(st: State): void {
       $page.find('.kv-customize').removeClass('kv-hidden');
     }
     if (routine._type) storage.setItem(LAST_TAB_KEY, String(routine._type));
-    doList(st, routine, true);
+    doList(st, routine, true, seen);
   });
 }
 
@@ -352,6 +359,7 @@ function create(page: ScreenPage): void {
     firstDisplay: true,
     listing: false,
     lastContent: null,
+    seen: { routines: -1, exercises: -1 },
     refreshTimer: null,
     waitTimer: null,
     enteredFromExercise: false,

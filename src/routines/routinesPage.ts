@@ -110,6 +110,8 @@ interface State {
   listing: boolean;
   listingSince: number;
   lastContent: string | null;
+  /** Write counts of the two tables the list is built from, taken when the shown list was read. */
+  seen: { routines: number; exercises: number };
   refreshTimer: ReturnType<typeof setInterval> | null;
   waitTimer: ReturnType<typeof setInterval> | null;
   listTimer: ReturnType<typeof setTimeout> | null;
@@ -203,6 +205,18 @@ function doList(st: State, first: boolean): void {
     st.listTimer = null;
     const started = performance.now();
     const tab = st.ctx.tab;
+    const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
+    // Nothing written to either table since the shown list was read: its content cannot differ.
+    if (
+      !first &&
+      st.lastContent !== null &&
+      seen.routines === st.seen.routines &&
+      seen.exercises === st.seen.exercises
+    ) {
+      measure(started, false);
+      st.listing = false;
+      return;
+    }
     cc.getList<Routine>(
       'routines',
       {
@@ -218,6 +232,7 @@ function doList(st: State, first: boolean): void {
             st.$list.html(html);
             st.lastContent = html;
           }
+          st.seen = seen;
           measure(started, changed);
           if (first) {
             st.refreshTimer = setInterval(() => doList(st, false), REFRESH_MS);
@@ -324,6 +339,7 @@ function create(page: ScreenPage): void {
     listing: false,
     listingSince: 0,
     lastContent: null,
+    seen: { routines: -1, exercises: -1 },
     refreshTimer: null,
     waitTimer: null,
     listTimer: null,
