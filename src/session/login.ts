@@ -85,8 +85,9 @@ export function checkVersioneChanged(onReady: () => void): void {
 
 /**
  * One exchange with both outcomes. The engine only reports success, so the end of a failed
- * exchange is read from its busy flags: the exchange holds them from its start (at least the
- * 500 ms start delay) until it has stored its answer or failed.
+ * exchange is read from its in-flight state: it lasts from the exchange's start (at least the
+ * 500 ms start delay) until its answer is stored or it failed, and a call that waits for an
+ * exchange in flight starts right as that one ends.
  */
 export function exchangeOnce(onSaved: () => void, onFailed: () => void): void {
   if (!sync.isOnline()) {
@@ -103,7 +104,7 @@ export function exchangeOnce(onSaved: () => void, onFailed: () => void): void {
     else onFailed();
   };
   const timer = setInterval(() => {
-    if (sync.executing()) seenBusy = true;
+    if (sync.inFlight()) seenBusy = true;
     else if (seenBusy || !sync.isOnline()) finish(false);
   }, 100);
   sync.postGetData(() => finish(true));

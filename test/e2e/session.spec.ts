@@ -467,3 +467,32 @@ test.describe('page frame', () => {
     await expect(page.locator('.page-current .client-title')).toHaveCount(0);
   });
 });
+
+test.describe('app update', () => {
+  test('a new app version downloads everything again at the next login through the form, not at a restart', async ({
+    page,
+  }) => {
+    collectAlerts(page);
+    const posts = collectPostData(page);
+    await firstLogin(page, PERSONAL);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lastSync') ?? '')).not.toBe('');
+    await page.evaluate(() => localStorage.setItem('loginAppVersion', '3.1.0'));
+
+    // A restart passes straight home: no login, the marks stay.
+    posts.length = 0;
+    await page.reload();
+    await expect(menuLabels(page)).toHaveText(PERSONAL_MENU);
+    await expect.poll(() => posts.length).toBeGreaterThan(0);
+    expect(posts[0].lastSync).not.toBe('');
+
+    // A login through the form clears them: the next exchange asks for everything.
+    await menuButton(page, 'Tutorial').waitFor();
+    await homeScreen(page).getByRole('link', { name: 'Esci' }).click();
+    await expect(loginScreen(page).getByPlaceholder('Password')).toHaveValue(PERSONAL.password);
+    posts.length = 0;
+    await loginScreen(page).getByRole('button', { name: 'Login' }).click();
+    await expect(menuLabels(page)).toHaveText(PERSONAL_MENU);
+    expect(posts[0].lastSync).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('loginAppVersion'))).toBe('3.2.0');
+  });
+});
