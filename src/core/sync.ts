@@ -40,6 +40,12 @@ let hooks: SyncHooks = { ...defaultHooks };
 
 type Callback = () => void;
 
+/** A caller's completions: onSaved once the answer is stored, onFailed when the exchange ends without it. */
+interface Waiter {
+  onSaved?: Callback;
+  onFailed?: Callback;
+}
+
 /** A decoded and checked post_data answer. */
 type Answer =
   | { ok: false; errorMsg: string; logout: boolean }
@@ -158,9 +164,9 @@ async function rowsToStore(
 
 let generation = 0; // advanced by stop(): an exchange from before it no longer owns the busy flags
 let inFlight = false; // an exchange is between its start and its end, whatever the flags say
-let waiting: Array<Callback | undefined> = []; // forced calls to run once the exchange in flight ends
+let waiting: Waiter[] = []; // forced calls to run once the exchange in flight ends
 
-function startExchange(callbacks: Array<Callback | undefined>): void {
+function startExchange(callbacks: Waiter[]): void {
   const gen = generation;
   let ended = false;
   // Only a live exchange that stop() has not disowned may touch the busy flags.
@@ -174,8 +180,11 @@ function startExchange(callbacks: Array<Callback | undefined>): void {
     inFlight = false;
     const next = waiting;
     waiting = [];
-    if (next.length > 0 && hooks.isOnline()) startExchange(next);
-    if (stored) for (const cb of callbacks) cb?.();
+    if (next.length > 0) {
+      if (hooks.isOnline()) startExchange(next);
+      else for (const w of next) w.onFailed?.();
+    }
+    for (const w of callbacks) (stored ? w.onSaved : w.onFailed)?.();
   };
   const fail = (why: unknown) => {
     log('sync: exchange failed', why);
@@ -311,19 +320,25 @@ export const sync = {
    * One exchange; onSaved runs once its answer is stored. Offline nothing happens. While an
    * exchange runs, a call without completion (the timer) does nothing, and a call with one waits
    * for it and then runs. After stop() any call waits for the exchange still in flight, so the
-   * same new rows are never posted twice at once.
+   * same new rows are never posted twice at once. onFailed, for the few callers that must know,
+   * runs instead of onSaved when that exchange fails or is answered with an error, or when the
+   * phone went offline while the call waited.
    */
-  postGetData(onSaved?: Callback): void {
-    if (!hooks.isOnline()) return;
+  postGetData(onSaved?: Callback, onFailed?: Callback): void {
+    if (!hooks.isOnline()) {
+      onFailed?.();
+      return;
+    }
+    const w: Waiter = { onSaved, onFailed };
     if (sync.executing()) {
-      if (onSaved) waiting.push(onSaved);
+      if (onSaved || onFailed) waiting.push(w);
       return;
     }
     if (inFlight) {
-      waiting.push(onSaved);
+      waiting.push(w);
       return;
     }
-    startExchange([onSaved]);
+    startExchange([w]);
   },
 
   isOnline(): boolean {

@@ -84,33 +84,6 @@ export function checkVersioneChanged(onReady: () => void): void {
 }
 
 /**
- * One exchange with both outcomes. The engine only reports success, so the end of a failed
- * exchange is read from its in-flight state: it lasts from the exchange's start (at least the
- * 500 ms start delay) until its answer is stored or it failed, and a call that waits for an
- * exchange in flight starts right as that one ends.
- */
-export function exchangeOnce(onSaved: () => void, onFailed: () => void): void {
-  if (!sync.isOnline()) {
-    onFailed();
-    return;
-  }
-  let done = false;
-  let seenBusy = false;
-  const finish = (ok: boolean) => {
-    if (done) return;
-    done = true;
-    clearInterval(timer);
-    if (ok) onSaved();
-    else onFailed();
-  };
-  const timer = setInterval(() => {
-    if (sync.inFlight()) seenBusy = true;
-    else if (seenBusy || !sync.isOnline()) finish(false);
-  }, 100);
-  sync.postGetData(() => finish(true));
-}
-
-/**
  * Change of user: the previous user's unsent changes go to the service under the previous
  * identity first; only then are the marks cleared and the cache emptied. When the exchange does
  * not complete nothing is removed and `onFailed` runs (the caller lets the user try again).
@@ -135,7 +108,7 @@ export function checkUserChanged(email: string, onReady: () => void, onFailed?: 
     clear();
     return;
   }
-  exchangeOnce(clear, () => onFailed?.());
+  sync.postGetData(clear, () => onFailed?.());
 }
 
 interface CheckLoginAnswer {

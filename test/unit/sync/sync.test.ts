@@ -239,7 +239,11 @@ describe('error answers', () => {
       spoil();
 
       let called = false;
-      sync.postGetData(() => (called = true));
+      let failed = 0;
+      sync.postGetData(
+        () => (called = true),
+        () => failed++,
+      );
       await until(() => seen.length === 2 || alerts.length > 0);
       await idle();
 
@@ -247,6 +251,7 @@ describe('error answers', () => {
       expect(alerts[0].length).toBeGreaterThan(0);
       expect(logins).toBe(logout);
       expect(called).toBe(false);
+      expect(failed).toBe(1);
       expect(storage.getItem('lastSync')).toBe(mark);
       const [row] = await ownRoutines();
       expect(row).toMatchObject({ local_id: localId, id: 0, post: true });
