@@ -8,7 +8,8 @@ import { currentClient } from './core/currentClient';
 import { sync } from './core/sync';
 import { setCurrentUrlProvider } from './core/common';
 import { log } from './core/log';
-import { currentUrl, registerRoute, startApp } from './app/f7';
+import { currentUrl, navigate, registerRoute, startApp } from './app/f7';
+import { msgAlert } from './core/ui';
 import { statusbar } from './platform/statusbar';
 import { registerScreens, FIRST_SCREEN } from './app/screens';
 import { initLogin } from './session/login';
@@ -21,7 +22,8 @@ async function start(): Promise<void> {
   storage.getItem('loginValid');
   await startCache(createWebDriver());
   void currentClient;
-  void sync; // created stopped; the home screen starts it
+  // Created stopped; the home screen starts it. Its error answers reach the user here.
+  sync.configure({ alert: msgAlert, openLogin: () => navigate('index?logout=1') });
   setCurrentUrlProvider(currentUrl);
   await statusbar.setup();
   // Login unit (bridge ready), then the page frame's create step before any screen's own.

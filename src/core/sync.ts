@@ -25,15 +25,12 @@ export interface SyncHooks {
   openLogin(): void;
 }
 
+// The app wires the real alert and login screen at start-up (main.ts); the engine itself stays
+// free of the page framework so that it runs in Node tests.
 const defaultHooks: SyncHooks = {
   isOnline: () => network.isOnline(),
-  // Loaded on first use so that the engine itself does not pull the page framework in.
-  alert: (msg) => {
-    void import('./ui').then((ui) => ui.msgAlert(msg));
-  },
-  openLogin: () => {
-    void import('../app/f7').then((f7) => f7.navigate('index?logout=1'));
-  },
+  alert: (msg) => log('sync:', msg),
+  openLogin: () => log('sync: the service asks for a new login'),
 };
 
 let hooks: SyncHooks = { ...defaultHooks };
