@@ -3,7 +3,7 @@
 import type { Dom7Array } from 'dom7';
 import type { Calendar } from 'framework7/types';
 import { format } from 'date-fns';
-import { getApp, navigate, type Screen, type ScreenPage } from '../app/f7';
+import { $, getApp, navigate, type Screen, type ScreenPage } from '../app/f7';
 import { cc } from '../core/cc';
 import { escapeHtml, getDate, getUrlVars, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
@@ -89,9 +89,9 @@ function dateInput(name: 'from' | 'to', label: string): string {
         <div class="item-input-wrap">
           <input type="text" name="${name}_formatted" readonly placeholder="gg/mm/aaaa" class="kv-date" data-for="${name}">
           <span class="input-clear-button"></span>
-          <input type="hidden" name="${name}" value="">
         </div>
       </div>
+      <input type="hidden" name="${name}" value="">
     </li>`;
 }
 
@@ -181,6 +181,16 @@ function createCalendars(st: State): void {
       },
     });
     st.calendars.push(calendar);
+    // The clear button empties the picker itself, which gives the hidden field the empty date.
+    $(shown)
+      .siblings('.input-clear-button')
+      .on('click', (e: Event) => {
+        e.preventDefault();
+        calendar.setValue([]);
+        shown.value = '';
+        hidden.value = EMPTY_DATE;
+        $(shown).trigger('change');
+      });
   });
 }
 

@@ -244,6 +244,76 @@ test.describe('routines', () => {
     expect(after.length).toBeGreaterThan(0);
   });
 
+  test('a trainer creates a client routine with validity dates picked and cleared', async ({
+    page,
+  }, testInfo) => {
+    const clients = (await serviceData(page)).clients;
+    const marioId = Number(clients.find((c) => c.first_name === 'Mario' && c.last_name === 'Rossi')!.id);
+    const name = `Scheda date ${Date.now() % 100000}`;
+    await login(page, 'trainer');
+    await openAddress(page, `routines?switch_to_client_id=${marioId}&client_name=Mario%20Rossi`);
+    await expect(items(page).first()).toBeVisible();
+    await current(page, 'routines').getByText('Aggiungi').click();
+    await page.locator('.dialog.addClientRoutine').getByText('Crea nuova scheda').click();
+
+    const edit = current(page, 'routine_edit');
+    await expect(edit.locator('.navbar .title')).toHaveText('Nuova scheda');
+    await edit.locator('input[name="name"]').fill(name);
+    await edit.locator('input[name="trainer_name"]').fill('Laura');
+    const month = await page.evaluate(() => {
+      const d = new Date();
+      return { y: d.getFullYear(), m: String(d.getMonth() + 1).padStart(2, '0') };
+    });
+    const pick = async (field: 'from' | 'to', day: string) => {
+      await edit.locator(`input[name="${field}_formatted"]`).click();
+      const cal = page.locator('.calendar.modal-in');
+      await cal
+        .locator('.calendar-month-current .calendar-day:not(.calendar-day-prev):not(.calendar-day-next)')
+        .getByText(String(Number(day)), { exact: true })
+        .click();
+      await expect(page.locator('.calendar.modal-in')).toHaveCount(0);
+    };
+    await pick('from', '15');
+    await expect(edit.locator('input[name="from_formatted"]')).toHaveValue(`15/${month.m}/${month.y}`);
+    await expect(edit.locator('input[name="from"]')).toHaveValue(`${month.y}-${month.m}-15`);
+    await pick('to', '20');
+    await expect(edit.locator('input[name="to"]')).toHaveValue(`${month.y}-${month.m}-20`);
+    await shot(page, testInfo, 'routine-edit-business');
+    // Clearing a picked date leaves the empty date.
+    await edit
+      .locator('input[name="to_formatted"]')
+      .locator('xpath=..')
+      .locator('.input-clear-button')
+      .click();
+    await expect(edit.locator('input[name="to_formatted"]')).toHaveValue('');
+    await expect(edit.locator('input[name="to"]')).toHaveValue('0000-00-00');
+    await edit.getByText('Salva').click();
+
+    // Listed among the client's routines, pending; its editor shows what was stored.
+    await expect(items(page).first().locator('.item-title')).toHaveText(name);
+    await expect(items(page).first().locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
+    await items(page).first().click();
+    await current(page, 'routine').locator('.kv-edit').click();
+    const again = current(page, 'routine_edit');
+    await expect(again.locator('input[name="from_formatted"]')).toHaveValue(`15/${month.m}/${month.y}`);
+    await expect(again.locator('input[name="to_formatted"]')).toHaveValue('');
+    await expect(again.locator('input[name="trainer_name"]')).toHaveValue('Laura');
+    // Once stored at the service, it belongs to the client.
+    await expect
+      .poll(
+        async () =>
+          (await serviceData(page, marioId)).routines.some(
+            (r) =>
+              r.name === name &&
+              Number(r.client_id) === marioId &&
+              r.from === `${month.y}-${month.m}-15` &&
+              r.to === '0000-00-00',
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+  });
+
   test('select mode returns the picked routine, 0 on "Annulla", and never leaves the app', async ({
     page,
     baseURL,
