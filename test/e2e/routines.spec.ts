@@ -51,12 +51,16 @@ function serviceKey(): string {
 
 type Doc = Record<string, unknown>;
 
-async function serviceData(page: Page, clientId = 0): Promise<Record<string, Doc[]>> {
+async function serviceData(
+  page: Page,
+  clientId = 0,
+  who: 'personal' | 'trainer' = 'trainer',
+): Promise<Record<string, Doc[]>> {
   const action = (name: string) =>
     `service/webservice?key=${serviceKey()}&app_version=3.2.0&action=${name}&custom_app_code=qz41`;
   const login = (await (
     await page.request.post(action('check_login'), {
-      form: { email: DEMO.trainer.email, password: DEMO.trainer.password },
+      form: { email: DEMO[who].email, password: DEMO[who].password },
     })
   ).json()) as { userId: number; userIdEnc: string };
   const answer = (await (
@@ -312,6 +316,38 @@ test.describe('routines', () => {
         { timeout: 30_000 },
       )
       .toBe(true);
+  });
+
+  test('stats mode shows the routine kept in a day of the training log', async ({ page }, testInfo) => {
+    const days = (await serviceData(page, 0, 'personal')).statdays.filter(
+      (d) => Array.isArray(d.routines) && (d.routines as Doc[]).some((r) => r && Array.isArray(r.exercises)),
+    );
+    expect(days.length).toBeGreaterThan(0);
+    const day = days[0];
+    const snapshot = (day.routines as Doc[]).find((r) => r && Array.isArray(r.exercises))!;
+    const live = (snapshot.exercises as Doc[]).filter((e) => !Number(e.deleted)).length;
+    await login(page, 'personal');
+    const ms = await page.evaluate((d) => {
+      const [y, m, dd] = d.split('-').map(Number);
+      return new Date(y, m - 1, dd).getTime();
+    }, String(day.day));
+    await openAddress(
+      page,
+      `routine?day=${ms}&routine_id=${String(snapshot.id)}&stats_mode=1&return_uri=home`,
+    );
+    const view = current(page, 'routine');
+    await expect(view.locator('.navbar .title')).toHaveText('Statistiche esercizi scheda');
+    await expect(view.locator('.kv-heading-name')).toHaveText(String(snapshot.name).toUpperCase());
+    await expect(view.locator('.kv-entry')).toHaveCount(live);
+    await expect(view.locator('.kv-edit, .kv-customize, .kv-add-exercise')).toHaveCount(0);
+    // Each exercise leads to its graph, which comes back to this same day.
+    const url = String(await view.locator('.kv-entry a').first().getAttribute('data-url'));
+    const back = decodeURIComponent(/return_uri=([^&]*)/.exec(url)![1]);
+    expect(url).toMatch(/^statgraph\?exercise_id=\d+&return_uri=/);
+    expect(back).toBe(`routine?day=${ms}&routine_id=${Number(snapshot.id)}&stats_mode=1&return_uri=home`);
+    await shot(page, testInfo, 'routine-stats');
+    await view.locator('.kv-back').click();
+    await expect(current(page, 'home')).toBeVisible();
   });
 
   test('select mode returns the picked routine, 0 on "Annulla", and never leaves the app', async ({
