@@ -159,7 +159,7 @@ export async function registerSite(app: FastifyInstance, ctx: ServiceContext): P
         store.put('clients', id, user.id, 0, doc);
         if (existing && existing.email !== email.toLowerCase())
           relinkClient(store, user.id, id, existing.email ?? '');
-        if (temp) setTemp(ctx, token, { record_id: id });
+        if (temp) setTemp(ctx, token, { record_id: id, entity: 'client' });
         return { valid: true, errorMsg: '', id };
       });
     }, true),
@@ -204,7 +204,7 @@ export async function registerSite(app: FastifyInstance, ctx: ServiceContext): P
           doc.image = temp ? attachTempImage(ctx, user, token, field(f, 'image'), 'exercise') : '';
         }
         store.put('exercises', id, user.id, 0, doc);
-        if (temp) setTemp(ctx, token, { record_id: id });
+        if (temp) setTemp(ctx, token, { record_id: id, entity: 'exercise' });
         return { valid: true, errorMsg: '', id };
       });
     }, true),

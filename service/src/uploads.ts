@@ -90,7 +90,13 @@ function target(
   }
   if (e === 'user') return null;
   const temp = tempRow(ctx, user.id, entityId);
-  return temp ? { temp, entity: e } : null;
+  if (!temp) return null;
+  // Once saved, a temporary id stands for that one record: same kind, still the caller's.
+  if (temp.record_id) {
+    const row = ctx.store.get(e === 'client' ? 'clients' : 'exercises', temp.record_id);
+    if (temp.entity !== e || !row || row.user_id !== user.id) return null;
+  }
+  return { temp, entity: e };
 }
 
 function currentImage(ctx: ServiceContext, user: UserRow, t: { entity: Entity; id: number }): string {
@@ -117,7 +123,8 @@ function setImage(
     }
     const tbl = t.entity === 'client' ? 'clients' : 'exercises';
     const row = store.get(tbl, t.id);
-    if (row) store.put(tbl, t.id, row.user_id, row.client_id, { ...parseDoc(row.data), image });
+    if (row && row.user_id === user.id)
+      store.put(tbl, t.id, row.user_id, row.client_id, { ...parseDoc(row.data), image });
   });
 }
 

@@ -492,6 +492,17 @@ describe('site endpoints', () => {
     expect(again.id).toBe(saved.id);
     const client = rows(await api.postData(laura), 'clients').find((c) => c.id === saved.id)!;
     expect(client.image).toBe(image);
+
+    // The saved temporary id names that client only: as an exercise id it reaches no catalogue record.
+    const asExercise = await api.upload(
+      laura,
+      `ajax/upload/exercise/${tempid}/image/image`,
+      new Blob([png]),
+      'e.png',
+    );
+    expect(asExercise.success).toBe(false);
+    const catalogue = rows(await api.postData(laura), 'exercises').find((e) => e.id === saved.id)!;
+    expect(catalogue).toMatchObject({ user_id: 0, image: '' });
   });
 
   it('saves an own exercise with its equipment and muscle groups', async () => {
