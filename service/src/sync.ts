@@ -96,6 +96,20 @@ function cleanEntries(store: Store, posted: unknown, stored: Doc | null): Doc[] 
   });
 }
 
+/** A statday's routine snapshot loses the posting phone's local ids and flags; other phones get it too. */
+function cleanSnapshot(snap: unknown): unknown {
+  if (!snap || typeof snap !== 'object' || Array.isArray(snap)) return snap ?? null;
+  const { local_id: _l, post: _p, ...rest } = snap as Doc;
+  if (Array.isArray(rest.exercises)) {
+    rest.exercises = rest.exercises.map((e: unknown) => {
+      if (!e || typeof e !== 'object' || Array.isArray(e)) return e;
+      const { local_id: _el, post: _ep, ...entry } = e as Doc;
+      return entry;
+    });
+  }
+  return rest;
+}
+
 export function postData(
   store: Store,
   viewer: Viewer,
@@ -203,6 +217,7 @@ export function postData(
     const doc = cleanDoc(row);
     for (const k of Object.keys(stored ?? {})) if (k.startsWith('$')) doc[k] = stored![k];
     if (tbl === 'routines') doc.exercises = cleanEntries(store, row.exercises, stored);
+    if (tbl === 'statdays' && Array.isArray(doc.routines)) doc.routines = doc.routines.map(cleanSnapshot);
     if (tbl === 'clients' || tbl === 'exercises') {
       // Photos change only through uploads.
       doc.image = stored ? str(stored.image) : '';

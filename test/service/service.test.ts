@@ -319,6 +319,33 @@ describe('post_data', () => {
     expect(gone.deleted).toContainEqual({ table: 'routines', row_id: assigned.id });
   });
 
+  it('stores a statday’s routine snapshot without the phone’s local ids and flags', async () => {
+    const s = await api.signupAndLogin('snapshot@kelvora.example');
+    const snapshot = { ...newRoutine(21), id: 0, uuid: 'snap-routine-01' };
+    const a = await api.postData(s, {
+      statdays: [
+        {
+          id: 0,
+          local_id: 4,
+          post: true,
+          uuid: 'snap-day-0001',
+          client_id: 0,
+          day: '2025-02-03',
+          routines: [snapshot, null],
+        },
+      ],
+    });
+    const day = rows(a, 'statdays').find((d) => d.local_id === 4)!;
+    const [snap, gone] = day.routines as [Row, null];
+    expect(gone).toBeNull();
+    expect(snap).toMatchObject({ name: 'Scheda 21', _image_small: 'img/file.png' });
+    expect(snap.local_id).toBeUndefined();
+    expect(snap.post).toBeUndefined();
+    const entries = snap.exercises as Row[];
+    expect(entries).toHaveLength(2);
+    expect(entries.every((e) => e.local_id === undefined && e.post === undefined)).toBe(true);
+  });
+
   it('refuses tables that are not JSON', async () => {
     const s = await api.login(DEMO.personalEmail, DEMO.personalPassword);
     const a = (await api.action('post_data', {
