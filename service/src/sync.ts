@@ -339,10 +339,12 @@ export function postData(
        ) ORDER BY rev`,
     )
     .all({ mark, me: me.id, email });
+  // Deletions of the user's client records too: a deleted client takes them along, and no later
+  // exchange names that client any more.
   const tombs = store.db
     .prepare<{ mark: number; me: number; email: string }, { tbl: string; row_id: number }>(
       `SELECT tbl, row_id FROM tombstones WHERE rev > @mark AND (
-         (user_id = @me AND client_id = 0)
+         user_id = @me
          OR user_id = 0
          OR email = @email
          OR (tbl = 'exercises' AND user_id IN (SELECT user_id FROM records WHERE tbl = 'clients' AND email = @email))

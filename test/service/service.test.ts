@@ -319,6 +319,33 @@ describe('post_data', () => {
     expect(gone.deleted).toContainEqual({ table: 'routines', row_id: assigned.id });
   });
 
+  it('a deleted client takes its records along, and the trainer’s phones learn of both', async () => {
+    const laura = await api.login(DEMO.trainerEmail, DEMO.trainerPassword);
+    const made = (
+      await api.site('account/clients/0/save', laura, [
+        ['email', 'via@kelvora.example'],
+        ['first_name', 'Andrea'],
+        ['last_name', 'Via'],
+      ])
+    ).json() as { id: number };
+    const start = await api.postData(laura);
+    const client = rows(start, 'clients').find((c) => c.id === made.id)!;
+    const withRoutine = await api.postData(
+      laura,
+      { routines: [newRoutine(31, { _type: 'assigned', client_id: client.id, name: 'Per Andrea' })] },
+      { lastSync: start.lastSync, clientId: client.id },
+    );
+    const routine = rows(withRoutine, 'routines').find((r) => r.local_id === 31)!;
+    await api.postData(laura, { clients: [{ ...client, local_id: 8, post: true, deleted: 1 }] });
+    const later = await api.postData(laura, {}, { lastSync: withRoutine.lastSync });
+    expect(later.deleted).toEqual(
+      expect.arrayContaining([
+        { table: 'clients', row_id: client.id },
+        { table: 'routines', row_id: routine.id },
+      ]),
+    );
+  });
+
   it('stores a statday’s routine snapshot without the phone’s local ids and flags', async () => {
     const s = await api.signupAndLogin('snapshot@kelvora.example');
     const snapshot = { ...newRoutine(21), id: 0, uuid: 'snap-routine-01' };
