@@ -12,10 +12,10 @@ export function startCache(driver: SqlDriver): Promise<void> {
   return startDb(driver);
 }
 
-function refuse(table: unknown, onError?: DbError): boolean {
+function refuse(table: unknown, onError?: DbError, what: 'command' | 'query' = 'command'): boolean {
   if (isTableName(table)) return false;
   const err = new Error(`unknown table: ${String(table)}`);
-  log('Error in executing SQLite command: ' + err.message);
+  log(`Error in executing SQLite ${what}: ` + err.message);
   onError?.(err);
   return true;
 }
@@ -148,7 +148,7 @@ export const cc = {
     onResult: (items: T[]) => void,
     onError?: DbError,
   ): void {
-    if (refuse(table, onError)) return;
+    if (refuse(table, onError, 'query')) return;
     const f = filter ?? {};
     const where: string[] = [];
     const params: SqlValue[] = [];

@@ -48,6 +48,7 @@ describe('opening the database', () => {
 
   it.each([
     ['1', ['eqcategories', 'equipments', 'musclegroups', 'exercises', 'routines']],
+    ['2.0', TABLES.slice(0, 6)],
     ['3', TABLES.slice(0, 9)],
   ])('upgrades from "%s", keeping the rows already there', async (ver, tables) => {
     const d = await oldDatabase(ver, tables);
@@ -258,6 +259,27 @@ describe('cc on real SQLite', () => {
       cc.getList('routines', {}, (rows) => ok(void seen.push(['listed', rows.length]))),
     );
     expect(seen).toEqual([['saved', 1], ['listed', 1], ['removed'], ['listed', 0]]);
+  });
+
+  it('counts each write per table as soon as it is asked for, and no read', async () => {
+    const counts = () => TABLES.map((t) => cc.revision(t));
+    const changed = (before: number[]) => TABLES.filter((t, i) => cc.revision(t) !== before[i]);
+    const steps: [string, () => Promise<unknown>, readonly TableName[]][] = [
+      ['save', () => save('routines', { name: 'A' }), ['routines']],
+      ['saveList', () => saveList('stats', [{ id: 1 }, { id: 2 }]), ['stats']],
+      ['remove by id', () => remove('stats', { id: 1 }), ['stats']],
+      ['remove by local_id', () => remove('routines', { local_id: 1 }), ['routines']],
+      ['reads', () => Promise.all([list('routines'), get('stats', { id: 2 })]), []],
+      ['reset', () => new Promise<void>((ok) => cc.reset(ok)), TABLES],
+    ];
+    for (const [name, step, tables] of steps) {
+      const before = counts();
+      const done = step();
+      // Already counted while the write waits in the queue: a list read now cannot be stale unseen.
+      expect(changed(before), name).toEqual([...tables]);
+      await done;
+      expect(changed(before), name).toEqual([...tables]);
+    }
   });
 
   it('reads post, id and local_id from the columns whatever the document says', async () => {
