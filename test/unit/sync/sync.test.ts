@@ -213,6 +213,26 @@ describe('exchange', () => {
     expect(atService).toEqual([{ id: mine[0].id }]);
   });
 
+  it('an answer lost after the service stored the post: the repeated post makes no second record', async () => {
+    const me = await loginNewUser();
+    await save('routines', { name: 'Persa', client_id: 0, exercises: [], post: true });
+    whileAnswerInFlight = () => Promise.reject(new Error('connection dropped'));
+    await new Promise<void>((failed) => sync.postGetData(undefined, failed));
+    expect(storage.getItem('lastSync')).toBeNull();
+    const [pending] = await ownRoutines();
+    expect(pending).toMatchObject({ id: 0, post: true });
+
+    await exchange();
+    const posted = postedTables(seen[1]).routines;
+    expect(posted.map((r) => [r.id, r.uuid])).toEqual([[0, pending.uuid]]);
+    const mine = await ownRoutines();
+    expect(mine.map((r) => [r.local_id, r.post])).toEqual([[pending.local_id, false]]);
+    const atService = serviceDb
+      .prepare("SELECT id FROM records WHERE tbl = 'routines' AND user_id = ?")
+      .all(me.id) as Array<{ id: number }>;
+    expect(atService).toEqual([{ id: mine[0].id }]);
+  });
+
   it('removes the rows the answer lists as deleted', async () => {
     await loginNewUser();
     await save('routines', { name: 'Da togliere', client_id: 0, exercises: [], post: true });
