@@ -1,5 +1,6 @@
 // Start-up, in the fixed order: configuration, settings store, local cache,
 // current client, synchronisation (stopped), start-up settings, then screens.
+import { Capacitor } from '@capacitor/core';
 import { config } from './core/config';
 import { storage } from './core/storage';
 import { startCache } from './core/cc';
@@ -20,7 +21,11 @@ async function start(): Promise<void> {
   // Ask the browser to keep the cache's storage; without it OPFS may be evicted.
   void requestPersistentStorage();
   storage.getItem('loginValid');
-  await startCache(createWebDriver());
+  // The phone keeps its cache in the native SQLite plugin; a browser in the worker on OPFS.
+  const driver = Capacitor.isNativePlatform()
+    ? (await import('./core/sqlite/capacitor')).createCapacitorDriver()
+    : createWebDriver();
+  await startCache(driver);
   void currentClient;
   // Created stopped; the home screen starts it. Its error answers reach the user here.
   sync.configure({ alert: msgAlert, openLogin: () => navigate('index?logout=1') });
