@@ -79,23 +79,32 @@ function prepareCopy(routine: Routine, type: RoutineType, clientId: number | str
  * Inserts the prepared copy; the new local_id comes from the insert itself, so another
  * insert in between cannot make us hand back the wrong row.
  */
-function insertCopy(routine: Routine, onReady: (copy: Routine) => void): void {
-  cc.save('routines', routine, (localId: number) => {
-    routine.local_id = localId;
-    onReady(routine);
-  });
+function insertCopy(routine: Routine, onReady: (copy: Routine) => void, onFailed?: () => void): void {
+  cc.save(
+    'routines',
+    routine,
+    (localId: number) => {
+      routine.local_id = localId;
+      onReady(routine);
+    },
+    () => onFailed?.(),
+  );
 }
 
-/** Stores a copy of `routine` among the user's own (`created`) routines. */
-export function copyRoutine(routine: Routine, onReady: (copy: Routine) => void): void {
+/** Stores a copy of `routine` among the user's own (`created`) routines; `onFailed` when it cannot be stored. */
+export function copyRoutine(routine: Routine, onReady: (copy: Routine) => void, onFailed?: () => void): void {
   prepareCopy(routine, 'created', 0);
-  insertCopy(routine, onReady);
+  insertCopy(routine, onReady, onFailed);
 }
 
 /** Stores a copy of `routine` as an `assigned` routine of the current client. */
-export function copyRoutineToClient(routine: Routine, onReady: (copy: Routine) => void): void {
+export function copyRoutineToClient(
+  routine: Routine,
+  onReady: (copy: Routine) => void,
+  onFailed?: () => void,
+): void {
   prepareCopy(routine, 'assigned', currentClient.getId());
-  insertCopy(routine, onReady);
+  insertCopy(routine, onReady, onFailed);
 }
 
 /** Appends a catalogue exercise to an own routine; read-only routines stay as they are. */

@@ -9,13 +9,16 @@ import { escapeHtml, getDate, getUrlVars, urlParams, userIsBusiness, val } from 
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { hideLoading, showLoading } from '../core/ui';
+import { msgAlert } from '../core/ui';
 import type { Routine } from './routine';
 import { LAST_TAB_KEY } from './routinesPage';
-import { icons } from './routineUi';
+import { icons, instanceEvents, load, type ScreenInstance, unload } from './routineUi';
 
 export const EMPTY_DATE = '0000-00-00';
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+const SAVE_FAILED = 'Impossibile salvare la scheda. Riprova.';
+const REMOVE_FAILED = 'Impossibile eliminare la scheda. Riprova.';
+const READ_FAILED = 'Impossibile leggere la scheda. Torna indietro e riprova.';
 
 /** The form's fields in the order they are stored; the business-only ones may be absent. */
 const FORM_FIELDS = [
@@ -36,30 +39,16 @@ export function parseDay(s: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-interface State {
+interface State extends ScreenInstance {
   page: ScreenPage;
   localId: number;
   trainingMode: number;
   calendars: Calendar.Calendar[];
-  loading: boolean;
-  removed: boolean;
-  shown: boolean;
   /** A save or removal is under way: a second tap must not store the routine twice. */
   busy: boolean;
 }
 
 const states = new WeakMap<HTMLElement, State>();
-
-function load(st: State): void {
-  st.loading = true;
-  showLoading();
-}
-
-function unload(st: State): void {
-  if (!st.loading) return;
-  st.loading = false;
-  hideLoading();
-}
 
 function backTarget(st: State): string {
   return st.localId > 0
@@ -194,55 +183,84 @@ function createCalendars(st: State): void {
   });
 }
 
+/** The store failed: the form keeps what was typed, and the user may try again. */
+function failed(st: State, message: string): void {
+  unload(st);
+  st.busy = false;
+  if (!st.removed) msgAlert(message);
+}
+
 function save(st: State): void {
   if (st.busy) return;
   st.busy = true;
   load(st);
-  cc.get<Routine>('routines', { local_id: st.localId }, (found) => {
-    let routine: Routine;
-    if (found) routine = found;
-    else {
-      const clientId = currentClient.getId();
-      routine = {
-        local_id: 0,
-        id: 0,
-        post: true,
-        exercises: [],
-        client_id: clientId,
-        _type: clientId > 0 ? 'assigned' : 'created',
-        _image_small: 'img/file.png',
-      };
-    }
-    const $page = st.page.$el;
-    for (const name of FORM_FIELDS) {
-      const el = field($page, name);
-      if (el) routine[name] = String(el.value);
-    }
-    routine.post = true;
-    cc.save('routines', routine, () => {
-      unload(st);
-      back(st);
-    });
-  });
+  const onError = () => failed(st, SAVE_FAILED);
+  cc.get<Routine>(
+    'routines',
+    { local_id: st.localId },
+    (found) => {
+      let routine: Routine;
+      if (found) routine = found;
+      else {
+        const clientId = currentClient.getId();
+        routine = {
+          local_id: 0,
+          id: 0,
+          post: true,
+          exercises: [],
+          client_id: clientId,
+          _type: clientId > 0 ? 'assigned' : 'created',
+          _image_small: 'img/file.png',
+        };
+      }
+      const $page = st.page.$el;
+      for (const name of FORM_FIELDS) {
+        const el = field($page, name);
+        if (el) routine[name] = String(el.value);
+      }
+      routine.post = true;
+      cc.save(
+        'routines',
+        routine,
+        () => {
+          unload(st);
+          back(st);
+        },
+        onError,
+      );
+    },
+    onError,
+  );
 }
 
 function remove(st: State): void {
   if (st.busy) return;
   st.busy = true;
   load(st);
-  cc.get<Routine>('routines', { local_id: st.localId }, (routine) => {
-    if (!routine) {
-      unload(st);
-      navigate('routines');
-      return;
-    }
-    routine.post = true;
-    routine.deleted = 1;
-    cc.save('routines', routine, () => {
-      unload(st);
-      navigate('routines');
-    });
-  });
+  const onError = () => failed(st, REMOVE_FAILED);
+  cc.get<Routine>(
+    'routines',
+    { local_id: st.localId },
+    (routine) => {
+      if (!routine) {
+        unload(st);
+        navigate('routines');
+        return;
+      }
+      routine.post = true;
+      routine.deleted = 1;
+      cc.save(
+        'routines',
+        routine,
+        () => {
+          unload(st);
+          navigate('routines');
+        },
+        onError,
+      );
+    },
+    onError,
+  );
 }
 
 function confirmRemove(st: State): void {
@@ -279,21 +297,31 @@ function create(page: ScreenPage): void {
 
 function show(st: State): void {
   load(st);
-  cc.get<Routine>('routines', { local_id: st.localId }, (routine) => {
-    if (st.removed) return;
-    if (routine) fill(st, routine);
-    createCalendars(st);
+  const readFailed = () => {
+    // Saving over a routine that could not be read would lose its fields: no "Salva" then.
     unload(st);
-    const $page = st.page.$el;
-    $page.find('.kv-save').on('click', (e: Event) => {
-      e.preventDefault();
-      save(st);
-    });
-    $page.find('.kv-remove').on('click', (e: Event) => {
-      e.preventDefault();
-      confirmRemove(st);
-    });
-  });
+    if (!st.removed) msgAlert(READ_FAILED);
+  };
+  cc.get<Routine>(
+    'routines',
+    { local_id: st.localId },
+    (routine) => {
+      if (st.removed) return;
+      if (routine) fill(st, routine);
+      createCalendars(st);
+      unload(st);
+      const $page = st.page.$el;
+      $page.find('.kv-save').on('click', (e: Event) => {
+        e.preventDefault();
+        save(st);
+      });
+      $page.find('.kv-remove').on('click', (e: Event) => {
+        e.preventDefault();
+        confirmRemove(st);
+      });
+    },
+    readFailed,
+  );
 }
 
 export const routineEditPage: Screen = {
@@ -301,19 +329,11 @@ export const routineEditPage: Screen = {
   content,
   on: {
     create,
-    show: (page) => {
-      const st = states.get(page.el);
-      if (!st || st.shown) return;
-      st.shown = true;
-      show(st);
-    },
-    remove: (page) => {
-      const st = states.get(page.el);
-      if (!st) return;
-      st.removed = true;
-      for (const c of st.calendars) c.destroy();
-      unload(st);
-      states.delete(page.el);
-    },
+    ...instanceEvents(states, {
+      show,
+      stop: (st) => {
+        for (const c of st.calendars) c.destroy();
+      },
+    }),
   },
 };

@@ -8,7 +8,7 @@ import { escapeHtml, getUrlVars, strmsg, strurl, urlParams, userIsBusiness, val 
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { hideLoading, showLoading } from '../core/ui';
+import { msgAlert } from '../core/ui';
 import {
   copyRoutine,
   isDeleted,
@@ -18,9 +18,18 @@ import {
   type RoutineExercise,
   type Statday,
 } from './routine';
-import { LAST_TAB_KEY, exerciseMap } from './routinesPage';
+import { COPY_FAILED, LAST_TAB_KEY, exerciseMap } from './routinesPage';
 import { safeScreenAddress } from './screenAddress';
-import { bindLinks, fallbackImages, icons, screenShownBefore } from './routineUi';
+import {
+  bindLinks,
+  fallbackImages,
+  icons,
+  instanceEvents,
+  load,
+  screenShownBefore,
+  type ScreenInstance,
+  unload,
+} from './routineUi';
 
 const REFRESH_MS = 5000;
 const WAIT_MS = 100;
@@ -66,7 +75,7 @@ function runAdditions(when: 'create' | 'afterList', ctx: RoutineViewContext): vo
   }
 }
 
-interface State {
+interface State extends ScreenInstance {
   page: ScreenPage;
   $list: Dom7Array;
   localId: number;
@@ -84,10 +93,7 @@ interface State {
   refreshTimer: ReturnType<typeof setInterval> | null;
   waitTimer: ReturnType<typeof setInterval> | null;
   enteredFromExercise: boolean;
-  shown: boolean;
-  removed: boolean;
   gone: boolean;
-  loading: boolean;
   ctx: RoutineViewContext;
 }
 
@@ -95,17 +101,6 @@ const states = new WeakMap<HTMLElement, State>();
 
 // Kept for the whole run: where the list was when the user last tapped it.
 let rememberedScroll = 0;
-
-function load(st: State, text = ''): void {
-  st.loading = true;
-  showLoading(1, text);
-}
-
-function unload(st: State): void {
-  if (!st.loading) return;
-  st.loading = false;
-  hideLoading();
-}
 
 /** The stats-mode address of this screen, for the graph to come back to. */
 function statsAddress(st: State): string {
@@ -180,34 +175,44 @@ export function buildRoutineView(st: State, routine: Routine, exercises: Map<num
 function doList(st: State, routine: Routine, first: boolean, seen = st.seen): void {
   if (st.listing || st.removed) return;
   st.listing = true;
-  cc.getList<Exercise>('exercises', {}, (exercises) => {
-    if (st.removed) return;
-    const html = buildRoutineView(st, routine, exerciseMap(exercises));
-    if (html !== st.lastContent) {
-      st.$list.html(`<ul>${html}</ul>`);
-      st.lastContent = html;
-    }
-    st.seen = seen;
-    const $content = st.page.$el.find('.page-content');
-    if (st.firstDisplay) {
-      if (st.exerciseAdded) {
-        const el = $content[0] as HTMLElement | undefined;
-        if (el) {
-          el.scrollTop = el.scrollHeight;
-          rememberedScroll = el.scrollTop;
-        }
+  cc.getList<Exercise>(
+    'exercises',
+    {},
+    (exercises) => {
+      if (st.removed) return;
+      const html = buildRoutineView(st, routine, exerciseMap(exercises));
+      if (html !== st.lastContent) {
+        st.$list.html(`<ul>${html}</ul>`);
+        st.lastContent = html;
       }
-      st.firstDisplay = false;
-    }
-    if (first) {
-      if (!st.statsMode) st.refreshTimer = setInterval(() => refresh(st), REFRESH_MS);
-      if (st.enteredFromExercise) $content.scrollTop(rememberedScroll);
-      st.ctx.routine = routine;
-      runAdditions('afterList', st.ctx);
-    }
-    unload(st);
-    st.listing = false;
-  });
+      st.seen = seen;
+      const $content = st.page.$el.find('.page-content');
+      if (st.firstDisplay) {
+        if (st.exerciseAdded) {
+          const el = $content[0] as HTMLElement | undefined;
+          if (el) {
+            el.scrollTop = el.scrollHeight;
+            rememberedScroll = el.scrollTop;
+          }
+        }
+        st.firstDisplay = false;
+      }
+      if (first) {
+        if (!st.statsMode) st.refreshTimer = setInterval(() => refresh(st), REFRESH_MS);
+        if (st.enteredFromExercise) $content.scrollTop(rememberedScroll);
+        st.ctx.routine = routine;
+        runAdditions('afterList', st.ctx);
+      }
+      unload(st);
+      st.listing = false;
+    },
+    () => {
+      // A failed read leaves the list as it is; a refresh tries again.
+      if (first && !st.statsMode && !st.removed) st.refreshTimer = setInterval(() => refresh(st), REFRESH_MS);
+      unload(st);
+      st.listing = false;
+    },
+  );
 }
 
 function refresh(st: State): void {
@@ -230,38 +235,48 @@ function refresh(st: State): void {
 function showStats(st: State): void {
   const dayMs = val(st.day);
   const day = format(new Date(dayMs), 'yyyy-MM-dd');
-  cc.get<Statday>('statdays', { where: (d) => d.day === day && currentClient.clientFilter(d) }, (statday) => {
-    const snapshot = (statday?.routines ?? []).find((r) => r && val(r.id) === val(st.routineId));
-    if (!snapshot) {
-      unload(st);
-      return;
-    }
-    doList(st, snapshot, true);
-  });
+  cc.get<Statday>(
+    'statdays',
+    { where: (d) => d.day === day && currentClient.clientFilter(d) },
+    (statday) => {
+      const snapshot = (statday?.routines ?? []).find((r) => r && val(r.id) === val(st.routineId));
+      if (!snapshot) {
+        unload(st);
+        return;
+      }
+      doList(st, snapshot, true);
+    },
+    () => unload(st),
+  );
 }
 
 function showNormal(st: State): void {
   const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
-  cc.get<Routine>('routines', { local_id: st.localId }, (routine) => {
-    if (!routine) {
-      unload(st);
-      return;
-    }
-    const $page = st.page.$el;
-    if (isEditable(routine)) {
-      $page
-        .find('.kv-add-exercise')
-        .attr(
-          'data-url',
-          urlParams('exercises', { routine_local_id: routine.local_id, training_mode: st.trainingMode }),
-        )
-        .removeClass('kv-hidden');
-    } else {
-      $page.find('.kv-customize').removeClass('kv-hidden');
-    }
-    if (routine._type) storage.setItem(LAST_TAB_KEY, String(routine._type));
-    doList(st, routine, true, seen);
-  });
+  cc.get<Routine>(
+    'routines',
+    { local_id: st.localId },
+    (routine) => {
+      if (!routine) {
+        unload(st);
+        return;
+      }
+      const $page = st.page.$el;
+      if (isEditable(routine)) {
+        $page
+          .find('.kv-add-exercise')
+          .attr(
+            'data-url',
+            urlParams('exercises', { routine_local_id: routine.local_id, training_mode: st.trainingMode }),
+          )
+          .removeClass('kv-hidden');
+      } else {
+        $page.find('.kv-customize').removeClass('kv-hidden');
+      }
+      if (routine._type) storage.setItem(LAST_TAB_KEY, String(routine._type));
+      doList(st, routine, true, seen);
+    },
+    () => unload(st),
+  );
 }
 
 function show(st: State): void {
@@ -278,24 +293,41 @@ function show(st: State): void {
 
 function customize(st: State): void {
   load(st, 'Copia scheda in corso...');
-  cc.get<Routine>('routines', { local_id: st.localId }, (routine) => {
-    if (!routine) {
-      unload(st);
-      return;
-    }
-    copyRoutine(routine, () => {
-      unload(st);
-      const dialog = getApp().dialog.create({
-        cssClass: 'copySuccess',
-        text: 'La scheda è stata copiata nelle schede create per poter essere modificata.',
-        buttons: [
-          { text: 'OK', strong: true, onClick: () => navigate(urlParams('routines', { tab: 'created' })) },
-        ],
-        on: { closed: () => setTimeout(() => dialog.destroy(), 0) },
-      });
-      dialog.open();
-    });
-  });
+  const failed = () => {
+    unload(st);
+    msgAlert(COPY_FAILED);
+  };
+  cc.get<Routine>(
+    'routines',
+    { local_id: st.localId },
+    (routine) => {
+      if (!routine) {
+        unload(st);
+        return;
+      }
+      copyRoutine(
+        routine,
+        () => {
+          unload(st);
+          const dialog = getApp().dialog.create({
+            cssClass: 'copySuccess',
+            text: 'La scheda è stata copiata nelle schede create per poter essere modificata.',
+            buttons: [
+              {
+                text: 'OK',
+                strong: true,
+                onClick: () => navigate(urlParams('routines', { tab: 'created' })),
+              },
+            ],
+            on: { closed: () => setTimeout(() => dialog.destroy(), 0) },
+          });
+          dialog.open();
+        },
+        failed,
+      );
+    },
+    failed,
+  );
 }
 
 function content(page: { url: string }): string {
@@ -386,27 +418,18 @@ export const routinePage: Screen = {
   content,
   on: {
     create,
-    beforeShow: (page) => {
-      const st = states.get(page.el);
-      if (st && !st.shown) st.enteredFromExercise = screenShownBefore() === 'routine_exercise';
-    },
-    show: (page) => {
-      const st = states.get(page.el);
-      if (!st || st.shown) return;
-      st.shown = true;
-      show(st);
-    },
-    remove: (page) => {
-      const st = states.get(page.el);
-      if (!st) return;
-      st.removed = true;
-      if (st.refreshTimer) clearInterval(st.refreshTimer);
-      if (st.waitTimer) clearInterval(st.waitTimer);
-      st.refreshTimer = st.waitTimer = null;
-      st.listing = false;
-      st.lastContent = null;
-      unload(st);
-      states.delete(page.el);
-    },
+    ...instanceEvents(states, {
+      beforeFirstShow: (st) => {
+        st.enteredFromExercise = screenShownBefore() === 'routine_exercise';
+      },
+      show,
+      stop: (st) => {
+        if (st.refreshTimer) clearInterval(st.refreshTimer);
+        if (st.waitTimer) clearInterval(st.waitTimer);
+        st.refreshTimer = st.waitTimer = null;
+        st.listing = false;
+        st.lastContent = null;
+      },
+    }),
   },
 };

@@ -1,7 +1,8 @@
 // Small pieces the routine screens share: links by screen address, picture fallback,
-// which screen was shown before, and the icons of their headers.
+// which screen was shown before, the per-instance page events, and the icons of their headers.
 import type { Dom7Array } from 'dom7';
-import { navigate, onPageEvent } from '../app/f7';
+import { navigate, onPageEvent, type PageHandler } from '../app/f7';
+import { hideLoading, showLoading } from '../core/ui';
 import { icon } from '../session/icons';
 import './routines.css';
 
@@ -58,3 +59,64 @@ export const icons = {
   chevron: icon('chevron'),
   pencil,
 };
+
+/** What each routine screen keeps per instance for the shared page events below. */
+export interface ScreenInstance {
+  shown: boolean;
+  removed: boolean;
+  /** This instance put up the loading indicator and has not taken it down yet. */
+  loading: boolean;
+}
+
+export function load(st: ScreenInstance, text = ''): void {
+  st.loading = true;
+  showLoading(1, text);
+}
+
+/** Takes down the indicator only if this instance put it up, so one screen never hides another's. */
+export function unload(st: ScreenInstance): void {
+  if (!st.loading) return;
+  st.loading = false;
+  hideLoading();
+}
+
+/** The steps a routine screen hands to `instanceEvents`. */
+export interface InstanceSteps<S> {
+  /** Before the instance is shown for the first time (the screen shown until now is still known). */
+  beforeFirstShow?: (st: S) => void;
+  /** Once per instance, when it is first shown. */
+  show: (st: S) => void;
+  /** When the page is removed: stop the instance's own timers and work. */
+  stop: (st: S) => void;
+}
+
+/**
+ * The `beforeShow`, `show` and `remove` events of a routine screen: the first two run once per
+ * instance (coming back to a kept page does not start it twice); `remove` stops the instance's
+ * own work and takes down an indicator it left up, so neither outlives the screen.
+ */
+export function instanceEvents<S extends ScreenInstance>(
+  states: WeakMap<HTMLElement, S>,
+  steps: InstanceSteps<S>,
+): { beforeShow: PageHandler; show: PageHandler; remove: PageHandler } {
+  return {
+    beforeShow: (page) => {
+      const st = states.get(page.el);
+      if (st && !st.shown) steps.beforeFirstShow?.(st);
+    },
+    show: (page) => {
+      const st = states.get(page.el);
+      if (!st || st.shown) return;
+      st.shown = true;
+      steps.show(st);
+    },
+    remove: (page) => {
+      const st = states.get(page.el);
+      if (!st) return;
+      st.removed = true;
+      steps.stop(st);
+      unload(st);
+      states.delete(page.el);
+    },
+  };
+}

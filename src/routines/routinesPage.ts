@@ -7,15 +7,25 @@ import { escapeHtml, getUrlVars, strurl, urlParams, userIsBusiness, val } from '
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { hideLoading, showLoading } from '../core/ui';
+import { msgAlert } from '../core/ui';
 import { copyRoutineToClient, isDeleted, type Exercise, type Routine } from './routine';
 import { safeScreenAddress } from './screenAddress';
-import { bindLinks, fallbackImages, icons, screenShownBefore } from './routineUi';
+import {
+  bindLinks,
+  fallbackImages,
+  icons,
+  instanceEvents,
+  load,
+  screenShownBefore,
+  type ScreenInstance,
+  unload,
+} from './routineUi';
 
 export const LAST_TAB_KEY = 'routinesPage.lastTab';
 const REFRESH_MS = 5000;
 const LIST_DELAY_MS = 100;
 const WAIT_MS = 100;
+export const COPY_FAILED = 'Impossibile copiare la scheda. Riprova.';
 
 const TABS = [
   { key: 'kelvora', label: 'Zelto palestre' },
@@ -102,7 +112,7 @@ function measure(started: number, changed: boolean): void {
 // Kept for the whole run: where the list was when the user last tapped it.
 let rememberedScroll = 0;
 
-interface State {
+interface State extends ScreenInstance {
   page: ScreenPage;
   $list: Dom7Array;
   ctx: ListContext;
@@ -116,21 +126,6 @@ interface State {
   waitTimer: ReturnType<typeof setInterval> | null;
   listTimer: ReturnType<typeof setTimeout> | null;
   enteredFromRoutine: boolean;
-  shown: boolean;
-  removed: boolean;
-  /** This screen put up the loading indicator and has not taken it down yet. */
-  loading: boolean;
-}
-
-function load(st: State, text = ''): void {
-  st.loading = true;
-  showLoading(1, text);
-}
-
-function unload(st: State): void {
-  if (!st.loading) return;
-  st.loading = false;
-  hideLoading();
 }
 
 const states = new WeakMap<HTMLElement, State>();
@@ -224,41 +219,63 @@ function doList(st: State, first: boolean): void {
         where: (r) => r._type === tab && !isDeleted(r) && currentClient.clientFilter(r),
       },
       (routines) => {
-        cc.getList<Exercise>('exercises', {}, (exercises) => {
-          if (st.removed) return;
-          const html = buildRoutineList(orderRoutines(routines, tab), exerciseMap(exercises), st.ctx);
-          const changed = html !== st.lastContent;
-          if (changed) {
-            st.$list.html(html);
-            st.lastContent = html;
-          }
-          st.seen = seen;
-          measure(started, changed);
-          if (first) {
-            st.refreshTimer = setInterval(() => doList(st, false), REFRESH_MS);
-            if (st.enteredFromRoutine) st.page.$el.find('.page-content').scrollTop(rememberedScroll);
-            unload(st);
-          }
-          st.listing = false;
-        });
+        cc.getList<Exercise>(
+          'exercises',
+          {},
+          (exercises) => {
+            if (st.removed) return;
+            const html = buildRoutineList(orderRoutines(routines, tab), exerciseMap(exercises), st.ctx);
+            const changed = html !== st.lastContent;
+            if (changed) {
+              st.$list.html(html);
+              st.lastContent = html;
+            }
+            st.seen = seen;
+            measure(started, changed);
+            if (first) {
+              st.refreshTimer = setInterval(() => doList(st, false), REFRESH_MS);
+              if (st.enteredFromRoutine) st.page.$el.find('.page-content').scrollTop(rememberedScroll);
+              unload(st);
+            }
+            st.listing = false;
+          },
+          failed,
+        );
       },
+      failed,
     );
   }, LIST_DELAY_MS);
+
+  // A failed read leaves the list as it is; the refresh tries again.
+  function failed(): void {
+    if (st.removed) return;
+    if (first) {
+      st.refreshTimer = setInterval(() => doList(st, false), REFRESH_MS);
+      unload(st);
+    }
+    st.listing = false;
+  }
 }
 
 function copyThenList(st: State, localId: number): void {
   load(st, 'Copia scheda in corso...');
-  cc.get<Routine>('routines', { local_id: localId }, (routine) => {
-    if (!routine) {
-      unload(st);
-      doList(st, true);
-      return;
-    }
-    copyRoutineToClient(routine, () => {
-      unload(st);
-      doList(st, true);
-    });
-  });
+  const listNow = () => {
+    unload(st);
+    doList(st, true);
+  };
+  const failed = () => {
+    listNow();
+    msgAlert(COPY_FAILED);
+  };
+  cc.get<Routine>(
+    'routines',
+    { local_id: localId },
+    (routine) => {
+      if (!routine) listNow();
+      else copyRoutineToClient(routine, listNow, failed);
+    },
+    failed,
+  );
 }
 
 function show(st: State): void {
@@ -377,29 +394,19 @@ export const routinesPage: Screen = {
   content,
   on: {
     create,
-    beforeShow: (page) => {
-      const st = states.get(page.el);
-      if (st && !st.shown) st.enteredFromRoutine = screenShownBefore() === 'routine';
-    },
-    show: (page) => {
-      const st = states.get(page.el);
-      if (!st || st.shown) return;
-      st.shown = true;
-      show(st);
-    },
-    remove: (page) => {
-      const st = states.get(page.el);
-      if (!st) return;
-      st.removed = true;
-      if (st.refreshTimer) clearInterval(st.refreshTimer);
-      if (st.waitTimer) clearInterval(st.waitTimer);
-      if (st.listTimer) clearTimeout(st.listTimer);
-      st.refreshTimer = st.waitTimer = st.listTimer = null;
-      st.listing = false;
-      st.lastContent = null;
-      states.delete(page.el);
-      // A loading indicator of this screen must not outlive it.
-      unload(st);
-    },
+    ...instanceEvents(states, {
+      beforeFirstShow: (st) => {
+        st.enteredFromRoutine = screenShownBefore() === 'routine';
+      },
+      show,
+      stop: (st) => {
+        if (st.refreshTimer) clearInterval(st.refreshTimer);
+        if (st.waitTimer) clearInterval(st.waitTimer);
+        if (st.listTimer) clearTimeout(st.listTimer);
+        st.refreshTimer = st.waitTimer = st.listTimer = null;
+        st.listing = false;
+        st.lastContent = null;
+      },
+    }),
   },
 };

@@ -203,6 +203,24 @@ describe('copies', () => {
     expect((await get(c.local_id))!.name).toBe('Forza base');
     expect(await all()).toHaveLength(3);
   });
+
+  it.each([
+    { name: 'copyRoutine', copy: copyRoutine },
+    { name: 'copyRoutineToClient', copy: copyRoutineToClient },
+  ])('$name reports a copy that cannot be stored', async ({ copy }) => {
+    // A value the cache cannot write makes the insert fail.
+    const routine = { ...serviceRoutine('kelvora'), bad: 1n } as unknown as Routine;
+    const outcome = await new Promise<string>((ok) => {
+      copy(
+        routine,
+        () => ok('ready'),
+        () => ok('failed'),
+      );
+      setTimeout(() => ok('no answer'), 1000);
+    });
+    expect(outcome).toBe('failed');
+    expect(await all()).toHaveLength(0);
+  });
 });
 
 describe('addExerciseToRoutine', () => {
