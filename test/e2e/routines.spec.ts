@@ -78,6 +78,37 @@ async function serviceData(
   return answer.tables;
 }
 
+/** Stores one own routine of the personal demo account at the service, as another phone would. */
+async function postOwnRoutine(page: Page, routine: Doc): Promise<void> {
+  const action = (name: string) =>
+    `service/webservice?key=${serviceKey()}&app_version=3.2.0&action=${name}&custom_app_code=qz41`;
+  const login = (await (
+    await page.request.post(action('check_login'), {
+      form: { email: DEMO.personal.email, password: DEMO.personal.password },
+    })
+  ).json()) as { userId: number; userIdEnc: string };
+  const empty = { routines: [], statdays: [], stats: [], clients: [], exercises: [] };
+  const base = {
+    user_id: String(login.userId),
+    user_id_enc: login.userIdEnc,
+    client_id: '0',
+    client_last_sync: '',
+  };
+  const first = (await (
+    await page.request.post(action('post_data'), {
+      form: { ...base, last_sync: '', tables: JSON.stringify(empty) },
+    })
+  ).json()) as { lastSync?: unknown };
+  const res = await page.request.post(action('post_data'), {
+    form: {
+      ...base,
+      last_sync: String(first.lastSync ?? ''),
+      tables: JSON.stringify({ ...empty, routines: [routine] }),
+    },
+  });
+  expect(res.ok()).toBe(true);
+}
+
 test.describe('routines', () => {
   test('a routine created offline is listed as pending, then with the service lines; rename and remove', async ({
     page,
@@ -253,10 +284,15 @@ test.describe('routines', () => {
   }, testInfo) => {
     const clients = (await serviceData(page)).clients;
     const marioId = Number(clients.find((c) => c.first_name === 'Mario' && c.last_name === 'Rossi')!.id);
+    const assigned = (await serviceData(page, marioId)).routines.filter(
+      (r) => Number(r.client_id) === marioId && r._type === 'assigned' && !Number(r.deleted),
+    ).length;
     const name = `Scheda date ${Date.now() % 100000}`;
     await login(page, 'trainer');
     await openAddress(page, `routines?switch_to_client_id=${marioId}&client_name=Mario%20Rossi`);
-    await expect(items(page).first()).toBeVisible();
+    // The client's routines arrive with the exchange that follows the switch: wait for them, so
+    // that the new routine is the newest row and comes first.
+    await expect(items(page).locator('.item-title')).toHaveCount(assigned, { timeout: 15_000 });
     await current(page, 'routines').getByText('Aggiungi').click();
     await page.locator('.dialog.addClientRoutine').getByText('Crea nuova scheda').click();
 
@@ -378,6 +414,104 @@ test.describe('routines', () => {
     expect(urls.every((u) => /^routines\?tab=kelvora&routine_local_id=\d+$/.test(String(u)))).toBe(true);
     await current(page, 'routines').getByText('Annulla').click();
     await expect(current(page, 'routines').locator('.navbar .title')).toHaveText('Schede allenamento');
+  });
+
+  test('the routine view lists entries by position with their stored index; scroll positions are kept', async ({
+    page,
+  }, testInfo) => {
+    const exercises = (await serviceData(page, 0, 'personal')).exercises.filter((e) => !Number(e.deleted));
+    const withVideo = exercises.filter((e) => String(e.video ?? '') !== '');
+    const noVideo = exercises.filter((e) => String(e.video ?? '') === '');
+    expect(withVideo.length).toBeGreaterThan(10);
+    const name = `Scheda ordine ${Date.now() % 100000}`;
+    // Stored in reverse order of position; index 4 names an exercise the catalogue does not
+    // have; index 0 (last place) one without a video, if there is one.
+    const count = 14;
+    const entries = Array.from({ length: count }, (_, i) => {
+      const ex = i === 0 && noVideo.length ? noVideo[0] : withVideo[i % withVideo.length];
+      return {
+        local_id: 0,
+        id: 0,
+        post: true,
+        exercise_id: i === 4 ? 999999 : Number(ex.id),
+        position: count - i,
+        sets: [{ '1': '10', wait: '60', notes: '' }],
+      };
+    });
+    await postOwnRoutine(page, {
+      local_id: 1,
+      id: 0,
+      post: true,
+      _type: 'created',
+      name,
+      description: 'Ordine <b>per</b> posizione',
+      client_id: 0,
+      _image_small: 'img/file.png',
+      exercises: entries,
+    });
+
+    // The entries as the service stored them: their order there is what the indexes name.
+    const stored = (await serviceData(page, 0, 'personal')).routines.find((r) => r.name === name)!;
+    const list = stored.exercises as Doc[];
+    expect(list).toHaveLength(count);
+
+    await login(page, 'personal');
+    await openRoutines(page);
+    await tab(page, 'Create');
+    await item(page, name).click();
+    const view = current(page, 'routine');
+    await expect(view.locator('.kv-heading-name')).toHaveText(name.toUpperCase());
+    // Outside input stays text.
+    await expect(view.locator('.kv-description')).toHaveText('Ordine <b>per</b> posizione');
+    const links = view.locator('.kv-entry a');
+    await expect(links).toHaveCount(count);
+    const urls = await links.evaluateAll((as) => as.map((a) => String(a.getAttribute('data-url'))));
+    const localId = Number(/routine_local_id=(\d+)/.exec(urls[0])![1]);
+    const expected = list
+      .map((e, i) => ({ i, position: Number(e.position), exerciseId: Number(e.exercise_id) }))
+      .sort((a, b) => a.position - b.position);
+    expect(expected[0].i).toBeGreaterThan(0);
+    expect(urls).toEqual(
+      expected.map(({ i, exerciseId }) => {
+        const ex = exercises.find((e) => Number(e.id) === exerciseId);
+        const noVid = !ex || String(ex.video ?? '') === '' ? 1 : 0;
+        return `routine_exercise?routine_local_id=${localId}&routine_exercise_index=${i}&training_mode=0&no_video=${noVid}`;
+      }),
+    );
+    const missing = expected.findIndex((x) => x.exerciseId === 999999);
+    expect(missing).toBeGreaterThanOrEqual(0);
+    await expect(view.locator('.kv-entry').nth(missing)).toContainText('Esercizio non più disponibile.');
+    await shot(page, testInfo, 'routine-order');
+
+    // Back on the list: it opens where the user last tapped it.
+    await view.locator('.kv-back').click();
+    await tab(page, 'Zelto palestre');
+    const content = current(page, 'routines').locator('.page-content');
+    const scrolled = await content.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await items(page).last().click();
+    await expect(current(page, 'routine').locator('.kv-heading')).toBeVisible();
+    await current(page, 'routine').locator('.kv-back').click();
+    await expect(current(page, 'routines').locator('.kv-routine-list li').first()).toBeVisible();
+    await expect
+      .poll(() =>
+        current(page, 'routines')
+          .locator('.page-content')
+          .evaluate((el) => el.scrollTop),
+      )
+      .toBe(scrolled);
+
+    // After an exercise was added the view opens at the end of its list.
+    await openAddress(page, `routine?local_id=${localId}&exercise_added=1&training_mode=0`);
+    const end = current(page, 'routine').locator('.page-content');
+    await expect(current(page, 'routine').locator('.kv-entry')).toHaveCount(count);
+    await expect
+      .poll(() => end.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(2);
+    expect(await end.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   });
 
   test('the 5-second refresh leaves an unchanged list alone', async ({ page }) => {
