@@ -589,6 +589,39 @@ describe('site endpoints', () => {
     });
   });
 
+  it('password recovery queues a one-time link that sets a new password', async () => {
+    await api.signupAndLogin('smemorato@kelvora.example', 'vecchia1');
+    expect(await api.action('password_recovery', { email: 'nessuno@kelvora.example' })).toMatchObject({
+      valid: false,
+    });
+    expect(await api.action('password_recovery', { email: 'smemorato@kelvora.example' })).toEqual({
+      valid: true,
+      errorMsg: '',
+    });
+    const body = withDb(dbPath, (db) =>
+      db
+        .prepare<[string], { body: string }>('SELECT body FROM outbox WHERE to_email = ? ORDER BY id DESC')
+        .get('smemorato@kelvora.example'),
+    )!.body;
+    expect(body).not.toContain('vecchia1');
+    const link = /https?:\/\/\S+\/account\/reset_password\/[a-f0-9]{48}/.exec(body)![0];
+    expect(await (await fetch(link)).text()).toContain('Nuova password');
+    const choose = (pw: string): Promise<Response> =>
+      fetch(link, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ password: pw, confirm_password: pw }).toString(),
+      });
+    expect(await (await choose('nuova456')).text()).toContain('Password aggiornata');
+    const login = (password: string) =>
+      api.action('check_login', { email: 'smemorato@kelvora.example', password });
+    expect((await login('nuova456')).valid).toBe(true);
+    expect((await login('vecchia1')).valid).toBe(false);
+    // The link works once.
+    expect(await (await choose('terza789')).text()).toContain('Link non valido');
+    expect((await login('nuova456')).valid).toBe(true);
+  });
+
   it('changes the password only when both fields are filled and equal', async () => {
     const s = await api.signupAndLogin('profilo@kelvora.example', 'prima123');
     const base: Array<[string, string]> = [
