@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { parseEnv } from 'node:util';
 import type { ServiceContext } from './context.js';
 import type { RecordTable } from './db.js';
 import type { Doc } from './store.js';
@@ -22,12 +24,21 @@ export interface DemoSettings {
   trainerPassword: string;
 }
 
+/** The demo accounts come from the settings (the environment, else the development defaults in .env). */
 export function demoSettings(env: NodeJS.ProcessEnv = process.env): DemoSettings {
+  let file: Record<string, string | undefined> | null = null;
+  const need = (name: string): string => {
+    if (env[name]) return env[name];
+    file ??= fs.existsSync('.env') ? parseEnv(fs.readFileSync('.env', 'utf8')) : {};
+    const v = file?.[name];
+    if (!v) throw new Error(`${name} is not set (see .env)`);
+    return v;
+  };
   return {
-    personalEmail: env.DEMO_PERSONAL_EMAIL || 'mario.rossi@kelvora.example',
-    personalPassword: env.DEMO_PERSONAL_PASSWORD || 'demo1234',
-    trainerEmail: env.DEMO_TRAINER_EMAIL || 'laura.bianchi@kelvora.example',
-    trainerPassword: env.DEMO_TRAINER_PASSWORD || 'demo1234',
+    personalEmail: need('DEMO_PERSONAL_EMAIL'),
+    personalPassword: need('DEMO_PERSONAL_PASSWORD'),
+    trainerEmail: need('DEMO_TRAINER_EMAIL'),
+    trainerPassword: need('DEMO_TRAINER_PASSWORD'),
   };
 }
 

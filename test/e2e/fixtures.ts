@@ -1,9 +1,10 @@
 // A persistent browser profile per test, so that OPFS (the local cache) is the
 // real on-disk one and survives a reload; plus a screenshot helper.
 import { test as base, chromium, expect, type Page, type TestInfo } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 
 export const test = base.extend<{ userDataDir: string }>({
   // eslint-disable-next-line no-empty-pattern
@@ -36,10 +37,24 @@ export const test = base.extend<{ userDataDir: string }>({
 
 export { expect } from '@playwright/test';
 
+const envFile: Record<string, string | undefined> = existsSync('.env')
+  ? parseEnv(readFileSync('.env', 'utf8'))
+  : {};
+
+/** A setting as the app and the service read it: the environment, else the development defaults in .env. */
+export function setting(name: string): string {
+  return (process.env[name] ?? envFile[name] ?? '').trim();
+}
+
+/** The app's access key at the web service. */
+export function serviceKey(): string {
+  return setting('VITE_SERVICE_KEY');
+}
+
 /** Demo accounts of the reference service's seed data. */
 export const DEMO = {
-  personal: { email: 'mario.rossi@kelvora.example', password: 'demo1234' },
-  trainer: { email: 'laura.bianchi@kelvora.example', password: 'demo1234' },
+  personal: { email: setting('DEMO_PERSONAL_EMAIL'), password: setting('DEMO_PERSONAL_PASSWORD') },
+  trainer: { email: setting('DEMO_TRAINER_EMAIL'), password: setting('DEMO_TRAINER_PASSWORD') },
 };
 
 /** Opens the app and logs in through the login screen; resolves on the home screen. */

@@ -1,8 +1,7 @@
 // Routine list, routine view and routine editor: the built app against the reference service
 // and its demo accounts, at phone size.
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, shot, DEMO } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceKey } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const items = (page: Page) => current(page, 'routines').locator('.kv-routine-list li');
@@ -44,10 +43,6 @@ async function tab(page: Page, label: string): Promise<void> {
 }
 
 // The service's own view of the trainer's data, to know the demo client's id and routines.
-function serviceKey(): string {
-  const m = /^VITE_SERVICE_KEY=(.*)$/m.exec(readFileSync('.env', 'utf8'));
-  return (process.env.VITE_SERVICE_KEY ?? m?.[1] ?? '').trim();
-}
 
 type Doc = Record<string, unknown>;
 

@@ -2,16 +2,10 @@
 import type { BrowserContext, Page, Request, Route } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { test, expect, shot } from './fixtures';
+import { DEMO, serviceKey, test, expect, shot } from './fixtures';
 
-const PERSONAL = {
-  email: process.env.DEMO_PERSONAL_EMAIL ?? 'mario.rossi@kelvora.example',
-  password: process.env.DEMO_PERSONAL_PASSWORD ?? 'demo1234',
-};
-const TRAINER = {
-  email: process.env.DEMO_TRAINER_EMAIL ?? 'laura.bianchi@kelvora.example',
-  password: process.env.DEMO_TRAINER_PASSWORD ?? 'demo1234',
-};
+const PERSONAL = DEMO.personal;
+const TRAINER = DEMO.trainer;
 
 const PERSONAL_MENU = [
   'Inizia allenamento',
@@ -370,7 +364,7 @@ test.describe('change of user', () => {
     // The service has the routine under the previous user.
     const answer = (await (
       await request.post(
-        `service/webservice?key=${process.env.VITE_SERVICE_KEY ?? 'kv7dev0key0local18'}&app_version=3.2.0&action=post_data&custom_app_code=qz41`,
+        `service/webservice?key=${serviceKey()}&app_version=3.2.0&action=post_data&custom_app_code=qz41`,
         {
           form: {
             user_id: marioId,
