@@ -1,25 +1,12 @@
 // End-to-end tests: the built app (dist/) served by the reference service on a
 // fixed port with a fresh temporary database, driven in the system's Chromium.
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CHROMIUM_ARGS, chromiumPath } from './test/chromium';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4317);
-
-/** Chromium from CHROMIUM_PATH, else the first one on PATH; never a downloaded browser. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 // Worker processes load this file again: they share the directory made by the first load.
 process.env.KV_E2E_DIR ??= mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
@@ -44,12 +31,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   projects: [

@@ -11,7 +11,7 @@ import { chromium, type Page } from '@playwright/test';
 import { startService } from '../service/src/server';
 import { demoSettings } from '../service/src/seed';
 import type { Benchmark, BenchResult } from './run';
-import { CHROMIUM_ARGS, chromiumPath } from './saveList';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');

@@ -2,13 +2,13 @@
  * cc.saveList against a raw prepared bulk insert, in headless Chromium on OPFS (persistent profile),
  * same worker and engine, on the built app's harness page.
  */
-import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 import type { SaveListBench } from '../src/harness';
 import type { Benchmark, BenchResult } from './run';
 
@@ -48,25 +48,6 @@ export function serveDist(root = DIST): Promise<{ url: string; close(): Promise<
     ),
   );
 }
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
-
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 async function run(): Promise<BenchResult[]> {
   if (!existsSync(join(DIST, 'harness.html')))
