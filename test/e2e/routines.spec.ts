@@ -324,9 +324,12 @@ test.describe('routines', () => {
     await expect(edit.locator('input[name="to"]')).toHaveValue('0000-00-00');
     await edit.getByText('Salva').click();
 
-    // Listed among the client's routines, pending; its editor shows what was stored.
+    // Listed among the client's routines: pending, or already with the service's lines when the
+    // exchange the list starts has been quicker than this check. Its editor shows what was stored.
     await expect(items(page).first().locator('.item-title')).toHaveText(name);
-    await expect(items(page).first().locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
+    await expect(items(page).first().locator('.kv-pending, .kv-descr').first()).toHaveText(
+      /^(Sincronizzazione in corso\.\.\.|0 esercizi.*)$/,
+    );
     await items(page).first().click();
     await current(page, 'routine').locator('.kv-edit').click();
     const again = current(page, 'routine_edit');
