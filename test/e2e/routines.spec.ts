@@ -1,6 +1,6 @@
 // Routine list, routine view and routine editor: the built app against the reference service
 // and its demo accounts, at phone size.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, loginAs, shot, DEMO, serviceKey } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -104,6 +104,16 @@ async function postOwnRoutine(page: Page, routine: Doc): Promise<void> {
   expect(res.ok()).toBe(true);
 }
 
+/**
+ * A routine saved online shows "Sincronizzazione in corso..." until the exchange that the list
+ * starts has stored the service's copy, which may already have happened when this runs.
+ */
+async function expectPendingOrSynced(item: Locator): Promise<void> {
+  await expect(item.locator('.kv-pending, .kv-descr').first()).toHaveText(
+    /^(Sincronizzazione in corso\.\.\.|\d+ esercizi.*)$/,
+  );
+}
+
 test.describe('routines', () => {
   test('a routine created offline is listed as pending, then with the service lines; rename and remove', async ({
     page,
@@ -200,7 +210,7 @@ test.describe('routines', () => {
 
     await expect(current(page, 'routines').locator('.tab-link-active')).toHaveText('Create');
     await expect(items(page).first().locator('.item-title')).toHaveText('Forza 5x5');
-    await expect(items(page).first().locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
+    await expectPendingOrSynced(items(page).first());
     await items(page).first().click();
     await expect(current(page, 'routine').locator('.kv-edit')).toBeVisible();
     await expect(current(page, 'routine').locator('.kv-entry')).toHaveCount(entries);
@@ -262,7 +272,7 @@ test.describe('routines', () => {
     await expect(current(page, 'routines').locator('.client-title')).toHaveText('Mario Rossi');
     await expect(items(page)).toHaveCount(assigned.length + 1);
     await expect(items(page).first().locator('.item-title')).toHaveText('Base per nuovi clienti');
-    await expect(items(page).first().locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
+    await expectPendingOrSynced(items(page).first());
     await shot(page, testInfo, 'routines-client-copied');
     // Once synchronised, the copy is the client's at the service too.
     await expect(items(page).first().locator('.kv-descr').first()).toContainText('esercizi', {
@@ -327,9 +337,7 @@ test.describe('routines', () => {
     // Listed among the client's routines: pending, or already with the service's lines when the
     // exchange the list starts has been quicker than this check. Its editor shows what was stored.
     await expect(items(page).first().locator('.item-title')).toHaveText(name);
-    await expect(items(page).first().locator('.kv-pending, .kv-descr').first()).toHaveText(
-      /^(Sincronizzazione in corso\.\.\.|0 esercizi.*)$/,
-    );
+    await expectPendingOrSynced(items(page).first());
     await items(page).first().click();
     await current(page, 'routine').locator('.kv-edit').click();
     const again = current(page, 'routine_edit');
