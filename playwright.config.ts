@@ -42,7 +42,7 @@ export default defineConfig({
     {
       name: 'phone-360',
       // Screen tests only: the cache does not depend on the width.
-      testIgnore: /cache\.spec\.ts/,
+      testIgnore: '**/cache.spec.ts',
       use: { ...devices['Desktop Chrome'], viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 },
     },
   ],
