@@ -18,6 +18,12 @@ export function isTableName(name: unknown): name is TableName {
   return typeof name === 'string' && (TABLES as readonly string[]).includes(name);
 }
 
+/** A removed record or routine entry (`deleted` set); lists leave such records out. */
+export function isDeleted(item: { deleted?: unknown } | null | undefined): boolean {
+  const d = item?.deleted;
+  return d === true || (typeof d === 'number' && d !== 0) || (typeof d === 'string' && d !== '' && d !== '0');
+}
+
 /** A record as the cache hands it out: the decoded document with the row's columns laid over it. */
 export interface CachedRecord {
   id: number;

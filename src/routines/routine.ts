@@ -127,11 +127,7 @@ export function addExerciseToRoutine(routineLocalId: number, exerciseId: number,
   });
 }
 
-/** A removed record or entry (`deleted` 1); such records are left out of every list. */
-export function isDeleted(item: { deleted?: unknown } | null | undefined): boolean {
-  const d = item?.deleted;
-  return d === true || (typeof d === 'number' && d !== 0) || (typeof d === 'string' && d !== '' && d !== '0');
-}
+export { isDeleted } from '../core/types';
 
 /** The fields of a catalogue exercise that the routine screens show. */
 export interface Exercise {
