@@ -1,0 +1,82 @@
+// What the graph draws: the current client's live values of one kind, per parameter and day.
+import { measureValue } from './measureValue';
+import type { StatKind } from './statsFormat';
+
+/** A stat as read from the cache; only the fields used here, unchecked. */
+export interface GraphStat {
+  day?: unknown;
+  deleted?: unknown;
+  param_type?: unknown;
+  exercise_id?: unknown;
+  param_id?: unknown;
+  value?: unknown;
+}
+
+/** Parameter id (as text) to day (yyyy-mm-dd) to value, the days ascending. */
+export type StatsSeries = Map<string, Map<string, number>>;
+
+const idText = (v: unknown) => String(Number(v ?? 0));
+
+/** Live stats of `kind` and exercise; several rows of one parameter and day: the last in day order wins. */
+export function statsSeries(stats: readonly GraphStat[], kind: StatKind, exerciseId: number): StatsSeries {
+  const rows = stats
+    .filter(
+      (s) =>
+        Number(s.deleted ?? 0) !== 1 &&
+        s.param_type === kind &&
+        Number(s.exercise_id ?? 0) === exerciseId &&
+        typeof s.day === 'string',
+    )
+    .map((s, order) => ({ s, order, day: s.day as string }))
+    // stable: rows of one day keep the cache's order
+    .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.order - b.order));
+  const series: StatsSeries = new Map();
+  for (const { s, day } of rows) {
+    const value = measureValue(s.value);
+    if (value === null) continue;
+    const id = idText(s.param_id);
+    if (id === 'NaN') continue;
+    let days = series.get(id);
+    if (!days) series.set(id, (days = new Map()));
+    days.set(day, value);
+  }
+  return series;
+}
+
+export interface GraphParam {
+  id: string;
+  name: string;
+}
+
+/**
+ * The parameters that have values, by ascending id; `nameOf` gives a parameter's name, or undefined to leave
+ * it out.
+ */
+export function paramList(series: StatsSeries, nameOf: (id: string) => string | undefined): GraphParam[] {
+  return [...series.keys()]
+    .sort((a, b) => Number(a) - Number(b))
+    .flatMap((id) => {
+      const name = nameOf(id);
+      return name === undefined ? [] : [{ id, name }];
+    });
+}
+
+/** The parameter selected first: the last one named exactly "Peso", else the first. */
+export function defaultParam(params: readonly GraphParam[]): string | undefined {
+  for (let i = params.length - 1; i >= 0; i--) if (params[i].name === 'Peso') return params[i].id;
+  return params[0]?.id;
+}
+
+/** The points of one parameter, by ascending day: x the day's local midnight, y the value. */
+export function graphPoints(
+  series: StatsSeries,
+  paramId: string,
+  dayToTime: (day: string) => number,
+): { x: number; y: number }[] {
+  const days = series.get(paramId);
+  if (!days) return [];
+  return [...days]
+    .map(([day, y]) => ({ x: dayToTime(day), y }))
+    .filter((p) => Number.isFinite(p.x))
+    .sort((a, b) => a.x - b.x);
+}
