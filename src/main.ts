@@ -12,6 +12,8 @@ import { log } from './core/log';
 import { currentUrl, navigate, registerRoute, startApp } from './app/f7';
 import { msgAlert } from './core/ui';
 import { statusbar } from './platform/statusbar';
+import { plainAlert } from './platform/dialog';
+import { configureStatsLog } from './stats/log';
 import { registerScreens, FIRST_SCREEN } from './app/screens';
 import { initLogin } from './session/login';
 import { initPageFrame } from './session/pageFrame';
@@ -29,6 +31,8 @@ async function start(): Promise<void> {
   void currentClient;
   // Created stopped; the home screen starts it. Its error answers reach the user here.
   sync.configure({ alert: msgAlert, openLogin: () => navigate('index?logout=1') });
+  // The training log's message for a routine already logged that day is a plain alert box.
+  configureStatsLog({ plainAlert });
   setCurrentUrlProvider(currentUrl);
   await statusbar.setup();
   // Login unit (bridge ready), then the page frame's create step before any screen's own.

@@ -21,3 +21,9 @@ const browserDialog: AlertDialog = {
 };
 
 export const dialog: AlertDialog = Capacitor.isNativePlatform() ? nativeDialog : browserDialog;
+
+/** A plain alert box with no title, for the few messages that are not the app's own dialog. */
+export function plainAlert(message: string): void {
+  // Deferred like the browser dialog: the caller's chain runs on first.
+  setTimeout(() => window.alert(message), 0);
+}

@@ -1,0 +1,147 @@
+// The "param" stats of one day and client: the best value typed for each parameter of each
+// exercise in the day's logged routines, brought into the stats table.
+import { userIsBusiness } from '../core/common';
+import { isDeleted, type Exercise, type Routine } from '../routines/routine';
+import { cache } from './cache';
+import { dayRoutines, idNumber, type Stat, type Statday } from './records';
+
+/** Exercise id -> parameter id -> best value, both keyed as text. */
+export type Maxima = Map<string, Map<string, number>>;
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * The value of one set entry, or null when it does not count: absent, empty, blanks only
+ * (a blank field must never become a 0 kg best) or not wholly a number. Comma or point
+ * as decimal mark; rounded to two decimals.
+ */
+export function entryValue(entry: unknown): number | null {
+  if (entry === undefined || entry === null) return null;
+  if (typeof entry !== 'string' && typeof entry !== 'number') return null;
+  const text = String(entry).replace(/,/g, '.').trim();
+  if (!DECIMAL.test(text)) return null;
+  const n = Number(Number(text).toFixed(2));
+  return Number.isFinite(n) ? n || 0 : null;
+}
+
+/** The parameter ids of an exercise's sets; none when the map is missing or malformed. */
+function variableParamIds(exercise: Exercise): string[] {
+  const vp = exercise._variable_params;
+  if (!vp || typeof vp !== 'object' || Array.isArray(vp)) return [];
+  return Object.keys(vp);
+}
+
+/** The catalogue by numeric id; the first record of an id wins. */
+export function catalogueById(exercises: Exercise[]): Map<number, Exercise> {
+  const byId = new Map<number, Exercise>();
+  for (const ex of exercises) {
+    const id = idNumber(ex.id);
+    if (!byId.has(id)) byId.set(id, ex);
+  }
+  return byId;
+}
+
+/** The working table of a day's routines; values never go below 0. */
+export function paramMaxima(routines: Routine[], catalogue: Map<number, Exercise>): Maxima {
+  const table: Maxima = new Map();
+  for (const routine of routines) {
+    const entries = Array.isArray(routine.exercises) ? routine.exercises : [];
+    for (const entry of entries) {
+      if (!entry || typeof entry !== 'object' || isDeleted(entry)) continue;
+      const exercise = catalogue.get(idNumber(entry.exercise_id));
+      if (!exercise) continue;
+      const params = variableParamIds(exercise);
+      const sets = Array.isArray(entry.sets) ? entry.sets : [];
+      const exKey = String(idNumber(exercise.id));
+      for (const set of sets) {
+        if (!set || typeof set !== 'object') continue;
+        for (const paramId of params) {
+          const value = entryValue(set[paramId]);
+          if (value === null) continue;
+          let row = table.get(exKey);
+          if (!row) table.set(exKey, (row = new Map()));
+          const best = row.get(paramId) ?? 0;
+          row.set(paramId, value > best ? value : best);
+        }
+      }
+    }
+  }
+  return table;
+}
+
+function pairKey(exerciseId: unknown, paramId: unknown): string {
+  return `${idNumber(exerciseId)}:${idNumber(paramId)}`;
+}
+
+/**
+ * The client filter with the client settled when the operation began, so that a switch of
+ * client while it runs cannot move it to another client's records.
+ */
+export function belongsTo(item: { client_id?: unknown }, clientId: number): boolean {
+  if (!userIsBusiness()) return true;
+  if (item.client_id === undefined || item.client_id === null) return false;
+  return idNumber(item.client_id) === clientId;
+}
+
+export function findStatday(day: string, clientId: number): Promise<Statday | null> {
+  return cache.get<Statday>('statdays', { where: (d) => d.day === day && belongsTo(d, clientId) });
+}
+
+/**
+ * Recomputes the day's "param" stats. `onReady` runs once every stat that holds is saved (at
+ * once when none does); the promise ends when the stale ones are marked too.
+ */
+export async function computeDayStats(day: string, clientId: number, onReady?: () => void): Promise<void> {
+  const exercises = await cache.getList<Exercise>('exercises', {});
+  const statday = await findStatday(day, clientId);
+  const table = paramMaxima(dayRoutines(statday), catalogueById(exercises));
+  // One read of the day's stats serves both the look-up of each pair and the marking pass:
+  // neither sees the other's writes, exactly as if each had read on its own.
+  const dayStats = await cache.getList<Stat>('stats', {
+    where: (s) => s.day === day && s.param_type === 'param' && belongsTo(s, clientId),
+  });
+  const firstByPair = new Map<string, Stat>();
+  for (const s of dayStats) {
+    const k = pairKey(s.exercise_id, s.param_id);
+    if (!firstByPair.has(k)) firstByPair.set(k, s);
+  }
+
+  const holding: Stat[] = [];
+  const held = new Set<string>();
+  for (const [exerciseId, params] of table) {
+    for (const [paramId, value] of params) {
+      const k = pairKey(exerciseId, paramId);
+      held.add(k);
+      const stat: Stat = firstByPair.get(k) ?? {
+        local_id: 0,
+        id: 0,
+        post: true,
+        client_id: clientId,
+        day,
+        exercise_id: exerciseId,
+        param_id: paramId,
+        param_type: 'param',
+      };
+      stat.value = value;
+      stat.post = true;
+      stat.deleted = 0;
+      holding.push(stat);
+    }
+  }
+  const stale = dayStats.filter((s) => !held.has(pairKey(s.exercise_id, s.param_id)));
+  for (const s of stale) {
+    s.deleted = 1;
+    s.post = true;
+  }
+
+  let saved: Promise<void>;
+  if (holding.length) {
+    saved = cache.saveList('stats', holding).then(() => onReady?.());
+  } else {
+    onReady?.();
+    saved = Promise.resolve();
+  }
+  // Requested right after the saves above, not after their completion.
+  const marked = cache.saveList('stats', stale);
+  await Promise.all([saved, marked]);
+}

@@ -1,0 +1,56 @@
+// The training log's records: a statday per day and client, the stats computed from it or
+// entered as body measurements, and the catalogue of measurements.
+import { format } from 'date-fns';
+import { val } from '../core/common';
+import type { CachedRecord } from '../core/types';
+import type { Routine } from '../routines/routine';
+
+/** A day of the training log: the routines trained that day, as they stood when logged. */
+export interface Statday extends CachedRecord {
+  client_id?: number | string;
+  /** yyyy-mm-dd */
+  day?: string;
+  /** In the order added; null for a routine that no longer exists. */
+  routines?: (Routine | null)[];
+}
+
+export type StatParamType = 'param' | 'statparam';
+
+/** One number per day, client and parameter: an exercise's best value, or a body measurement. */
+export interface Stat extends CachedRecord {
+  client_id?: number | string;
+  day?: string;
+  param_type?: StatParamType | string;
+  exercise_id?: number | string;
+  param_id?: number | string;
+  value?: number;
+}
+
+/** A body measurement the service offers. */
+export interface Statparam extends CachedRecord {
+  name?: string;
+  unit?: string;
+  /** "v": the tab "Valori"; "m": the tab "Misurazioni". */
+  section?: string;
+}
+
+/** The local date of a time in milliseconds, as stored in the records. */
+export function dayText(dayMs: number): string {
+  return format(new Date(dayMs), 'yyyy-MM-dd');
+}
+
+/** Ids may come as numbers or as texts of digits. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return idNumber(a) === idNumber(b);
+}
+
+export function idNumber(v: unknown): number {
+  return typeof v === 'number' || typeof v === 'string' ? val(v) : 0;
+}
+
+/** The logged routines of a day, without the entries of routines that no longer exist. */
+export function dayRoutines(statday: Statday | null | undefined): Routine[] {
+  const list = statday?.routines;
+  if (!Array.isArray(list)) return [];
+  return list.filter((r): r is Routine => !!r && typeof r === 'object' && !Array.isArray(r));
+}
