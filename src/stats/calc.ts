@@ -1,39 +1,18 @@
 // The "param" stats of one day and client: the best value typed for each parameter of each
 // exercise in the day's logged routines, brought into the stats table.
 import { userIsBusiness } from '../core/common';
-import { isDeleted, type Exercise, type Routine } from '../routines/routine';
+import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
+import { isDeleted, type Routine } from '../routines/routine';
 import { cache } from './cache';
+import { measureValue } from './measureValue';
 import { dayRoutines, idNumber, type Stat, type Statday } from './records';
 
 /** Exercise id -> parameter id -> best value, both keyed as text. */
 export type Maxima = Map<string, Map<string, number>>;
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-/**
- * The value of one set entry, or null when it does not count: absent, empty, blanks only
- * (a blank field must never become a 0 kg best) or not wholly a number. Comma or point
- * as decimal mark; rounded to two decimals.
- */
-export function entryValue(entry: unknown): number | null {
-  if (entry === undefined || entry === null) return null;
-  if (typeof entry !== 'string' && typeof entry !== 'number') return null;
-  const text = String(entry).replace(/,/g, '.').trim();
-  if (!DECIMAL.test(text)) return null;
-  const n = Number(Number(text).toFixed(2));
-  return Number.isFinite(n) ? n || 0 : null;
-}
-
-/** The parameter ids of an exercise's sets; none when the map is missing or malformed. */
-function variableParamIds(exercise: Exercise): string[] {
-  const vp = exercise._variable_params;
-  if (!vp || typeof vp !== 'object' || Array.isArray(vp)) return [];
-  return Object.keys(vp);
-}
-
 /** The catalogue by numeric id; the first record of an id wins. */
-export function catalogueById(exercises: Exercise[]): Map<number, Exercise> {
-  const byId = new Map<number, Exercise>();
+export function catalogueById(exercises: CatalogueExercise[]): Map<number, CatalogueExercise> {
+  const byId = new Map<number, CatalogueExercise>();
   for (const ex of exercises) {
     const id = idNumber(ex.id);
     if (!byId.has(id)) byId.set(id, ex);
@@ -42,7 +21,7 @@ export function catalogueById(exercises: Exercise[]): Map<number, Exercise> {
 }
 
 /** The working table of a day's routines; values never go below 0. */
-export function paramMaxima(routines: Routine[], catalogue: Map<number, Exercise>): Maxima {
+export function paramMaxima(routines: Routine[], catalogue: Map<number, CatalogueExercise>): Maxima {
   const table: Maxima = new Map();
   for (const routine of routines) {
     const entries = Array.isArray(routine.exercises) ? routine.exercises : [];
@@ -50,13 +29,14 @@ export function paramMaxima(routines: Routine[], catalogue: Map<number, Exercise
       if (!entry || typeof entry !== 'object' || isDeleted(entry)) continue;
       const exercise = catalogue.get(idNumber(entry.exercise_id));
       if (!exercise) continue;
-      const params = variableParamIds(exercise);
+      const params = variableParams(exercise).map(([id]) => id);
       const sets = Array.isArray(entry.sets) ? entry.sets : [];
       const exKey = String(idNumber(exercise.id));
       for (const set of sets) {
         if (!set || typeof set !== 'object') continue;
         for (const paramId of params) {
-          const value = entryValue(set[paramId]);
+          // Same rule as a typed measurement: a blank field must never become a 0 kg best.
+          const value = measureValue(set[paramId]);
           if (value === null) continue;
           let row = table.get(exKey);
           if (!row) table.set(exKey, (row = new Map()));
@@ -92,7 +72,7 @@ export function findStatday(day: string, clientId: number): Promise<Statday | nu
  * once when none does); the promise ends when the stale ones are marked too.
  */
 export async function computeDayStats(day: string, clientId: number, onReady?: () => void): Promise<void> {
-  const exercises = await cache.getList<Exercise>('exercises', {});
+  const exercises = await cache.getList<CatalogueExercise>('exercises', {});
   const statday = await findStatday(day, clientId);
   const table = paramMaxima(dayRoutines(statday), catalogueById(exercises));
   // One read of the day's stats serves both the look-up of each pair and the marking pass:

@@ -1,9 +1,9 @@
 // The training log's records: a statday per day and client, the stats computed from it or
 // entered as body measurements, and the catalogue of measurements.
-import { format } from 'date-fns';
 import { val } from '../core/common';
 import type { CachedRecord } from '../core/types';
 import type { Routine } from '../routines/routine';
+import { formatDate } from './statsFormat';
 
 /** A day of the training log: the routines trained that day, as they stood when logged. */
 export interface Statday extends CachedRecord {
@@ -36,7 +36,7 @@ export interface Statparam extends CachedRecord {
 
 /** The local date of a time in milliseconds, as stored in the records. */
 export function dayText(dayMs: number): string {
-  return format(new Date(dayMs), 'yyyy-MM-dd');
+  return formatDate(dayMs, 'yyyy-mm-dd');
 }
 
 /** Ids may come as numbers or as texts of digits. */

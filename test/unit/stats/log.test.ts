@@ -5,7 +5,6 @@ import { createNodeDriver } from '../../../src/core/sqlite/node';
 import { createTableSql } from '../../../src/core/sqlite/schema';
 import { storage } from '../../../src/core/storage';
 import type { Routine, RoutineExercise, RoutineSet } from '../../../src/routines/routine';
-import { entryValue } from '../../../src/stats/calc';
 import {
   DUPLICATE_MSG,
   addStatdayRoutine,
@@ -70,26 +69,6 @@ beforeEach(async () => {
   configureStatsLog({ plainAlert: (m) => alerts.push(m) });
   await new Promise<void>((ok) => cc.reset(ok));
   await new Promise<void>((ok) => cc.saveList('exercises', structuredClone(CATALOGUE), ok));
-});
-
-describe('a set entry counts when it reads wholly as a number', () => {
-  it.each<[unknown, number | null]>([
-    ['80', 80],
-    ['82,5', 82.5],
-    [' 72,456 ', 72.46],
-    ['-5', -5],
-    ['.5', 0.5],
-    [80, 80],
-    ['', null],
-    ['   ', null],
-    [undefined, null],
-    ['12kg', null],
-    ['1,2,3', null],
-    ['0x10', null],
-    ['Infinity', null],
-  ])('%j gives %j', (text, value) => {
-    expect(entryValue(text)).toBe(value);
-  });
 });
 
 describe('best values of a day', () => {
