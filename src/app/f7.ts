@@ -26,24 +26,26 @@ import Card from 'framework7/components/card';
 import Form from 'framework7/components/form';
 import Toast from 'framework7/components/toast';
 import 'framework7/css';
+// Component styles in Framework7's own bundle order: a calendar sheet overrides the sheet's
+// height and display only when its rules come after the sheet's.
 import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';
-import 'framework7/components/preloader/css';
-import 'framework7/components/tabs/css';
-import 'framework7/components/accordion/css';
-import 'framework7/components/calendar/css';
-import 'framework7/components/smart-select/css';
-import 'framework7/components/radio/css';
-import 'framework7/components/checkbox/css';
-import 'framework7/components/toggle/css';
-import 'framework7/components/range/css';
-import 'framework7/components/searchbar/css';
-import 'framework7/components/input/css';
-import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/sheet/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/tabs/css';
 import 'framework7/components/card/css';
 import 'framework7/components/form/css';
-import 'framework7/components/toast/css';
+import 'framework7/components/input/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/range/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/calendar/css';
+import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/searchbar/css';
 import '../styles/app.css';
 
 Framework7.use([

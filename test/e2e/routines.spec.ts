@@ -548,3 +548,124 @@ test.describe('routines', () => {
     expect(result).toEqual({ mutations: 0, refreshes: [false, false] });
   });
 });
+
+// Faults a new user met on these screens at phone size.
+
+/** Month names as the Italian date picker shows them. */
+const MONTHS = Array.from({ length: 12 }, (_, m) =>
+  new Intl.DateTimeFormat('it', { month: 'long' }).format(new Date(2026, m, 1)),
+);
+test.describe('routine screens fit the phone', () => {
+  test('the date pickers show and take every day of a six-week month', async ({ page }, testInfo) => {
+    await login(page, 'trainer');
+    await current(page, 'home').getByText('Crea nuova scheda').click();
+    const edit = current(page, 'routine_edit');
+    for (const field of ['from', 'to'] as const) {
+      await edit.locator(`input[name="${field}_formatted"]`).click();
+      const cal = page.locator('.calendar.modal-in');
+      await expect(cal).toBeVisible();
+      // December 2026 starts on a Tuesday: its 31 days take six weeks.
+      const shown = async () => {
+        const [m, y] = await Promise.all([
+          cal.locator('.current-month-value').textContent(),
+          cal.locator('.current-year-value').textContent(),
+        ]);
+        return { y: Number(y), m: MONTHS.indexOf(String(m).trim()) };
+      };
+      for (;;) {
+        const { y, m } = await shown();
+        const diff = (2026 - y) * 12 + (11 - m);
+        if (diff === 0) break;
+        await cal.locator(diff > 0 ? '.calendar-next-month-button' : '.calendar-prev-month-button').click();
+        await expect.poll(async () => (await shown()).m).not.toBe(m);
+      }
+      const days = cal.locator(
+        '.calendar-month-current .calendar-day:not(.calendar-day-prev):not(.calendar-day-next)',
+      );
+      await expect(days).toHaveCount(31);
+      await expect(cal.locator('.calendar-month-current .calendar-row')).toHaveCount(6);
+      // Each day lies inside the picker and the screen, and a tap there reaches it (once the
+      // picker has slid up).
+      const hidden = () =>
+        days.evaluateAll((els) => {
+          const sheet = els[0].closest('.calendar')!.getBoundingClientRect();
+          return els
+            .filter((el) => {
+              const r = el.getBoundingClientRect();
+              const x = r.left + r.width / 2;
+              const y = r.top + r.height / 2;
+              const hit = document.elementFromPoint(x, y);
+              return (
+                r.top < sheet.top ||
+                r.bottom > Math.min(sheet.bottom, window.innerHeight) ||
+                !hit ||
+                !el.contains(hit)
+              );
+            })
+            .map((el) => el.textContent?.trim());
+        });
+      await expect.poll(hidden).toEqual([]);
+      await shot(page, testInfo, `routine-edit-calendar-${field}`);
+      await days.getByText('31', { exact: true }).click();
+      await expect(page.locator('.calendar.modal-in')).toHaveCount(0);
+      await expect(edit.locator(`input[name="${field}_formatted"]`)).toHaveValue('31/12/2026');
+      await expect(edit.locator(`input[name="${field}"]`)).toHaveValue('2026-12-31');
+    }
+  });
+
+  test('a long routine name wraps whole under the header of the routine view', async ({ page }, testInfo) => {
+    const name = `Allenamento completo di forza e resistenza per tutto il corpo con circuito finale ${Date.now() % 100000}`;
+    await postOwnRoutine(page, {
+      local_id: 1,
+      id: 0,
+      post: true,
+      _type: 'created',
+      name,
+      description: '',
+      client_id: 0,
+      _image_small: 'img/file.png',
+      exercises: [],
+    });
+    await login(page, 'personal');
+    await openRoutines(page);
+    await tab(page, 'Create');
+    await item(page, name).click();
+    const view = current(page, 'routine');
+    await expect(view.locator('.kv-heading-name')).toHaveText(name.toUpperCase());
+    const box = await view.locator('.kv-heading').evaluate((heading) => {
+      const r = (el: Element) => el.getBoundingClientRect();
+      const name = heading.querySelector('.kv-heading-name')!;
+      const lineHeight = parseFloat(getComputedStyle(name).lineHeight);
+      return {
+        lines: Math.round(r(name).height / lineHeight),
+        headerBottom: r(heading.closest('.page')!.querySelector('.navbar')!).bottom,
+        heading: { top: r(heading).top, bottom: r(heading).bottom },
+        name: { top: r(name).top, bottom: r(name).bottom },
+        clipped: heading.scrollHeight > heading.clientHeight,
+      };
+    });
+    expect(box.lines).toBeGreaterThanOrEqual(3);
+    expect(box.clipped).toBe(false);
+    expect(box.heading.top).toBeGreaterThanOrEqual(box.headerBottom);
+    expect(box.name.top).toBeGreaterThanOrEqual(box.heading.top);
+    expect(box.name.bottom).toBeLessThanOrEqual(box.heading.bottom);
+    await shot(page, testInfo, 'routine-long-name');
+  });
+
+  test('the offline badge leaves the last row of a list clear', async ({ page, context }, testInfo) => {
+    await login(page, 'personal');
+    await openRoutines(page);
+    await tab(page, 'Zelto palestre');
+    await context.setOffline(true);
+    const badge = current(page, 'routines').locator('.offline-badge');
+    await expect(badge).toBeVisible();
+    const content = current(page, 'routines').locator('.page-content');
+    await content.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = await items(page).last().boundingBox();
+    const over = await badge.boundingBox();
+    expect(last && over).toBeTruthy();
+    expect(last!.y + last!.height).toBeLessThanOrEqual(over!.y);
+    await shot(page, testInfo, 'routines-offline-end');
+    await context.setOffline(false);
+  });
+});
