@@ -18,21 +18,22 @@ interface Lesson {
 const TAB_SINGLE = 'singoloUtente';
 const TAB_BUSINESS = 'personalTrainer';
 
+// Every label in bold is one the screens show, in the same words.
 const singleUserLessons: Lesson[] = [
   {
     title: 'Come creare una scheda',
     body: [
-      'Nella sezione <b>Schede</b> trovi tre gruppi di schede: le schede <b>Kelvora</b>, già pronte e preparate dal nostro staff; le <b>tue schede</b>, quelle che crei tu; le schede <b>condivise</b>, preparate per te dalla tua palestra o dal tuo personal trainer.',
-      'Puoi partire da una scheda pronta: quando la modifichi, l’app ne crea una copia tra le tue schede e l’originale resta sempre disponibile.',
-      'Per creare una scheda nuova apri le tue schede e aggiungine una: dalle un nome, una descrizione e, se vuoi, le date di inizio e di fine. Poi aggiungi gli esercizi dal catalogo e, per ogni esercizio, le serie con i loro valori (per esempio ripetizioni e peso), il tempo di recupero e le note.',
+      'Apri <b>Schede allenamento</b> dalla home: trovi tre gruppi di schede. In <b>Zelto palestre</b> ci sono le schede già pronte, preparate dallo staff di Zelto palestre; in <b>Create</b> quelle che crei tu; in <b>Condivise</b> quelle preparate per te dalla tua palestra o dal tuo personal trainer.',
+      'Puoi partire da una scheda pronta: aprila e tocca <b>Personalizza</b>. L’app ne crea una copia tra le schede <b>Create</b>, che puoi modificare; l’originale resta sempre disponibile.',
+      'Per una scheda nuova tocca <b>Crea nuova scheda</b> nella home, oppure <b>Aggiungi</b> in Schede allenamento: dalle un nome e una descrizione e tocca <b>Salva</b>. Poi apri la scheda e con <b>Aggiungi esercizio</b> scegli gli esercizi dal catalogo; per ogni esercizio inserisci le serie con i loro valori (per esempio ripetizioni e peso), il tempo di recupero e le note.',
     ],
     videos: ['scheda'],
   },
   {
     title: 'Esercizi',
     body: [
-      'Il catalogo contiene circa 200 esercizi, ognuno con immagine e descrizione. Puoi cercarli per nome, per attrezzo e per gruppo muscolare, anche combinando i filtri.',
-      'Per aggiungere esercizi a una scheda aprila, scegli di aggiungere un esercizio e toccalo nel catalogo: entra in coda alla scheda e puoi subito inserirne le serie.',
+      'Il catalogo degli <b>Esercizi</b> contiene circa 200 esercizi, ognuno con immagine e descrizione. Puoi cercarli per nome, per attrezzo e per gruppo muscolare, anche combinando i filtri.',
+      'Per aggiungere un esercizio a una scheda aprila, tocca <b>Aggiungi esercizio</b> e scegli l’esercizio nel catalogo: entra in coda alla scheda e puoi subito inserirne le serie.',
       'Se un esercizio non c’è, puoi creare tutti gli esercizi personali che vuoi. Indica sempre attrezzo e gruppi muscolari: così li ritrovi facilmente con la ricerca, come quelli del catalogo.',
     ],
     videos: ['esercizi'],
@@ -40,16 +41,16 @@ const singleUserLessons: Lesson[] = [
   {
     title: 'Registrare un allenamento',
     body: [
-      'Apri la scheda che vuoi seguire e avvia l’allenamento: un timer conta il tempo e resta visibile in fondo allo schermo mentre ti alleni.',
+      'Tocca <b>Inizia allenamento</b> nella home, scegli la scheda da seguire e avvia l’allenamento: un timer conta il tempo e resta visibile in fondo allo schermo mentre ti alleni.',
       'Durante l’allenamento puoi modificare la scheda: cambiare pesi e ripetizioni, aggiungere o togliere serie ed esercizi.',
-      'Quando hai finito, ferma l’allenamento: viene registrato nel giorno di oggi sul calendario delle statistiche, con la durata e i valori delle serie.',
+      'Quando hai finito, ferma l’allenamento: viene registrato sul calendario delle statistiche, nel giorno in cui l’hai iniziato, con la durata e i valori delle serie.',
     ],
     videos: ['allenamento'],
   },
   {
     title: 'Statistiche',
     body: [
-      'Il calendario delle statistiche mostra i giorni in cui ti sei allenato e quelli in cui hai registrato le misure del corpo, come peso e circonferenze.',
+      'In <b>Statistiche</b> il calendario mostra i giorni in cui ti sei allenato e quelli in cui hai registrato le misure del corpo, come peso e circonferenze.',
       'Tocca un giorno per vedere cosa hai fatto, per aggiungere un allenamento svolto (scegliendo la scheda) o per inserire le tue misure. Dai grafici segui i progressi di ogni esercizio e di ogni misura nel tempo.',
     ],
     videos: ['statistiche'],
@@ -57,14 +58,14 @@ const singleUserLessons: Lesson[] = [
 ];
 
 const businessIntro =
-  'Con un account <b>Personal Trainer</b> o <b>Centro fitness</b> segui i tuoi clienti: tieni l’elenco dei clienti, prepari le loro schede, registri e controlli i loro allenamenti. Le schede che prepari per un cliente compaiono direttamente nell’app del cliente.';
+  'Con un account <b>Personal trainer</b> o <b>Centro fitness</b> segui i tuoi clienti: tieni l’elenco dei clienti, prepari le loro schede, registri e controlli i loro allenamenti. Le schede che prepari per un cliente compaiono nell’app del cliente.';
 
 const businessLessons: Lesson[] = [
   {
     title: 'Crea scheda cliente',
     body: [
-      'Apri <b>Clienti</b> e scegli il cliente: l’app lavora ora per lui e il suo nome compare in alto su ogni schermata.',
-      'Apri le sue schede e aggiungi una scheda nuova oppure copia una scheda esistente, tua o Kelvora, e adattala. Il cliente la trova subito nella propria app.',
+      'Apri <b>Clienti</b> e scegli il cliente: l’app lavora ora per lui e il suo nome compare in alto sulle sue schermate.',
+      'Apri le sue <b>Schede allenamento</b> e tocca <b>Aggiungi</b>. Con <b>Crea nuova scheda</b> ne prepari una nuova: oltre a nome e descrizione puoi indicare il nome dell’istruttore e il periodo di validità, <b>Dal</b> e <b>Al</b>. Con <b>Schede allenamento</b> scegli invece una scheda da copiare per il cliente, tra le schede <b>Zelto palestre</b> e le tue schede <b>Create</b>. Il cliente la trova nella propria app.',
     ],
     videos: ['pt_scheda'],
   },

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test, expect, loginAs, shot } from './fixtures';
 
 test.describe('tutorial screen', () => {
@@ -77,5 +78,95 @@ test.describe('tutorial screen', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect(errors).toEqual([]);
+  });
+});
+
+// The lessons speak of the screens in their own words: every label in bold is one that the
+// user meets on the screens the lesson describes.
+test.describe('tutorial matches the screens', () => {
+  const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+
+  /** Labels of links, buttons, tabs and fields on the current screen. */
+  async function labels(page: Page): Promise<string[]> {
+    return page
+      .locator('.page-current')
+      .locator('a, button, .item-label, .label-text, .tabbar-label, .user-type-line')
+      .evaluateAll((els) => els.map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim()));
+  }
+
+  /** The bold labels and the whole text of one tab's lessons. */
+  async function lessons(page: Page, tab: 'singoloUtente' | 'personalTrainer') {
+    await current(page, 'home').getByRole('link', { name: 'Tutorial' }).click();
+    const tutorial = current(page, 'tutorial');
+    if (tab === 'personalTrainer') await tutorial.getByRole('tab', { name: 'Personal Trainer' }).click();
+    const section = tutorial.locator(`#tutorial-${tab} .tutorial-lessons`);
+    await expect(section).toBeVisible();
+    return {
+      bold: await section.locator('b').allTextContents(),
+      text: (await section.textContent()) ?? '',
+    };
+  }
+
+  async function back(page: Page, from: string): Promise<void> {
+    await current(page, from).locator('.navbar .left a').first().click();
+  }
+
+  test('a personal user: list, tabs, routine view and editor', async ({ page }, testInfo) => {
+    await loginAs(page, 'personal');
+    await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+    const seen = new Set(await labels(page));
+    await current(page, 'home').getByText('Schede allenamento').click();
+    const list = current(page, 'routines');
+    await expect(list.locator('.kv-routine-list li').first()).toBeVisible();
+    for (const l of await labels(page)) seen.add(l);
+
+    // A ready routine offers "Personalizza", an own one "Aggiungi esercizio".
+    for (const [tab, button] of [
+      ['Zelto palestre', 'Personalizza'],
+      ['Create', 'Aggiungi esercizio'],
+    ]) {
+      await current(page, 'routines').locator('.tab-link', { hasText: tab }).click();
+      await expect(current(page, 'routines').locator('.tab-link-active')).toHaveText(tab);
+      await current(page, 'routines').locator('.kv-routine-list li a').first().click();
+      await expect(current(page, 'routine').getByText(button)).toBeVisible();
+      for (const l of await labels(page)) seen.add(l);
+      await back(page, 'routine');
+      await expect(current(page, 'routines').locator('.kv-routine-list li').first()).toBeVisible();
+    }
+    await current(page, 'routines').getByText('Aggiungi').click();
+    const edit = current(page, 'routine_edit');
+    await expect(edit.getByText('Salva')).toBeVisible();
+    // A personal user's editor has no dates, so the lessons must not ask for them.
+    await expect(edit.locator('input[name="from_formatted"], input[name="to_formatted"]')).toHaveCount(0);
+    for (const l of await labels(page)) seen.add(l);
+    await back(page, 'routine_edit');
+    await back(page, 'routines');
+
+    const { bold, text } = await lessons(page, 'singoloUtente');
+    expect(bold.length).toBeGreaterThan(5);
+    expect(bold.filter((b) => !seen.has(b))).toEqual([]);
+    expect(text).not.toMatch(/\bdate\b|data di (inizio|fine)|validità/i);
+    await shot(page, testInfo, 'tutorial-home-screens');
+  });
+
+  test('a trainer: list with its tabs and the editor with dates', async ({ page }) => {
+    await loginAs(page, 'trainer');
+    await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+    const seen = new Set(await labels(page));
+    await current(page, 'home').getByText('Schede allenamento').click();
+    await expect(current(page, 'routines').locator('.kv-routine-list li').first()).toBeVisible();
+    for (const l of await labels(page)) seen.add(l);
+    await back(page, 'routines');
+    await current(page, 'home').getByText('Crea nuova scheda').click();
+    const edit = current(page, 'routine_edit');
+    await expect(edit.locator('input[name="from_formatted"]')).toBeVisible();
+    for (const l of await labels(page)) seen.add(l);
+    await back(page, 'routine_edit');
+    await expect(current(page, 'routines')).toBeVisible();
+    await back(page, 'routines');
+
+    const { bold } = await lessons(page, 'personalTrainer');
+    expect(bold).toEqual(expect.arrayContaining(['Dal', 'Al']));
+    expect(bold.filter((b) => !seen.has(b))).toEqual([]);
   });
 });
