@@ -1,98 +1,17 @@
 /**
- * The routine list's 5-second refresh with 500 routines and nothing changed: the built app
- * against the reference service in headless Chromium (OPFS, persistent profile). Measures the
- * refresh work (cache reads, markup, comparison) through the list's own user-timing measure,
- * checks that no refresh writes to the DOM, and sets it beside a forced rewrite of the same list.
+ * The routine list's 5-second refresh with 500 routines: the built app against the reference
+ * service in headless Chromium (OPFS, persistent profile). Measured through the list's own
+ * user-timing measure: first with nothing changed (no DOM write allowed), then after one routine
+ * was changed by another phone and stored by the app's exchange (only that change may reach the
+ * DOM); both beside a forced rewrite of the same list.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { startService } from '../service/src/server';
-import { demoSettings } from '../service/src/seed';
+import type { Page } from '@playwright/test';
+import { median, openAppSession, seedRoutines, type Doc } from './appSession';
 import type { Benchmark, BenchResult } from './run';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
 const ROUTINES = 500;
 const REFRESHES = Number(process.env.BENCH_REFRESHES ?? 8);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/** Gives the personal demo account `count` own routines in all, stored at the service. */
-async function seedRoutines(
-  url: string,
-  key: string,
-  email: string,
-  password: string,
-  count: number,
-): Promise<void> {
-  const action = (name: string) =>
-    `${url}service/webservice?key=${key}&app_version=3.2.0&action=${name}&custom_app_code=qz41`;
-  const post = async (name: string, fields: Record<string, string>) => {
-    const res = await fetch(action(name), { method: 'POST', body: new URLSearchParams(fields) });
-    return (await res.json()) as Record<string, unknown>;
-  };
-  const login = await post('check_login', { email, password });
-  const base = {
-    user_id: String(login.userId),
-    user_id_enc: String(login.userIdEnc),
-    client_id: '0',
-    client_last_sync: '',
-  };
-  const first = await post('post_data', {
-    ...base,
-    last_sync: '',
-    tables: JSON.stringify({ routines: [], statdays: [], stats: [], clients: [], exercises: [] }),
-  });
-  const tables = first.tables as Record<string, Array<Record<string, unknown>>>;
-  const own = tables.routines.filter((r) => r._type === 'created' && !Number(r.deleted)).length;
-  const exerciseIds = tables.exercises.slice(0, 40).map((e) => Number(e.id));
-  const routines = Array.from({ length: Math.max(0, count - own) }, (_, i) => ({
-    local_id: 100000 + i,
-    id: 0,
-    post: true,
-    _type: 'created',
-    name: `Scheda ${String(i + 1).padStart(3, '0')}`,
-    description: 'Scheda di prova per la misura del refresh.',
-    client_id: 0,
-    _image_small: 'img/file.png',
-    exercises: Array.from({ length: 6 }, (_, j) => ({
-      local_id: 0,
-      id: 0,
-      exercise_id: exerciseIds[(i + j) % exerciseIds.length],
-      position: j + 1,
-      post: true,
-      sets: [1, 2, 3].map(() => ({ '1': '10', '2': '40', wait: '90', notes: '' })),
-    })),
-  }));
-  await post('post_data', {
-    ...base,
-    last_sync: String(first.lastSync ?? ''),
-    tables: JSON.stringify({ routines, statdays: [], stats: [], clients: [], exercises: [] }),
-  });
-}
-
-async function login(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('./');
-  const form = page.locator('.page-current[data-name="index"]');
-  await form.locator('#login').waitFor();
-  // The first-start notice comes up over the form: close it.
-  const notice = page.locator('.dialog.modal-in').getByRole('button', { name: 'OK' });
-  if (await notice.isVisible().catch(() => false)) await notice.click();
-  await form.locator('input[name="email"]').fill(email);
-  await form.locator('input[name="password"]').fill(password);
-  await form.locator('#login').click();
-  await page.locator('.page-current[data-name="home"]').waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => !document.querySelector('.dialog-preloader'), undefined, {
-    timeout: 120_000,
-  });
-}
+const CHANGES = Number(process.env.BENCH_CHANGES ?? 10);
 
 interface Measured {
   refreshMs: number[];
@@ -104,36 +23,67 @@ interface Measured {
   firstMs: number;
 }
 
+interface Listing {
+  duration: number;
+  changed: boolean;
+  /** Phases the list reports, in ms (cache read, markup, DOM write), when it does. */
+  phases: Record<string, number>;
+  /** DOM mutation records on the list during this listing. */
+  mutations: number;
+  /** Style and layout of what the listing wrote, forced right after it (the next frame's work). */
+  layout: number;
+}
+
+/** Collects every listing measure of the shown list, with the DOM mutations made during it. */
+async function watchListings(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { kvListings: Listing[] };
+    w.kvListings = [];
+    const el = document.querySelector('.page-current .kv-routine-list')!;
+    let mutations = 0;
+    let layout = 0;
+    new MutationObserver((records) => {
+      mutations += records.length;
+      const t = performance.now();
+      void document.body.offsetHeight;
+      layout += performance.now() - t;
+    }).observe(el, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    new PerformanceObserver((entries) => {
+      for (const e of entries.getEntriesByName('routines.list')) {
+        const detail = ((e as PerformanceMeasure).detail ?? {}) as Record<string, unknown>;
+        const phases: Record<string, number> = {};
+        for (const [k, v] of Object.entries(detail)) if (typeof v === 'number') phases[k] = v;
+        // Mutation records are delivered before the observer's entries of the same task.
+        w.kvListings.push({
+          duration: e.duration,
+          changed: Boolean(detail.changed),
+          phases,
+          mutations,
+          layout,
+        });
+        mutations = 0;
+        layout = 0;
+      }
+    }).observe({ type: 'measure' });
+  });
+}
+
+async function listings(page: Page): Promise<Listing[]> {
+  return page.evaluate(() => (window as unknown as { kvListings: Listing[] }).kvListings);
+}
+
 async function run(): Promise<BenchResult[]> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html missing: run npm run build');
-  if (existsSync(join(ROOT, '.env'))) process.loadEnvFile(join(ROOT, '.env'));
-  const key = process.env.SERVICE_KEY ?? '';
-  const demo = demoSettings(process.env);
-  const data = mkdtempSync(join(tmpdir(), 'kelvora-bench-svc-'));
-  const profile = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
-  const service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: join(data, 'service.sqlite'),
-    uploadDir: join(data, 'uploads'),
-    serviceKey: key,
-    secret: process.env.SERVICE_SECRET ?? 'bench-secret',
-    staticDir: DIST,
-    demo,
-    log: () => undefined,
-  });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 360, height: 740 },
-    baseURL: service.url,
-  });
+  const app = await openAppSession();
   try {
-    await seedRoutines(service.url, key, demo.personalEmail, demo.personalPassword, ROUTINES);
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await login(page, demo.personalEmail, demo.personalPassword);
+    const phone = await app.phone();
+    const seeded = await seedRoutines(phone, ROUTINES);
+    const { page } = app;
+    await app.login();
     await page.locator('.page-current[data-name="home"]').getByText('Schede allenamento').click();
     const list = page.locator('.page-current[data-name="routines"]');
     await list.locator('.kv-routine-list li').first().waitFor();
@@ -195,6 +145,43 @@ async function run(): Promise<BenchResult[]> {
         `${m.mutations} DOM mutations; rewriting the same list costs ${rewrite.toFixed(2)} ms more each time; ` +
         `the first listing (all rows read and written) took ${m.firstMs.toFixed(1)} ms`,
     );
+
+    // One routine changed elsewhere at a time: the app's next exchange stores it, the next
+    // refresh rebuilds the list and shows the new name.
+    await watchListings(page);
+    const changedRuns: Listing[] = [];
+    for (let k = 0; k < CHANGES; k++) {
+      const target: Doc = seeded[(k * 37) % seeded.length];
+      const name = `${String(target.name).replace(/ \(.*$/, '')} (modifica ${k + 1})`;
+      await phone.exchange({ routines: [{ ...target, name, local_id: 900000 + k, post: true }] });
+      const seen = (await listings(page)).length;
+      await page.waitForFunction(
+        ([from, text]) =>
+          (window as unknown as { kvListings: Listing[] }).kvListings
+            .slice(from as number)
+            .some((l) => l.changed) &&
+          [...document.querySelectorAll('.page-current .kv-routine-list .item-title')].some(
+            (t) => t.textContent === text,
+          ),
+        [seen, name] as const,
+        { timeout: 40_000 },
+      );
+      changedRuns.push(...(await listings(page)).slice(seen).filter((l) => l.changed));
+    }
+    // The refresh costs its own work plus the style and layout of what it wrote.
+    const changedMs = changedRuns.map((l) => l.duration + l.layout);
+    const changedMedian = median(changedMs);
+    const phaseNames = [...new Set(changedRuns.flatMap((l) => Object.keys(l.phases)))];
+    const phases = [
+      `listing ${median(changedRuns.map((l) => l.duration)).toFixed(1)} ms`,
+      ...phaseNames.map((p) => `${p} ${median(changedRuns.map((l) => l.phases[p] ?? 0)).toFixed(1)} ms`),
+      `style and layout ${median(changedRuns.map((l) => l.layout)).toFixed(1)} ms`,
+    ];
+    console.log(
+      `one routine changed, ${changedRuns.length} refreshes: median ${changedMedian.toFixed(1)} ms ` +
+        `(${changedMs.map((x) => x.toFixed(1)).join(', ')}); median phases: ${phases.join(', ')}; ` +
+        `DOM mutation records per refresh: median ${median(changedRuns.map((l) => l.mutations))}`,
+    );
     return [
       {
         name: 'routineRefresh.median',
@@ -208,6 +195,12 @@ async function run(): Promise<BenchResult[]> {
         unit: 'DOM mutations',
         target: '<= 0',
       },
+      {
+        name: 'routineRefresh.oneChanged',
+        value: Number(changedMedian.toFixed(1)),
+        unit: 'ms per refresh',
+        target: '<= 16',
+      },
       { name: 'routineRefresh.firstListing', value: Number(m.firstMs.toFixed(1)), unit: 'ms', target: '' },
       {
         name: 'routineRefresh.rewriteRatio',
@@ -217,15 +210,12 @@ async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await context.close();
-    await service.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(data, { recursive: true, force: true });
+    await app.close();
   }
 }
 
 export const benchmark: Benchmark = {
   name: 'routineRefresh',
-  description: `routine list refresh with ${ROUTINES} routines and nothing changed (built app, Chromium, OPFS)`,
+  description: `routine list refresh with ${ROUTINES} routines, nothing or one routine changed (built app, Chromium, OPFS)`,
   run,
 };
