@@ -6,8 +6,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
-    // harness.html: the cache without screens, for end-to-end tests and benchmarks.
-    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+    // The app only: the test page is built apart (vite.harness.config.ts).
+    rollupOptions: { input: { main: 'index.html' } },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,58 +1,18 @@
 /**
  * cc.saveList against a raw prepared bulk insert, in headless Chromium on OPFS (persistent profile),
- * same worker and engine, on the built app's harness page.
+ * same worker and engine, on the test page (build/harness/, npm run build:harness).
  */
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
-import type { SaveListBench } from '../src/harness';
+import { serveHarness } from '../test/staticServer';
+import type { SaveListBench } from '../test/harness/harness';
 import type { Benchmark, BenchResult } from './run';
 
-const DIST = resolve(import.meta.dirname, '..', 'dist');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
-/** A small static server for dist/ on 127.0.0.1; paths cannot leave the folder. */
-export function serveDist(root = DIST): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.statusCode = 404;
-      res.end('not found');
-      return;
-    }
-    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () =>
-      ok({
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-        close: () => new Promise<void>((done) => server.close(() => done())),
-      }),
-    ),
-  );
-}
-
 async function run(): Promise<BenchResult[]> {
-  if (!existsSync(join(DIST, 'harness.html')))
-    throw new Error('dist/harness.html missing: run npm run build');
-  const site = await serveDist();
+  const site = await serveHarness();
   // A persistent profile: the default context keeps OPFS in memory, which would make the figures meaningless.
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
   const context = await chromium.launchPersistentContext(profile, {

@@ -1,40 +1,55 @@
-// Start-up, in the fixed order: configuration, settings store, local cache,
-// current client, synchronisation (stopped), start-up settings, then screens.
+// Start-up, in the fixed order: configuration, settings store, local cache, current client,
+// synchronisation (stopped), start-up settings, then the login unit, the page frame and the
+// screens. The platform implementations (web or native) are chosen here, once, and handed in.
 import { Capacitor } from '@capacitor/core';
 import { config } from './core/config';
 import { storage } from './core/storage';
 import { startCache } from './core/cc';
 import { createWebDriver, requestPersistentStorage } from './core/sqlite/web';
+import type { SqlDriver } from './core/sqlite/driver';
 import { currentClient } from './core/currentClient';
 import { sync } from './core/sync';
 import { setCurrentUrlProvider } from './core/common';
 import { log } from './core/log';
 import { currentUrl, navigate, registerRoute, startApp } from './app/f7';
-import { msgAlert } from './core/ui';
-import { statusbar } from './platform/statusbar';
+import { usePlatform } from './app/platform';
+import { msgAlert } from './app/ui';
+import { nativePlatform, webPlatform, type Platform } from './platform';
+import { registerScreens, FIRST_SCREEN } from './screens';
 import { plainAlert } from './platform/dialog';
 import { configureStatsLog } from './stats/log';
-import { registerScreens, FIRST_SCREEN } from './app/screens';
 import { initLogin } from './session/login';
 import { initPageFrame } from './session/pageFrame';
 
+/** The one place that tells the phone shell from a browser. */
+async function choosePlatform(): Promise<{ platform: Platform; driver: SqlDriver }> {
+  if (Capacitor.isNativePlatform()) {
+    // The phone keeps its cache in the native SQLite plugin.
+    const { createCapacitorDriver } = await import('./core/sqlite/capacitor');
+    return { platform: nativePlatform(), driver: createCapacitorDriver() };
+  }
+  // A browser keeps it in the worker, on OPFS; ask the browser not to evict it.
+  void requestPersistentStorage();
+  return { platform: webPlatform(), driver: createWebDriver() };
+}
+
 async function start(): Promise<void> {
   log('Kelvora', config.appVersion, config.env);
-  // Ask the browser to keep the cache's storage; without it OPFS may be evicted.
-  void requestPersistentStorage();
   storage.getItem('loginValid');
-  // The phone keeps its cache in the native SQLite plugin; a browser in the worker on OPFS.
-  const driver = Capacitor.isNativePlatform()
-    ? (await import('./core/sqlite/capacitor')).createCapacitorDriver()
-    : createWebDriver();
+  const { platform, driver } = await choosePlatform();
+  usePlatform(platform);
   await startCache(driver);
   void currentClient;
   // Created stopped; the home screen starts it. Its error answers reach the user here.
-  sync.configure({ alert: msgAlert, openLogin: () => navigate('index?logout=1') });
+  sync.configure({
+    isOnline: () => platform.network.isOnline(),
+    alert: msgAlert,
+    openLogin: () => navigate('index?logout=1'),
+  });
   // The training log's message for a routine already logged that day is a plain alert box.
   configureStatsLog({ plainAlert });
   setCurrentUrlProvider(currentUrl);
-  await statusbar.setup();
+  await platform.statusBar.setup();
   // Login unit (bridge ready), then the page frame's create step before any screen's own.
   initLogin();
   initPageFrame();
@@ -43,6 +58,7 @@ async function start(): Promise<void> {
 }
 
 start().catch((err: unknown) => {
+  // A real crash report: the app cannot start, so this one is written in every build.
   console.error('Start-up failed', err);
   const el = document.getElementById('app');
   if (el) {

@@ -1,8 +1,7 @@
 // Password recovery screen: for now only its place in the navigation, with the way back to the login.
-import type { Screen } from '../app/f7';
-import { comingSoonScreen } from '../session/comingSoon';
+import { comingSoonScreen } from '../app/kit';
 
-export const passwordRecoveryPage: Screen = comingSoonScreen(
+export const passwordRecoveryPage = comingSoonScreen(
   'password_recovery',
   'Recupero password',
   'index?logout=1',

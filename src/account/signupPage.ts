@@ -1,5 +1,4 @@
 // Sign-up screen: for now only its place in the navigation, with the way back to the login.
-import type { Screen } from '../app/f7';
-import { comingSoonScreen } from '../session/comingSoon';
+import { comingSoonScreen } from '../app/kit';
 
-export const signupPage: Screen = comingSoonScreen('signup', 'Registrazione', 'index?logout=1');
+export const signupPage = comingSoonScreen('signup', 'Registrazione', 'index?logout=1');

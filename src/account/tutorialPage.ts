@@ -1,10 +1,8 @@
 // Tutorial screen: how to use the app, in two tabs of collapsible lessons
 // with links to the video lessons of the deployment.
-import type { Screen, ScreenPage } from '../app/f7';
-import { $, getApp } from '../app/f7';
+import { $, defineScreen, getApp, platform, type ScreenPage } from '../app/kit';
 import { deployment } from '../core/config';
 import { escapeHtml } from '../core/common';
-import { browser } from '../platform/browser';
 
 type VideoKey = keyof typeof deployment.tutorialVideos;
 
@@ -191,33 +189,30 @@ function showFirstTab(page: ScreenPage): void {
   markTab(page, tab.id);
 }
 
-export const tutorialPage: Screen = {
+export const tutorialPage = defineScreen<ScreenPage>({
   name: 'tutorial',
   content,
-  on: {
-    create(page) {
-      // Framework7 switches the tabs on a tap; a newly shown section starts at its top.
-      page.$el.on('tab:show', '.tab', function (this: HTMLElement) {
-        markTab(page, this.id);
-        page.$el.find('.page-content').scrollTop(0);
-      });
-      page.$el.on('click', '.tutorial-video', function (this: HTMLElement, e: Event) {
-        e.preventDefault();
-        const url = this.getAttribute('data-video');
-        if (url) browser.open(url);
-      });
-      page.$el.on(
-        'accordion:opened accordion:closed',
-        '.accordion-item',
-        function (this: HTMLElement, e: Event) {
-          $(this)
-            .children('.item-link')
-            .attr('aria-expanded', String(e.type === 'accordion:opened'));
-        },
-      );
-    },
-    beforeShow(page) {
-      showFirstTab(page);
-    },
+  create: ({ page }) => {
+    // Framework7 switches the tabs on a tap; a newly shown section starts at its top.
+    page.$el.on('tab:show', '.tab', function (this: HTMLElement) {
+      markTab(page, this.id);
+      page.$el.find('.page-content').scrollTop(0);
+    });
+    page.$el.on('click', '.tutorial-video', function (this: HTMLElement, e: Event) {
+      e.preventDefault();
+      const url = this.getAttribute('data-video');
+      if (url) platform().browser.open(url);
+    });
+    page.$el.on(
+      'accordion:opened accordion:closed',
+      '.accordion-item',
+      function (this: HTMLElement, e: Event) {
+        $(this)
+          .children('.item-link')
+          .attr('aria-expanded', String(e.type === 'accordion:opened'));
+      },
+    );
+    return page;
   },
-};
+  beforeShow: (page) => showFirstTab(page),
+});

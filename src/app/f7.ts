@@ -1,4 +1,5 @@
-// Framework7 app, screen registry, navigation by address and page event hooks.
+// Framework7 app, the registered screens, navigation by address and page event hooks.
+// Screens are built with the kit (defineScreen in ./screen.ts), which sits on top of this.
 //
 // A screen address is a page name followed by an optional raw query
 // ("routines?select_mode=1&return_uri=..."). Framework7 decodes query values
@@ -47,6 +48,9 @@ import 'framework7/components/calendar/css';
 import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/searchbar/css';
 import '../styles/app.css';
+import './kit.css';
+import { log } from '../core/log';
+import type { Markup } from './html';
 
 Framework7.use([
   Dialog,
@@ -94,7 +98,7 @@ export interface Screen {
    * The page markup: a `<div class="page" data-name="<name>">` element.
    * As a function it gets the screen page (url, query) being opened.
    */
-  content: string | ((page: { name: string; url: string; query: string }) => string);
+  content: Markup | ((page: { name: string; url: string; query: string }) => Markup);
   /** The screen's own page event handlers; they run after the hooks added with onPageEvent. */
   on?: Partial<Record<PageEventKind, PageHandler>>;
   /**
@@ -181,7 +185,7 @@ function toF7Route(screen: Screen): Router.RouteParameters {
         typeof screen.content === 'function'
           ? screen.content({ name: screen.name, url: screenUrl(screen.name, query), query })
           : screen.content;
-      resolve({ content });
+      resolve({ content: String(content) });
     },
   };
 }
@@ -225,7 +229,7 @@ function dispatch(kind: PageEventKind, f7page: Router.Page): void {
         h(page);
       } catch (err) {
         // One faulty step must not keep the others (or the screen) from running.
-        console.error(`Page ${kind} step failed on "${page.name}"`, err);
+        log.error(`Page ${kind} step failed on "${page.name}"`, err);
       }
     }
   } finally {
@@ -263,10 +267,21 @@ function keptPage(): { el: HTMLElement; url: string } | null {
   return { el, url: screenUrl(routeName(route), routeQuery(route)) };
 }
 
+// Page changes asked for while one runs; they go, in order, once the router is free again
+// (a change in progress always ends with a page shown or a route changed).
+const pending: Array<() => void> = [];
+
 function whenRouterFree(run: () => void): void {
-  const r = router();
-  if (r && r.allowPageChange) run();
-  else setTimeout(() => whenRouterFree(run), 30);
+  pending.push(run);
+  runPending();
+}
+
+function runPending(): void {
+  let r = router();
+  while (pending.length > 0 && r && r.allowPageChange) {
+    pending.shift()!();
+    r = router();
+  }
 }
 
 /**
@@ -278,7 +293,7 @@ function whenRouterFree(run: () => void): void {
 export function navigate(url: string): void {
   const { name, query } = splitUrl(url);
   if (!screens.has(name)) {
-    console.error(`navigate: no screen named "${name}"`);
+    log.error(`navigate: no screen named "${name}"`);
     return;
   }
   whenRouterFree(() => {
@@ -336,7 +351,10 @@ export function startApp(opts: StartOptions): Framework7 {
     on: {
       pageInit: (page: Router.Page) => dispatch('create', page),
       pageBeforeIn: (page: Router.Page) => dispatch('beforeShow', page),
-      pageAfterIn: (page: Router.Page) => dispatch('show', page),
+      pageAfterIn: (page: Router.Page) => {
+        dispatch('show', page);
+        runPending();
+      },
       pageBeforeRemove: (page: Router.Page) => dispatch('remove', page),
     },
   });
@@ -366,6 +384,9 @@ export function startApp(opts: StartOptions): Framework7 {
     const leaving = screens.get(routeName(from));
     r.params.preloadPreviousPage = !!leaving?.keepAliveFor?.includes(routeName(to));
   });
-  r.on('routeChanged', () => removeStalePages(r));
+  r.on('routeChanged', () => {
+    removeStalePages(r);
+    runPending();
+  });
   return app;
 }

@@ -2,7 +2,7 @@
 // Screens scroll inside their `.page-content`, not the window, so that is the area measured.
 import { createPaginator, type DrawPage, type ListHost, type ScrollMetrics } from '../core/paginatedList';
 import { escapeHtml } from '../core/common';
-import { activeContent, hideLoading, showLoading } from '../core/ui';
+import { activeContent, hideLoading, showLoading } from './ui';
 
 export const LOADING_IMAGE = 'img/loading.gif';
 export const LOADING_TEXT = 'Loading...';

@@ -1,5 +1,16 @@
-/** Entity cache: the only way screens and the synchronisation engine read and write records. */
+/**
+ * Entity cache: the only way screens and the synchronisation engine read and write records.
+ *
+ * Completion style (`cc.save(table, item, onSaved, onError)`) as the other units call it, and the
+ * same operations as promises in `cc.async` (the engine, the test page and the tests use those).
+ *
+ * Every write counts in `cc.revision(table)` as soon as it is asked for, and raises `written` for
+ * its table once it is stored: `cc.onWritten(table, fn)` lets a screen follow a table without
+ * re-reading it on a timer. The event carries the revision the write got and, where known, the
+ * local ids it touched (null: unknown, e.g. a removal by service id or a reset).
+ */
 import { db, startDb, toError, type DbError } from './db';
+import { createEmitter } from './events';
 import { log } from './log';
 import type { SqlDriver, SqlRow, SqlValue } from './sqlite/driver';
 import { idValue } from './sqlite/driver';
@@ -84,8 +95,25 @@ export function compareKeys(a: SortKey, b: SortKey): number {
 // so a read started after this count was taken sees every write it counts; a list screen
 // that finds both counts unchanged since its last read knows its content is unchanged.
 const revisions: Partial<Record<TableName, number>> = {};
-function touch(table: TableName): void {
-  revisions[table] = (revisions[table] ?? 0) + 1;
+function touch(table: TableName): number {
+  const n = (revisions[table] ?? 0) + 1;
+  revisions[table] = n;
+  return n;
+}
+
+/** One stored write of a table. */
+export interface Written {
+  table: TableName;
+  /** The table's revision counted for this write (see cc.revision). */
+  revision: number;
+  /** Local ids of the rows saved or removed; null when not known (removal by id, reset). */
+  localIds: number[] | null;
+}
+
+const written = createEmitter<Written>('cc.written');
+
+function stored(table: TableName, revision: number, localIds: number[] | null): void {
+  written.emit({ table, revision, localIds });
 }
 
 export const cc = {
@@ -103,12 +131,13 @@ export const cc = {
     }
     const rec = item as Record<string, unknown>;
     const hadLocalId = idValue(prepareAndGetLocal(rec));
-    touch(table);
+    const rev = touch(table);
     db.saveRows(
       table,
       [rec],
       ([res]) => {
         if (hadLocalId === 0 && !res.inserted) rec.local_id = res.localId;
+        stored(table, rev, [res.localId]);
         onSaved?.(res.localId);
       },
       onError,
@@ -128,7 +157,7 @@ export const cc = {
     }
     const recs = items as Record<string, unknown>[];
     const before = recs.map((r) => idValue(prepareAndGetLocal(r)));
-    touch(table);
+    const rev = touch(table);
     db.saveRows(
       table,
       recs,
@@ -136,6 +165,11 @@ export const cc = {
         res.forEach((r, i) => {
           if (before[i] === 0 && !r.inserted) recs[i].local_id = r.localId;
         });
+        stored(
+          table,
+          rev,
+          res.map((r) => r.localId),
+        );
         onSaved?.();
       },
       onError,
@@ -226,23 +260,61 @@ export const cc = {
     if (refuse(table, onError)) return;
     const localId = idValue(filter?.local_id ?? 0);
     const id = idValue(filter?.id ?? 0);
-    touch(table);
+    const rev = touch(table);
+    const done = (ids: number[] | null) => () => {
+      stored(table, rev, ids);
+      onDeleted?.();
+    };
     if (localId !== 0)
-      db.execute({ sql: `DELETE FROM ${table} WHERE local_id = ?`, params: [localId] }, onDeleted, onError);
+      db.execute(
+        { sql: `DELETE FROM ${table} WHERE local_id = ?`, params: [localId] },
+        done([localId]),
+        onError,
+      );
     else if (id !== 0)
-      db.execute({ sql: `DELETE FROM ${table} WHERE id = ?`, params: [id] }, onDeleted, onError);
+      db.execute({ sql: `DELETE FROM ${table} WHERE id = ?`, params: [id] }, done(null), onError);
     // Nothing to delete: still completes in queue order.
-    else db.execute([], onDeleted, onError);
+    else db.execute([], done([]), onError);
   },
 
   /** Empties all ten tables in one transaction; tables and version stay. */
   reset(onEmpty?: () => void, onError?: DbError): void {
-    for (const t of TABLES) touch(t);
+    const revs = TABLES.map((t) => touch(t));
     db.execute(
       TABLES.map((t) => `DELETE FROM ${t}`),
-      onEmpty,
+      () => {
+        TABLES.forEach((t, i) => stored(t, revs[i], null));
+        onEmpty?.();
+      },
       onError,
     );
+  },
+
+  /**
+   * Calls `listener` after each stored write of `table` (of any table when `table` is null);
+   * returns the function that stops the calls.
+   */
+  onWritten(table: TableName | null, listener: (w: Written) => void): () => void {
+    return written.on((w) => {
+      if (table === null || w.table === table) listener(w);
+    });
+  },
+
+  /** The same operations as promises; a failure rejects with the database's error. */
+  async: {
+    save: (table: TableName, item: object): Promise<number> =>
+      new Promise((ok, fail) => cc.save(table, item, ok, fail)),
+    saveList: (table: TableName, items: object[]): Promise<void> =>
+      new Promise((ok, fail) => cc.saveList(table, items, ok, fail)),
+    getList: <T extends object = CachedRecord>(table: TableName, filter?: Filter<T> | null): Promise<T[]> =>
+      new Promise((ok, fail) => cc.getList<T>(table, filter, ok, fail)),
+    get: <T extends object = CachedRecord>(table: TableName, filter?: Filter<T> | null): Promise<T | null> =>
+      new Promise((ok, fail) => cc.get<T>(table, filter, ok, fail)),
+    remove: (
+      table: TableName,
+      filter: { local_id?: number | string | null; id?: number | string | null },
+    ): Promise<void> => new Promise((ok, fail) => cc.remove(table, filter, ok, fail)),
+    reset: (): Promise<void> => new Promise((ok, fail) => cc.reset(ok, fail)),
   },
 };
 

@@ -1,9 +1,22 @@
 // The client a business user is working on, remembered across screens and runs,
 // with per-client download state and synchronisation marks.
+//
+// This unit sits below the synchronisation engine: the engine reads the client's id and marks
+// from here, and hands itself in (`useEngine`, done by sync.ts) for the first download.
 import { cc } from './cc';
 import { userIsBusiness, val } from './common';
+import { log } from './log';
 import { storage } from './storage';
-import { sync } from './sync';
+
+/** What the first download needs of the synchronisation engine. */
+export interface ExchangeEngine {
+  readonly started: boolean;
+  start(): void;
+  stop(): void;
+  postGetData(onSaved?: () => void): void;
+}
+
+let engine: ExchangeEngine | null = null;
 
 type JsonMap = Record<string, unknown>;
 
@@ -45,6 +58,11 @@ function mapSet(map: JsonMap, id: number, value: unknown): void {
 }
 
 export const currentClient = {
+  /** The engine that firstSync runs its exchange on. */
+  useEngine(e: ExchangeEngine): void {
+    engine = e;
+  },
+
   setId(id: number | string): void {
     const clientId = val(id);
     storage.setItem(KEY_ID, clientId);
@@ -75,6 +93,11 @@ export const currentClient = {
 
   /** One exchange for the current client's data; marks the client as downloaded once it is stored. */
   firstSync(onSaved?: () => void): void {
+    const sync = engine;
+    if (!sync) {
+      log.error('currentClient.firstSync: no synchronisation engine');
+      return;
+    }
     const clientId = currentClient.getId();
     const wasStarted = sync.started;
     sync.stop();

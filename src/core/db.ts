@@ -36,7 +36,7 @@ export const UPGRADES: VersionedSql[] = (
 let alertFn: (msg: string) => void = (msg) => {
   const a = (globalThis as { alert?: (m: string) => void }).alert;
   if (typeof a === 'function') a(msg);
-  else console.error(msg);
+  else log.error(msg);
 };
 
 /** Where the plain alerts of start-up failures go (tests capture them). */
@@ -195,22 +195,29 @@ class Db {
 
 export const db = new Db();
 
-/** Opens "Kelvora" and creates or upgrades it; failures end in a plain alert, never in a rejection. */
+/**
+ * Opens "Kelvora" and creates or upgrades it. A database that cannot be opened or created shows
+ * its plain alert and rejects (the app cannot work without its tables); a failed upgrade shows its
+ * alert and resolves, since the tables of the older version are still there and the app goes on.
+ */
 export async function startDb(driver: SqlDriver): Promise<void> {
   db.use(driver);
   try {
     await db.openAsync(DB_NAME, DB_DESCR, undefined, DB_SIZE);
   } catch (err) {
-    alertFn('Impossibile aprire il database locale: ' + toError(err).message);
-    return;
+    const msg = 'Impossibile aprire il database locale: ' + toError(err).message;
+    alertFn(msg);
+    throw new Error(msg);
   }
   if (db.version() === '') {
-    await new Promise<void>((done) =>
-      db.changeVersion('', SCHEMA_VERSION, TABLES.map((t) => createTableStatements(t)).flat(), done, (e) => {
-        alertFn('Error in database creation: ' + e.message);
-        done();
-      }),
-    );
+    try {
+      await db.changeVersionAsync('', SCHEMA_VERSION, TABLES.map((t) => createTableStatements(t)).flat());
+    } catch (err) {
+      const msg = 'Error in database creation: ' + toError(err).message;
+      log(msg);
+      alertFn(msg);
+      throw new Error(msg);
+    }
     return;
   }
   await new Promise<void>((done) => {

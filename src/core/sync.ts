@@ -1,14 +1,19 @@
 // Synchronisation engine: posts the locally changed rows and stores what the service sends back,
 // every syncInterval seconds while a user is logged in, or once when a screen forces it.
+//
+// Events: `sync.onAnswerStored(fn)` after each answer has been fully stored, `sync.onHasData(fn)`
+// when `hasData` changes. Screens wait on these (the kit's `whenHasData`), never on a timer.
+// The engine reads the network state, the alert and the login screen through SyncHooks, handed
+// in at start-up (main.ts), so that it never imports the page framework or a platform adapter.
 import { cc } from './cc';
 import { val } from './common';
 import { config } from './config';
 import { currentClient } from './currentClient';
+import { createEmitter } from './events';
 import { log } from './log';
 import { storage } from './storage';
 import { TABLES, type CachedRecord, type TableName } from './types';
 import { getServiceAction, httpPost } from './ws';
-import { network } from '../platform/network';
 
 /** The tables whose marked rows go to the service, in the order the service expects them. */
 export const POSTED_TABLES = ['routines', 'statdays', 'stats', 'clients', 'exercises'] as const;
@@ -25,10 +30,10 @@ export interface SyncHooks {
   openLogin(): void;
 }
 
-// The app wires the real alert and login screen at start-up (main.ts); the engine itself stays
-// free of the page framework so that it runs in Node tests.
+// The app hands in the network state, the alert and the login screen at start-up (main.ts);
+// until then (and in Node tests) the engine counts as online and only logs.
 const defaultHooks: SyncHooks = {
-  isOnline: () => network.isOnline(),
+  isOnline: () => true,
   alert: (msg) => log('sync:', msg),
   openLogin: () => log('sync: the service asks for a new login'),
 };
@@ -121,16 +126,8 @@ export function decodeAnswer(raw: unknown, posted: Posted): Answer | null {
   return { ok: true, tables, deleted, lastSync: String(raw.lastSync) };
 }
 
-// Promise forms of the cache operations; a cache failure rejects so the exchange can end cleanly.
-function readMarked(table: TableName): Promise<CachedRecord[]> {
-  return new Promise((resolve, reject) => cc.getList(table, { post: true }, resolve, reject));
-}
-function saveRows(table: TableName, rows: CachedRecord[]): Promise<void> {
-  return new Promise((resolve, reject) => cc.saveList(table, rows, () => resolve(), reject));
-}
-function removeById(table: TableName, id: number): Promise<void> {
-  return new Promise((resolve, reject) => cc.remove(table, { id }, () => resolve(), reject));
-}
+// A cache failure rejects, so that the exchange can end cleanly.
+const readMarked = (table: TableName) => cc.async.getList(table, { post: true });
 
 /**
  * The rows to store for one table of the answer. A row that is marked now but differs from what
@@ -196,13 +193,14 @@ function startExchange(callbacks: Waiter[]): void {
 
   const store = async (answer: Answer & { ok: true }, posted: Posted) => {
     for (const { table, records } of answer.tables) {
-      await saveRows(table, await rowsToStore(table, records, posted));
+      await cc.async.saveList(table, await rowsToStore(table, records, posted));
     }
-    for (const { table, rowId } of answer.deleted) await removeById(table, rowId);
+    for (const { table, rowId } of answer.deleted) await cc.async.remove(table, { id: rowId });
     storage.setItem('lastSync', answer.lastSync);
     currentClient.setLastSync(answer.lastSync, clientId);
     sync.hasData = true;
     if (owns()) sync.executingGetData = false;
+    answerStored.emit();
     end(true);
   };
 
@@ -270,11 +268,22 @@ function startExchange(callbacks: Waiter[]): void {
   }, START_DELAY_MS);
 }
 
+const answerStored = createEmitter<void>('sync.answerStored');
+const hasDataChanged = createEmitter<boolean>('sync.hasData');
+let hasData = false;
+
 export const sync = {
   /** The periodic timer runs. */
   started: false,
   /** False at start-up and after each login; true from the first completed exchange on. */
-  hasData: false,
+  get hasData(): boolean {
+    return hasData;
+  },
+  set hasData(value: boolean) {
+    if (value === hasData) return;
+    hasData = value;
+    hasDataChanged.emit(value);
+  },
   /** An exchange has begun and its request has not ended. */
   executingPostData: false,
   /** The request has been sent and its answer is not yet fully stored. */
@@ -342,6 +351,16 @@ export const sync = {
     return hooks.isOnline();
   },
 
+  /** Calls `listener` after each answer has been stored (before the caller's onSaved); returns the stop function. */
+  onAnswerStored(listener: () => void): () => void {
+    return answerStored.on(listener);
+  },
+
+  /** Calls `listener` with the new value each time `hasData` changes; returns the stop function. */
+  onHasData(listener: (hasData: boolean) => void): () => void {
+    return hasDataChanged.on(listener);
+  },
+
   executing(): boolean {
     return sync.executingGetData || sync.executingPostData;
   },
@@ -351,3 +370,6 @@ export const sync = {
     return inFlight;
   },
 };
+
+// The client switcher sits below the engine; its first download runs through this hook.
+currentClient.useEngine(sync);

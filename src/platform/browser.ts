@@ -1,20 +1,20 @@
 // Opening an address outside the app: the system browser on a phone, a new tab otherwise.
-import { Capacitor } from '@capacitor/core';
+// Only web addresses leave the app, whichever implementation runs.
 import { Browser as CapBrowser } from '@capacitor/browser';
 
 export interface ExternalBrowser {
   open(url: string): void;
 }
 
-const nativeBrowser: ExternalBrowser = {
+export const nativeBrowser: ExternalBrowser = {
   open(url) {
-    CapBrowser.open({ url }).catch(() => undefined);
+    if (isExternalUrl(url)) CapBrowser.open({ url }).catch(() => undefined);
   },
 };
 
-const webBrowser: ExternalBrowser = {
+export const webBrowser: ExternalBrowser = {
   open(url) {
-    window.open(url, '_blank', 'noopener');
+    if (isExternalUrl(url)) window.open(url, '_blank', 'noopener');
   },
 };
 
@@ -22,11 +22,3 @@ const webBrowser: ExternalBrowser = {
 export function isExternalUrl(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
-
-const impl: ExternalBrowser = Capacitor.isNativePlatform() ? nativeBrowser : webBrowser;
-
-export const browser: ExternalBrowser = {
-  open(url) {
-    if (isExternalUrl(url)) impl.open(url);
-  },
-};

@@ -1,9 +1,8 @@
 /**
  * Protected credential store. Phone: the platform's secure storage (Keychain / Keystore).
- * Browser: AES-GCM, the key generated non-extractable and kept with the ciphertexts in IndexedDB.
- * Elsewhere (Node tests): memory only.
+ * Browser: AES-GCM, the key generated non-extractable and kept with the ciphertexts in IndexedDB
+ * (memory only where there is neither, e.g. Node). main.ts picks one at start-up.
  */
-import { Capacitor } from '@capacitor/core';
 
 export interface CredentialStore {
   get(key: string): Promise<string | null>;
@@ -89,7 +88,8 @@ function webCryptoStore(): CredentialStore {
   };
 }
 
-function nativeStore(): CredentialStore {
+/** Phone: the secure-storage plugin. */
+export function nativeCredentials(): CredentialStore {
   const plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
   return {
     async get(key) {
@@ -114,11 +114,9 @@ function memoryStore(): CredentialStore {
   };
 }
 
-function pick(): CredentialStore {
-  if (Capacitor.isNativePlatform()) return nativeStore();
+/** Browser: encrypted in IndexedDB; in memory where IndexedDB or WebCrypto is missing. */
+export function webCredentials(): CredentialStore {
   const g = globalThis as { indexedDB?: unknown; crypto?: Crypto };
   if (g.indexedDB && g.crypto?.subtle) return webCryptoStore();
   return memoryStore();
 }
-
-export const credentials: CredentialStore = pick();

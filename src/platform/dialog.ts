@@ -1,5 +1,4 @@
 // Native alert dialog with a title; a desktop browser shows a plain alert.
-import { Capacitor } from '@capacitor/core';
 import { Dialog as CapDialog } from '@capacitor/dialog';
 
 export interface AlertDialog {
@@ -7,20 +6,18 @@ export interface AlertDialog {
   alert(title: string, message: string): void;
 }
 
-const nativeDialog: AlertDialog = {
+export const nativeDialog: AlertDialog = {
   alert(title, message) {
     CapDialog.alert({ title, message }).catch(() => undefined);
   },
 };
 
-const browserDialog: AlertDialog = {
+export const webDialog: AlertDialog = {
   alert(_title, message) {
     // window.alert blocks; deferring it keeps the caller's chain running first.
     setTimeout(() => window.alert(message), 0);
   },
 };
-
-export const dialog: AlertDialog = Capacitor.isNativePlatform() ? nativeDialog : browserDialog;
 
 /** A plain alert box with no title, for the few messages that are not the app's own dialog. */
 export function plainAlert(message: string): void {

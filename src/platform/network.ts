@@ -1,5 +1,5 @@
-// Network state: a synchronous answer kept current by listeners.
-import { Capacitor } from '@capacitor/core';
+// Network state: a synchronous answer kept current by listeners. main.ts picks the web or the
+// native implementation once at start-up.
 import { Network as CapNetwork } from '@capacitor/network';
 
 export interface NetworkState {
@@ -26,7 +26,8 @@ function createNetwork(subscribe: (set: (online: boolean) => void) => void, init
   };
 }
 
-function browserNetwork(): NetworkState {
+/** Desktop browser (and e2e tests): follows the browser's online/offline events. */
+export function webNetwork(): NetworkState {
   const hasNavigator = typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean';
   return createNetwork(
     (set) => {
@@ -38,7 +39,8 @@ function browserNetwork(): NetworkState {
   );
 }
 
-function nativeNetwork(): NetworkState {
+/** Phone: the bridge's network information; until it answers, the web view's own state. */
+export function nativeNetwork(): NetworkState {
   return createNetwork(
     (set) => {
       // "none" is the connection type of a phone without any connection.
@@ -52,5 +54,3 @@ function nativeNetwork(): NetworkState {
     typeof navigator !== 'undefined' ? navigator.onLine : true,
   );
 }
-
-export const network: NetworkState = Capacitor.isNativePlatform() ? nativeNetwork() : browserNetwork();

@@ -1,5 +1,4 @@
 // Status bar: on iOS it must not overlay the web view. Nothing to do in a browser.
-import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
 export interface StatusBarControl {
@@ -7,7 +6,7 @@ export interface StatusBarControl {
   setup(): Promise<void>;
 }
 
-const nativeStatusBar: StatusBarControl = {
+export const nativeStatusBar: StatusBarControl = {
   async setup() {
     try {
       await StatusBar.setOverlaysWebView({ overlay: false });
@@ -18,8 +17,6 @@ const nativeStatusBar: StatusBarControl = {
   },
 };
 
-const webStatusBar: StatusBarControl = {
+export const webStatusBar: StatusBarControl = {
   setup: () => Promise.resolve(),
 };
-
-export const statusbar: StatusBarControl = Capacitor.isNativePlatform() ? nativeStatusBar : webStatusBar;

@@ -3,16 +3,25 @@
 import type { Dom7Array } from 'dom7';
 import type { Calendar } from 'framework7/types';
 import { format } from 'date-fns';
-import { $, getApp, navigate, type Screen, type ScreenPage } from '../app/f7';
+import {
+  $,
+  defineScreen,
+  getApp,
+  html,
+  icon,
+  msgAlert,
+  navigate,
+  openDialog,
+  TEXT_BACK,
+  type ScreenUi,
+} from '../app/kit';
 import { cc } from '../core/cc';
-import { escapeHtml, getDate, getUrlVars, urlParams, userIsBusiness, val } from '../core/common';
+import { getDate, getUrlVars, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { msgAlert } from '../core/ui';
 import type { Routine } from './routine';
-import { LAST_TAB_KEY } from './routinesPage';
-import { icons, instanceEvents, load, type ScreenInstance, unload } from './routineUi';
+import { LAST_TAB_KEY } from './routineUi';
 
 export const EMPTY_DATE = '0000-00-00';
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -39,16 +48,14 @@ export function parseDay(s: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-interface State extends ScreenInstance {
-  page: ScreenPage;
+interface State {
+  ui: ScreenUi;
   localId: number;
   trainingMode: number;
   calendars: Calendar.Calendar[];
   /** A save or removal is under way: a second tap must not store the routine twice. */
   busy: boolean;
 }
-
-const states = new WeakMap<HTMLElement, State>();
 
 function backTarget(st: State): string {
   return st.localId > 0
@@ -60,69 +67,76 @@ function back(st: State): void {
   navigate(backTarget(st));
 }
 
-function input(name: string, label: string, placeholder: string, extra = ''): string {
-  return `<li class="item-content item-input">
-      <div class="item-inner">
-        <div class="item-title item-label">${label}</div>
-        <div class="item-input-wrap">
-          <input type="text" name="${name}" placeholder="${escapeHtml(placeholder)}" autocomplete="off"${extra}>
-        </div>
+function input(name: string, label: string, placeholder: string, business = false) {
+  return html`<li class="item-content item-input${business ? ' kv-business' : ''}">
+    <div class="item-inner">
+      <div class="item-title item-label">${label}</div>
+      <div class="item-input-wrap">
+        <input type="text" name="${name}" placeholder="${placeholder}" autocomplete="off" />
       </div>
-    </li>`;
+    </div>
+  </li>`;
 }
 
-function dateInput(name: 'from' | 'to', label: string): string {
-  return `<li class="item-content item-input kv-business">
-      <div class="item-inner">
-        <div class="item-title item-label">${label}</div>
-        <div class="item-input-wrap">
-          <input type="text" name="${name}_formatted" readonly placeholder="gg/mm/aaaa" class="kv-date" data-for="${name}">
-          <span class="input-clear-button"></span>
-        </div>
+function dateInput(name: 'from' | 'to', label: string) {
+  return html`<li class="item-content item-input kv-business">
+    <div class="item-inner">
+      <div class="item-title item-label">${label}</div>
+      <div class="item-input-wrap">
+        <input
+          type="text"
+          name="${name}_formatted"
+          readonly
+          placeholder="gg/mm/aaaa"
+          class="kv-date"
+          data-for="${name}"
+        />
+        <span class="input-clear-button"></span>
       </div>
-      <input type="hidden" name="${name}" value="">
-    </li>`;
+    </div>
+    <input type="hidden" name="${name}" value="" />
+  </li>`;
 }
 
-function content(page: { url: string }): string {
+function content(page: { url: string }) {
   const vars = getUrlVars(page.url);
   const isNew = val(vars.local_id) === 0;
-  const business = userIsBusiness();
-  const businessFields = business
-    ? input('trainer_name', 'Nome istruttore', 'Nome istruttore').replace(
-        'class="item-content item-input"',
-        'class="item-content item-input kv-business"',
-      ) +
-      dateInput('from', 'Dal') +
-      dateInput('to', 'Al')
-    : '';
-  return `<div class="page kv-routine-edit" data-name="routine_edit">
-  <div class="navbar">
-    <div class="navbar-bg"></div>
-    <div class="navbar-inner">
-      <div class="left"><a href="#" class="link icon-only kv-back" aria-label="Indietro">${icons.back}</a></div>
-      <div class="title">${isNew ? 'Nuova scheda' : 'Modifica scheda'}</div>
-      <div class="right"><a href="#" class="link kv-save">Salva</a></div>
+  const businessFields =
+    userIsBusiness() &&
+    html`${input('trainer_name', 'Nome istruttore', 'Nome istruttore', true)}${dateInput('from', 'Dal')}${dateInput('to', 'Al')}`;
+  return html`<div class="page kv-routine-edit" data-name="routine_edit">
+    <div class="navbar">
+      <div class="navbar-bg"></div>
+      <div class="navbar-inner">
+        <div class="left">
+          <a href="#" class="link icon-only kv-back" aria-label="${TEXT_BACK}">${icon('back')}</a>
+        </div>
+        <div class="title">${isNew ? 'Nuova scheda' : 'Modifica scheda'}</div>
+        <div class="right"><a href="#" class="link kv-save">Salva</a></div>
+      </div>
     </div>
-  </div>
-  <div class="page-content">
-    <form class="list list-strong-ios list-outline-ios list-dividers-ios kv-form" autocomplete="off">
-      <ul>
-        ${input('name', 'Nome', 'Nome scheda allenamento')}
-        <li class="item-content item-input">
-          <div class="item-inner">
-            <div class="item-title item-label">Descrizione e note</div>
-            <div class="item-input-wrap">
-              <textarea name="description" class="resizable" placeholder="Descrizione e note scheda allenamento (Esempio: lunedi esercizi 1-8, mercoledi esercizi 9-16)"></textarea>
+    <div class="page-content">
+      <form class="list list-strong-ios list-outline-ios list-dividers-ios kv-form" autocomplete="off">
+        <ul>
+          ${input('name', 'Nome', 'Nome scheda allenamento')}
+          <li class="item-content item-input">
+            <div class="item-inner">
+              <div class="item-title item-label">Descrizione e note</div>
+              <div class="item-input-wrap">
+                <textarea
+                  name="description"
+                  class="resizable"
+                  placeholder="Descrizione e note scheda allenamento (Esempio: lunedi esercizi 1-8, mercoledi esercizi 9-16)"
+                ></textarea>
+              </div>
             </div>
-          </div>
-        </li>
-        ${businessFields}
-      </ul>
-    </form>
-    ${isNew ? '' : '<div class="block"><a href="#" class="button button-large button-outline color-red kv-remove">Elimina scheda</a></div>'}
-  </div>
-</div>`;
+          </li>
+          ${businessFields}
+        </ul>
+      </form>
+      ${!isNew && html`<div class="block"><a href="#" class="button button-large button-outline color-red kv-remove">Elimina scheda</a></div>`}
+    </div>
+  </div>`;
 }
 
 function field($page: Dom7Array, name: string): HTMLInputElement | HTMLTextAreaElement | null {
@@ -130,7 +144,7 @@ function field($page: Dom7Array, name: string): HTMLInputElement | HTMLTextAreaE
 }
 
 function fill(st: State, routine: Routine): void {
-  const $page = st.page.$el;
+  const $page = st.ui.page.$el;
   for (const name of ['name', 'description', 'trainer_name', 'from', 'to'] as const) {
     const el = field($page, name);
     if (el) el.value = String(routine[name] ?? '');
@@ -147,7 +161,7 @@ function fill(st: State, routine: Routine): void {
 
 function createCalendars(st: State): void {
   const app = getApp();
-  const $page = st.page.$el;
+  const $page = st.ui.page.$el;
   $page.find('input.kv-date').each((el: HTMLElement) => {
     const shown = el as HTMLInputElement;
     const name = shown.dataset.for ?? '';
@@ -185,15 +199,15 @@ function createCalendars(st: State): void {
 
 /** The store failed: the form keeps what was typed, and the user may try again. */
 function failed(st: State, message: string): void {
-  unload(st);
+  st.ui.loading.hide();
   st.busy = false;
-  if (!st.removed) msgAlert(message);
+  if (!st.ui.removed) msgAlert(message);
 }
 
 function save(st: State): void {
   if (st.busy) return;
   st.busy = true;
-  load(st);
+  st.ui.loading.show();
   const onError = () => failed(st, SAVE_FAILED);
   cc.get<Routine>(
     'routines',
@@ -213,7 +227,7 @@ function save(st: State): void {
           _image_small: 'img/file.png',
         };
       }
-      const $page = st.page.$el;
+      const $page = st.ui.page.$el;
       for (const name of FORM_FIELDS) {
         const el = field($page, name);
         if (el) routine[name] = String(el.value);
@@ -223,7 +237,7 @@ function save(st: State): void {
         'routines',
         routine,
         () => {
-          unload(st);
+          st.ui.loading.hide();
           back(st);
         },
         onError,
@@ -236,14 +250,14 @@ function save(st: State): void {
 function remove(st: State): void {
   if (st.busy) return;
   st.busy = true;
-  load(st);
+  st.ui.loading.show();
   const onError = () => failed(st, REMOVE_FAILED);
   cc.get<Routine>(
     'routines',
     { local_id: st.localId },
     (routine) => {
       if (!routine) {
-        unload(st);
+        st.ui.loading.hide();
         navigate('routines');
         return;
       }
@@ -253,7 +267,7 @@ function remove(st: State): void {
         'routines',
         routine,
         () => {
-          unload(st);
+          st.ui.loading.hide();
           navigate('routines');
         },
         onError,
@@ -264,58 +278,52 @@ function remove(st: State): void {
 }
 
 function confirmRemove(st: State): void {
-  const dialog = getApp().dialog.create({
+  openDialog({
     cssClass: 'kv-confirm-remove',
     text: 'Sicuri di voler eliminare questa scheda di allenamento?',
     buttons: [{ text: 'Annulla' }, { text: 'OK', strong: true, onClick: () => remove(st) }],
-    on: { closed: () => setTimeout(() => dialog.destroy(), 0) },
   });
-  dialog.open();
 }
 
-function create(page: ScreenPage): void {
-  const vars = getUrlVars(page.url);
+function create(ui: ScreenUi): State {
   const st: State = {
-    page,
-    localId: val(vars.local_id),
-    trainingMode: val(vars.training_mode),
+    ui,
+    localId: val(ui.vars.local_id),
+    trainingMode: val(ui.vars.training_mode),
     calendars: [],
-    loading: false,
-    removed: false,
-    shown: false,
     busy: false,
   };
-  states.set(page.el, st);
   if (st.localId === 0) storage.setItem(LAST_TAB_KEY, 'created');
   sync.stop();
-  page.$el.find('form').on('submit', (e: Event) => e.preventDefault());
-  page.$el.find('.kv-back').on('click', (e: Event) => {
+  ui.find('form').on('submit', (e: Event) => e.preventDefault());
+  ui.find('.kv-back').on('click', (e: Event) => {
     e.preventDefault();
     back(st);
   });
+  return st;
 }
 
 function show(st: State): void {
-  load(st);
+  const { ui } = st;
+  ui.loading.show();
   const readFailed = () => {
     // Saving over a routine that could not be read would lose its fields: no "Salva" then.
-    unload(st);
-    if (!st.removed) msgAlert(READ_FAILED);
+    ui.loading.hide();
+    if (!ui.removed) msgAlert(READ_FAILED);
   };
   cc.get<Routine>(
     'routines',
     { local_id: st.localId },
     (routine) => {
-      if (st.removed) return;
+      if (ui.removed) return;
       if (routine) fill(st, routine);
       createCalendars(st);
-      unload(st);
-      const $page = st.page.$el;
-      $page.find('.kv-save').on('click', (e: Event) => {
+      ui.loading.hide();
+      ui.find('.kv-save').on('click', (e: Event) => {
         e.preventDefault();
         save(st);
       });
-      $page.find('.kv-remove').on('click', (e: Event) => {
+      ui.find('.kv-remove').on('click', (e: Event) => {
         e.preventDefault();
         confirmRemove(st);
       });
@@ -324,16 +332,12 @@ function show(st: State): void {
   );
 }
 
-export const routineEditPage: Screen = {
+export const routineEditPage = defineScreen<State>({
   name: 'routine_edit',
   content,
-  on: {
-    create,
-    ...instanceEvents(states, {
-      show,
-      stop: (st) => {
-        for (const c of st.calendars) c.destroy();
-      },
-    }),
+  create,
+  show,
+  remove: (st) => {
+    for (const c of st.calendars) c.destroy();
   },
-};
+});

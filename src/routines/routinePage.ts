@@ -2,13 +2,25 @@
 // snapshot of a routine kept in a day's training log.
 import type { Dom7Array } from 'dom7';
 import { format } from 'date-fns';
-import { getApp, navigate, type Screen, type ScreenPage } from '../app/f7';
+import {
+  defineScreen,
+  html,
+  icon,
+  msgAlert,
+  navigate,
+  openDialog,
+  raw,
+  TEXT_BACK,
+  TEXT_SYNC_PENDING,
+  type ScreenPage,
+  type ScreenUi,
+} from '../app/kit';
 import { cc } from '../core/cc';
-import { escapeHtml, getUrlVars, strmsg, strurl, urlParams, userIsBusiness, val } from '../core/common';
+import { getUrlVars, strmsg, strurl, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
+import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { msgAlert } from '../core/ui';
 import {
   copyRoutine,
   isDeleted,
@@ -18,27 +30,21 @@ import {
   type RoutineExercise,
   type Statday,
 } from './routine';
-import { COPY_FAILED, LAST_TAB_KEY, exerciseMap } from './routinesPage';
 import { safeScreenAddress } from './screenAddress';
 import {
+  COPY_FAILED,
+  LAST_TAB_KEY,
+  TEXT_COPYING,
   bindLinks,
+  exerciseMap,
   fallbackImages,
-  icons,
-  instanceEvents,
-  load,
   screenShownBefore,
-  type ScreenInstance,
-  unload,
+  whenRoutineStored,
 } from './routineUi';
 
-const REFRESH_MS = 5000;
-const WAIT_MS = 100;
+export { routinePageFlags } from './routineUi';
 
-/**
- * Set by the routine exercise screen while it stores a position change on leaving;
- * this screen reads the routine only once it is false again.
- */
-export const routinePageFlags = { routinePage_wait: false };
+const REFRESH_MS = 5000;
 
 export interface RoutineViewContext {
   page: ScreenPage;
@@ -70,12 +76,13 @@ function runAdditions(when: 'create' | 'afterList', ctx: RoutineViewContext): vo
     try {
       step(ctx);
     } catch (err) {
-      console.error('Routine view addition failed', err);
+      log.error('Routine view addition failed', err);
     }
   }
 }
 
-interface State extends ScreenInstance {
+interface State {
+  ui: ScreenUi;
   page: ScreenPage;
   $list: Dom7Array;
   localId: number;
@@ -90,14 +97,11 @@ interface State extends ScreenInstance {
   lastContent: string | null;
   /** Write counts of the routines and exercises tables when the shown list was read. */
   seen: { routines: number; exercises: number };
-  refreshTimer: ReturnType<typeof setInterval> | null;
-  waitTimer: ReturnType<typeof setInterval> | null;
+  stopRefresh: (() => void) | null;
   enteredFromExercise: boolean;
   gone: boolean;
   ctx: RoutineViewContext;
 }
-
-const states = new WeakMap<HTMLElement, State>();
 
 // Kept for the whole run: where the list was when the user last tapped it.
 let rememberedScroll = 0;
@@ -118,7 +122,7 @@ function htmlRoutineExercise(
   index: number,
   entry: RoutineExercise,
   ex: Exercise | undefined,
-): string {
+) {
   const url = st.statsMode
     ? urlParams('statgraph', { exercise_id: val(entry.exercise_id), return_uri: strurl(statsAddress(st)) })
     : urlParams('routine_exercise', {
@@ -127,66 +131,96 @@ function htmlRoutineExercise(
         training_mode: st.trainingMode,
         no_video: !ex || ex.video === '' ? 1 : 0,
       });
-  const media = ex
-    ? `<div class="item-media"><img class="kv-thumb" src="${escapeHtml(ex._image_small ?? '')}" alt="" width="56" height="56"></div>`
-    : '';
+  const media =
+    ex &&
+    html`<div class="item-media">
+      <img class="kv-thumb" src="${ex._image_small ?? ''}" alt="" width="56" height="56" />
+    </div>`;
   const title = ex
-    ? `<div class="item-title">${escapeHtml(ex.name ?? '')}</div>`
-    : '<div class="item-title kv-missing"><small>Esercizio non più disponibile.</small></div>';
-  const after = st.statsMode ? `<div class="item-after kv-chart">${icons.chart}</div>` : '';
+    ? html`<div class="item-title">${ex.name ?? ''}</div>`
+    : html`<div class="item-title kv-missing"><small>Esercizio non più disponibile.</small></div>`;
+  const after = st.statsMode && html`<div class="item-after kv-chart">${icon('chart')}</div>`;
   const below = entry.post
-    ? '<div class="item-text kv-pending"><em>Sincronizzazione in corso...</em></div>'
-    : entry._param_format
-      ? `<div class="item-text kv-params">${escapeHtml(entry._param_format)}</div>`
-      : '';
-  return (
-    `<li class="kv-entry"><a href="#" class="item-link item-content" data-url="${escapeHtml(url)}" data-index="${index}">${media}` +
-    `<div class="item-inner"><div class="item-title-row">${title}${after}</div>${below}</div></a></li>`
-  );
+    ? html`<div class="item-text kv-pending"><em>${TEXT_SYNC_PENDING}</em></div>`
+    : entry._param_format && html`<div class="item-text kv-params">${entry._param_format}</div>`;
+  return html`<li class="kv-entry">
+    <a href="#" class="item-link item-content" data-url="${url}" data-index="${index}"
+      >${media}
+      <div class="item-inner">
+        <div class="item-title-row">${title}${after}</div>
+        ${below}
+      </div></a
+    >
+  </li>`;
 }
 
 /** The whole list as markup; compared as text with what is shown. */
 export function buildRoutineView(st: State, routine: Routine, exercises: Map<number, Exercise>): string {
   const editable = isEditable(routine) && !st.statsMode;
-  const name = escapeHtml(String(routine.name ?? '').toLocaleUpperCase('it'));
-  const edit = editable
-    ? `<a href="#" class="link icon-only kv-edit" aria-label="Modifica scheda" data-url="${escapeHtml(
-        urlParams('routine_edit', { local_id: routine.local_id, training_mode: st.trainingMode }),
-      )}">${icons.pencil}</a>`
-    : '';
-  let html = `<li class="list-group-title kv-heading"><span class="kv-heading-name">${name}</span>${edit}</li>`;
-  if (routine.description)
-    html += `<li class="kv-description"><div class="item-content"><div class="item-inner"><div class="item-text">${strmsg(routine.description)}</div></div></div></li>`;
+  const name = String(routine.name ?? '').toLocaleUpperCase('it');
+  const edit =
+    editable &&
+    html`<a
+      href="#"
+      class="link icon-only kv-edit"
+      aria-label="Modifica scheda"
+      data-url="${urlParams('routine_edit', { local_id: routine.local_id, training_mode: st.trainingMode })}"
+      >${icon('pencil')}</a
+    >`;
+  const heading = html`<li class="list-group-title kv-heading">
+    <span class="kv-heading-name">${name}</span>${edit}
+  </li>`;
+  const description =
+    routine.description &&
+    html`<li class="kv-description">
+      <div class="item-content">
+        <div class="item-inner"><div class="item-text">${raw(strmsg(routine.description))}</div></div>
+      </div>
+    </li>`;
   const list = Array.isArray(routine.exercises) ? routine.exercises : [];
   if (list.length === 0) {
-    html +=
-      '<li class="kv-empty"><div class="item-content"><div class="item-inner"><div class="item-title">Nessun esercizio presente in questa scheda.</div></div></div></li>';
-    return html;
+    return String(
+      html`${heading}${description}
+        <li class="kv-empty">
+          <div class="item-content">
+            <div class="item-inner">
+              <div class="item-title">Nessun esercizio presente in questa scheda.</div>
+            </div>
+          </div>
+        </li>`,
+    );
   }
   const entries = list
     .map((entry, index) => ({ entry, index }))
     .filter((x) => x.entry && typeof x.entry === 'object' && !isDeleted(x.entry))
     .sort((a, b) => val(a.entry.position) - val(b.entry.position));
-  for (const { entry, index } of entries)
-    html += htmlRoutineExercise(st, routine, index, entry, exercises.get(val(entry.exercise_id)));
-  return html;
+  return String(
+    html`${heading}${description}${entries.map(({ entry, index }) =>
+      htmlRoutineExercise(st, routine, index, entry, exercises.get(val(entry.exercise_id))),
+    )}`,
+  );
+}
+
+function startRefresh(st: State): void {
+  if (!st.statsMode) st.stopRefresh = st.ui.every(REFRESH_MS, () => refresh(st));
 }
 
 function doList(st: State, routine: Routine, first: boolean, seen = st.seen): void {
-  if (st.listing || st.removed) return;
+  const { ui } = st;
+  if (st.listing || ui.removed) return;
   st.listing = true;
   cc.getList<Exercise>(
     'exercises',
     {},
     (exercises) => {
-      if (st.removed) return;
-      const html = buildRoutineView(st, routine, exerciseMap(exercises));
-      if (html !== st.lastContent) {
-        st.$list.html(`<ul>${html}</ul>`);
-        st.lastContent = html;
+      if (ui.removed) return;
+      const markup = buildRoutineView(st, routine, exerciseMap(exercises));
+      if (markup !== st.lastContent) {
+        st.$list.html(`<ul>${markup}</ul>`);
+        st.lastContent = markup;
       }
       st.seen = seen;
-      const $content = st.page.$el.find('.page-content');
+      const $content = ui.find('.page-content');
       if (st.firstDisplay) {
         if (st.exerciseAdded) {
           const el = $content[0] as HTMLElement | undefined;
@@ -198,25 +232,25 @@ function doList(st: State, routine: Routine, first: boolean, seen = st.seen): vo
         st.firstDisplay = false;
       }
       if (first) {
-        if (!st.statsMode) st.refreshTimer = setInterval(() => refresh(st), REFRESH_MS);
+        startRefresh(st);
         if (st.enteredFromExercise) $content.scrollTop(rememberedScroll);
         st.ctx.routine = routine;
         runAdditions('afterList', st.ctx);
       }
-      unload(st);
+      ui.loading.hide();
       st.listing = false;
     },
     () => {
       // A failed read leaves the list as it is; a refresh tries again.
-      if (first && !st.statsMode && !st.removed) st.refreshTimer = setInterval(() => refresh(st), REFRESH_MS);
-      unload(st);
+      if (first && !ui.removed) startRefresh(st);
+      ui.loading.hide();
       st.listing = false;
     },
   );
 }
 
 function refresh(st: State): void {
-  if (st.gone || st.listing || st.removed) return;
+  if (st.gone || st.listing || st.ui.removed) return;
   const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
   // Nothing written to either table since the shown list was read: nothing to rebuild.
   if (seen.routines === st.seen.routines && seen.exercises === st.seen.exercises) return;
@@ -224,8 +258,8 @@ function refresh(st: State): void {
     if (!routine) {
       // Removed meanwhile: keep what is shown and stop refreshing.
       st.gone = true;
-      if (st.refreshTimer) clearInterval(st.refreshTimer);
-      st.refreshTimer = null;
+      st.stopRefresh?.();
+      st.stopRefresh = null;
       return;
     }
     doList(st, routine, false, seen);
@@ -241,12 +275,12 @@ function showStats(st: State): void {
     (statday) => {
       const snapshot = (statday?.routines ?? []).find((r) => r && val(r.id) === val(st.routineId));
       if (!snapshot) {
-        unload(st);
+        st.ui.loading.hide();
         return;
       }
       doList(st, snapshot, true);
     },
-    () => unload(st),
+    () => st.ui.loading.hide(),
   );
 }
 
@@ -257,12 +291,11 @@ function showNormal(st: State): void {
     { local_id: st.localId },
     (routine) => {
       if (!routine) {
-        unload(st);
+        st.ui.loading.hide();
         return;
       }
-      const $page = st.page.$el;
       if (isEditable(routine)) {
-        $page
+        st.ui
           .find('.kv-add-exercise')
           .attr(
             'data-url',
@@ -270,31 +303,32 @@ function showNormal(st: State): void {
           )
           .removeClass('kv-hidden');
       } else {
-        $page.find('.kv-customize').removeClass('kv-hidden');
+        st.ui.find('.kv-customize').removeClass('kv-hidden');
       }
       if (routine._type) storage.setItem(LAST_TAB_KEY, String(routine._type));
       doList(st, routine, true, seen);
     },
-    () => unload(st),
+    () => st.ui.loading.hide(),
   );
 }
 
 function show(st: State): void {
-  load(st);
-  st.waitTimer = setInterval(() => {
-    if (routinePageFlags.routinePage_wait || st.removed) return;
-    if (st.waitTimer) clearInterval(st.waitTimer);
-    st.waitTimer = null;
-    if (!sync.started) sync.start();
-    if (st.statsMode) showStats(st);
-    else showNormal(st);
-  }, WAIT_MS);
+  st.ui.loading.show();
+  // A position change stored by the routine exercise screen on leaving comes first.
+  st.ui.own(
+    whenRoutineStored(() => {
+      if (st.ui.removed) return;
+      if (!sync.started) sync.start();
+      if (st.statsMode) showStats(st);
+      else showNormal(st);
+    }),
+  );
 }
 
 function customize(st: State): void {
-  load(st, 'Copia scheda in corso...');
+  st.ui.loading.show(TEXT_COPYING);
   const failed = () => {
-    unload(st);
+    st.ui.loading.hide();
     msgAlert(COPY_FAILED);
   };
   cc.get<Routine>(
@@ -302,14 +336,14 @@ function customize(st: State): void {
     { local_id: st.localId },
     (routine) => {
       if (!routine) {
-        unload(st);
+        st.ui.loading.hide();
         return;
       }
       copyRoutine(
         routine,
         () => {
-          unload(st);
-          const dialog = getApp().dialog.create({
+          st.ui.loading.hide();
+          openDialog({
             cssClass: 'copySuccess',
             text: 'La scheda è stata copiata nelle schede create per poter essere modificata.',
             buttons: [
@@ -319,9 +353,7 @@ function customize(st: State): void {
                 onClick: () => navigate(urlParams('routines', { tab: 'created' })),
               },
             ],
-            on: { closed: () => setTimeout(() => dialog.destroy(), 0) },
           });
-          dialog.open();
         },
         failed,
       );
@@ -330,57 +362,59 @@ function customize(st: State): void {
   );
 }
 
-function content(page: { url: string }): string {
+function content(page: { url: string }) {
   const vars = getUrlVars(page.url);
   const statsMode = val(vars.stats_mode) === 1;
   const trainingMode = val(vars.training_mode);
   const backDefault = urlParams('routines', { training_mode: trainingMode });
-  let left: string;
-  let title = 'Esercizi scheda';
-  let right = '';
-  if (statsMode) {
-    title = 'Statistiche esercizi scheda';
-    const back = safeScreenAddress(vars.return_uri, 'home');
-    left = `<a href="#" class="link icon-only kv-back" data-nav="${escapeHtml(back)}" aria-label="Indietro">${icons.back}</a>`;
-  } else {
-    const back = safeScreenAddress(vars.back_uri, backDefault);
-    left = `<a href="#" class="link icon-only kv-back" data-nav="${escapeHtml(back)}" aria-label="Indietro">${icons.back}</a>`;
-    right = '<a href="#" class="link kv-add-exercise kv-hidden">Aggiungi esercizio</a>';
-    if (!trainingMode && !userIsBusiness())
-      right += '<a href="#" class="link kv-customize kv-hidden">Personalizza</a>';
-  }
-  return `<div class="page kv-routine" data-name="routine">
-  <div class="navbar">
-    <div class="navbar-bg"></div>
-    <div class="navbar-inner">
-      <div class="left">${left}</div>
-      <div class="title">${title}</div>
-      <div class="right">${right}</div>
+  const back = statsMode
+    ? safeScreenAddress(vars.return_uri, 'home')
+    : safeScreenAddress(vars.back_uri, backDefault);
+  const title = statsMode ? 'Statistiche esercizi scheda' : 'Esercizi scheda';
+  const right =
+    !statsMode &&
+    html`<a href="#" class="link kv-add-exercise kv-hidden">Aggiungi esercizio</a>${
+        !trainingMode &&
+        !userIsBusiness() &&
+        html`<a href="#" class="link kv-customize kv-hidden">Personalizza</a>`
+      }`;
+  return html`<div class="page kv-routine" data-name="routine">
+    <div class="navbar">
+      <div class="navbar-bg"></div>
+      <div class="navbar-inner">
+        <div class="left">
+          <a href="#" class="link icon-only kv-back" data-nav="${back}" aria-label="${TEXT_BACK}"
+            >${icon('back')}</a
+          >
+        </div>
+        <div class="title">${title}</div>
+        <div class="right">${right}</div>
+      </div>
     </div>
-  </div>
-  <div class="page-content">
-    <div class="kv-routine-top"></div>
-    <div class="list media-list kv-list kv-routine-view"></div>
-    <div class="kv-routine-below"></div>
-  </div>
-</div>`;
+    <div class="page-content">
+      <div class="kv-routine-top"></div>
+      <div class="list media-list kv-list kv-routine-view"></div>
+      <div class="kv-routine-below"></div>
+    </div>
+  </div>`;
 }
 
-function create(page: ScreenPage): void {
-  const vars = getUrlVars(page.url);
+function create(ui: ScreenUi): State {
+  const { page, vars } = ui;
   const statsMode = val(vars.stats_mode) === 1;
   const trainingMode = val(vars.training_mode);
   const ctx: RoutineViewContext = {
     page,
     trainingMode,
     statsMode,
-    $top: page.$el.find('.kv-routine-top'),
-    $below: page.$el.find('.kv-routine-below'),
+    $top: ui.find('.kv-routine-top'),
+    $below: ui.find('.kv-routine-below'),
     routine: null,
   };
   const st: State = {
+    ui,
     page,
-    $list: page.$el.find('.kv-routine-view'),
+    $list: ui.find('.kv-routine-view'),
     localId: val(vars.local_id),
     statsMode,
     trainingMode,
@@ -392,44 +426,33 @@ function create(page: ScreenPage): void {
     listing: false,
     lastContent: null,
     seen: { routines: -1, exercises: -1 },
-    refreshTimer: null,
-    waitTimer: null,
+    stopRefresh: null,
     enteredFromExercise: false,
-    shown: false,
-    removed: false,
     gone: false,
-    loading: false,
     ctx,
   };
-  states.set(page.el, st);
   fallbackImages(page.el);
   bindLinks(page.$el, (el) => {
-    if (el.closest('.kv-routine-view')) rememberedScroll = page.$el.find('.page-content').scrollTop();
+    if (el.closest('.kv-routine-view')) rememberedScroll = ui.find('.page-content').scrollTop();
   });
-  page.$el.find('.kv-customize').on('click', (e: Event) => {
+  ui.find('.kv-customize').on('click', (e: Event) => {
     e.preventDefault();
     customize(st);
   });
   runAdditions('create', ctx);
+  return st;
 }
 
-export const routinePage: Screen = {
+export const routinePage = defineScreen<State>({
   name: 'routine',
   content,
-  on: {
-    create,
-    ...instanceEvents(states, {
-      beforeFirstShow: (st) => {
-        st.enteredFromExercise = screenShownBefore() === 'routine_exercise';
-      },
-      show,
-      stop: (st) => {
-        if (st.refreshTimer) clearInterval(st.refreshTimer);
-        if (st.waitTimer) clearInterval(st.waitTimer);
-        st.refreshTimer = st.waitTimer = null;
-        st.listing = false;
-        st.lastContent = null;
-      },
-    }),
+  create,
+  beforeShow: (st) => {
+    st.enteredFromExercise = screenShownBefore() === 'routine_exercise';
   },
-};
+  show,
+  remove: (st) => {
+    st.listing = false;
+    st.lastContent = null;
+  },
+});

@@ -1,12 +1,19 @@
-// Small pieces the routine screens share: links by screen address, picture fallback,
-// which screen was shown before, the per-instance page events, and the icons of their headers.
+// What the routine screens share, beyond the kit: links by screen address, picture fallback,
+// which screen was shown before, the tab key, the copy texts, the exercise lookup, and the
+// `routinePage_wait` flag with which the routine exercise screen holds back the routine view.
 import type { Dom7Array } from 'dom7';
-import { navigate, onPageEvent, type PageHandler } from '../app/f7';
-import { hideLoading, showLoading } from '../core/ui';
-import { icon } from '../session/icons';
+import { navigate, onPageEvent } from '../app/kit';
+import { val } from '../core/common';
+import { createEmitter } from '../core/events';
+import type { Exercise } from './routine';
 import './routines.css';
 
 export const MISSING_SMALL = 'img/missing_small.png';
+
+/** Settings key of the routine list's last tab. */
+export const LAST_TAB_KEY = 'routinesPage.lastTab';
+export const TEXT_COPYING = 'Copia scheda in corso...';
+export const COPY_FAILED = 'Impossibile copiare la scheda. Riprova.';
 
 /** Opens the screen named by `data-url` of a tapped element; `before` runs first (e.g. to remember the scroll). */
 export function bindLinks($page: Dom7Array, before?: (el: HTMLElement) => void): void {
@@ -49,74 +56,43 @@ export function screenShownEarlier(): string {
   return shownBefore;
 }
 
-const pencil =
-  '<i class="icon kv-icon" data-icon="pencil" aria-hidden="true"><svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"><path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/></svg></i>';
-
-export const icons = {
-  home: icon('home'),
-  back: icon('back'),
-  chart: icon('chart'),
-  chevron: icon('chevron'),
-  pencil,
-};
-
-/** What each routine screen keeps per instance for the shared page events below. */
-export interface ScreenInstance {
-  shown: boolean;
-  removed: boolean;
-  /** This instance put up the loading indicator and has not taken it down yet. */
-  loading: boolean;
+/** Exercises by service id, for the pictures and names of the lists. */
+export function exerciseMap(exercises: Exercise[]): Map<number, Exercise> {
+  const map = new Map<number, Exercise>();
+  for (const e of exercises) {
+    const id = val(e.id);
+    if (!map.has(id)) map.set(id, e);
+  }
+  return map;
 }
 
-export function load(st: ScreenInstance, text = ''): void {
-  st.loading = true;
-  showLoading(1, text);
-}
-
-/** Takes down the indicator only if this instance put it up, so one screen never hides another's. */
-export function unload(st: ScreenInstance): void {
-  if (!st.loading) return;
-  st.loading = false;
-  hideLoading();
-}
-
-/** The steps a routine screen hands to `instanceEvents`. */
-export interface InstanceSteps<S> {
-  /** Before the instance is shown for the first time (the screen shown until now is still known). */
-  beforeFirstShow?: (st: S) => void;
-  /** Once per instance, when it is first shown. */
-  show: (st: S) => void;
-  /** When the page is removed: stop the instance's own timers and work. */
-  stop: (st: S) => void;
-}
+let waitFlag = false;
+const waitEnded = createEmitter<void>('routinePage_wait');
 
 /**
- * The `beforeShow`, `show` and `remove` events of a routine screen: the first two run once per
- * instance (coming back to a kept page does not start it twice); `remove` stops the instance's
- * own work and takes down an indicator it left up, so neither outlives the screen.
+ * `routinePage_wait`: true while the routine exercise screen stores a position change on
+ * leaving; the routine view reads the routine only once it is false again (whenRoutineStored).
  */
-export function instanceEvents<S extends ScreenInstance>(
-  states: WeakMap<HTMLElement, S>,
-  steps: InstanceSteps<S>,
-): { beforeShow: PageHandler; show: PageHandler; remove: PageHandler } {
-  return {
-    beforeShow: (page) => {
-      const st = states.get(page.el);
-      if (st && !st.shown) steps.beforeFirstShow?.(st);
-    },
-    show: (page) => {
-      const st = states.get(page.el);
-      if (!st || st.shown) return;
-      st.shown = true;
-      steps.show(st);
-    },
-    remove: (page) => {
-      const st = states.get(page.el);
-      if (!st) return;
-      st.removed = true;
-      steps.stop(st);
-      unload(st);
-      states.delete(page.el);
-    },
-  };
+export const routinePageFlags = {
+  get routinePage_wait(): boolean {
+    return waitFlag;
+  },
+  set routinePage_wait(value: boolean) {
+    const ended = waitFlag && !value;
+    waitFlag = value;
+    if (ended) waitEnded.emit();
+  },
+};
+
+/** Runs `fn` once no position change is being stored: at once, or when the flag clears. */
+export function whenRoutineStored(fn: () => void): () => void {
+  if (!waitFlag) {
+    fn();
+    return () => undefined;
+  }
+  const stop = waitEnded.on(() => {
+    stop();
+    fn();
+  });
+  return stop;
 }

@@ -1,34 +1,40 @@
 // Routine list (`routines`): tabs by kind, select mode for other screens, training mode,
 // "Aggiungi" with the client pop-up, and a list rebuilt from the cache every 5 seconds.
 import type { Dom7Array } from 'dom7';
-import { getApp, navigate, type Screen, type ScreenPage } from '../app/f7';
+import {
+  defineScreen,
+  html,
+  icon,
+  msgAlert,
+  navigate,
+  openDialog,
+  SERVICE_NAME,
+  TEXT_SYNC_PENDING,
+  type ScreenUi,
+} from '../app/kit';
 import { cc } from '../core/cc';
-import { escapeHtml, getUrlVars, strurl, urlParams, userIsBusiness, val } from '../core/common';
+import { getUrlVars, strurl, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { msgAlert } from '../core/ui';
 import { copyRoutineToClient, isDeleted, type Exercise, type Routine } from './routine';
 import { safeScreenAddress } from './screenAddress';
 import {
+  COPY_FAILED,
+  LAST_TAB_KEY,
+  TEXT_COPYING,
   bindLinks,
+  exerciseMap,
   fallbackImages,
-  icons,
-  instanceEvents,
-  load,
   screenShownBefore,
-  type ScreenInstance,
-  unload,
 } from './routineUi';
 
-export const LAST_TAB_KEY = 'routinesPage.lastTab';
+export { LAST_TAB_KEY };
 const REFRESH_MS = 5000;
 const LIST_DELAY_MS = 100;
-const WAIT_MS = 100;
-export const COPY_FAILED = 'Impossibile copiare la scheda. Riprova.';
 
 const TABS = [
-  { key: 'kelvora', label: 'Zelto palestre' },
+  { key: 'kelvora', label: SERVICE_NAME },
   { key: 'created', label: 'Create' },
   { key: 'shared', label: 'Condivise' },
 ] as const;
@@ -58,6 +64,26 @@ function routinePicture(routine: Routine, exercises: Map<number, Exercise>): str
   return String((ex ? ex._image_small : routine._image_small) ?? '');
 }
 
+function routineItem(r: Routine, exercises: Map<number, Exercise>, ctx: ListContext) {
+  const url = ctx.selectMode
+    ? urlParams(ctx.returnUri, { routine_local_id: r.local_id })
+    : urlParams('routine', { local_id: r.local_id, training_mode: ctx.trainingMode });
+  const below = r.post
+    ? html`<div class="item-text kv-pending"><em>${TEXT_SYNC_PENDING}</em></div>`
+    : html`${r._descr1 && html`<div class="item-text kv-descr">${r._descr1}</div>`}${r._descr2 && html`<div class="item-text kv-descr">${r._descr2}</div>`}`;
+  return html`<li>
+    <a href="#" class="item-link item-content" data-url="${url}" data-local-id="${r.local_id}"
+      ><div class="item-media">
+        <img class="kv-thumb" src="${routinePicture(r, exercises)}" alt="" width="56" height="56" />
+      </div>
+      <div class="item-inner">
+        <div class="item-title-row"><div class="item-title">${r.name ?? ''}</div></div>
+        ${below}
+      </div></a
+    >
+  </li>`;
+}
+
 /** The markup of the whole list; compared as text with what is shown, so it must be deterministic. */
 export function buildRoutineList(
   routines: Routine[],
@@ -67,34 +93,7 @@ export function buildRoutineList(
   if (routines.length === 0) {
     return '<li class="kv-empty"><div class="item-content"><div class="item-inner"><div class="item-title">Nessuna scheda presente in questa lista.</div></div></div></li>';
   }
-  let html = '';
-  for (const r of routines) {
-    const url = ctx.selectMode
-      ? urlParams(ctx.returnUri, { routine_local_id: r.local_id })
-      : urlParams('routine', { local_id: r.local_id, training_mode: ctx.trainingMode });
-    let below = '';
-    if (r.post) below = '<div class="item-text kv-pending"><em>Sincronizzazione in corso...</em></div>';
-    else {
-      if (r._descr1) below += `<div class="item-text kv-descr">${escapeHtml(r._descr1)}</div>`;
-      if (r._descr2) below += `<div class="item-text kv-descr">${escapeHtml(r._descr2)}</div>`;
-    }
-    html +=
-      `<li><a href="#" class="item-link item-content" data-url="${escapeHtml(url)}" data-local-id="${r.local_id}">` +
-      `<div class="item-media"><img class="kv-thumb" src="${escapeHtml(routinePicture(r, exercises))}" alt="" width="56" height="56"></div>` +
-      `<div class="item-inner"><div class="item-title-row"><div class="item-title">${escapeHtml(r.name ?? '')}</div></div>${below}</div>` +
-      '</a></li>';
-  }
-  return html;
-}
-
-/** Exercises by service id, for the pictures of the list. */
-export function exerciseMap(exercises: Exercise[]): Map<number, Exercise> {
-  const map = new Map<number, Exercise>();
-  for (const e of exercises) {
-    const id = val(e.id);
-    if (!map.has(id)) map.set(id, e);
-  }
-  return map;
+  return String(html`${routines.map((r) => routineItem(r, exercises, ctx))}`);
 }
 
 /**
@@ -112,8 +111,8 @@ function measure(started: number, changed: boolean): void {
 // Kept for the whole run: where the list was when the user last tapped it.
 let rememberedScroll = 0;
 
-interface State extends ScreenInstance {
-  page: ScreenPage;
+interface State {
+  ui: ScreenUi;
   $list: Dom7Array;
   ctx: ListContext;
   clientId: number;
@@ -122,20 +121,15 @@ interface State extends ScreenInstance {
   lastContent: string | null;
   /** Write counts of the two tables the list is built from, taken when the shown list was read. */
   seen: { routines: number; exercises: number };
-  refreshTimer: ReturnType<typeof setInterval> | null;
-  waitTimer: ReturnType<typeof setInterval> | null;
-  listTimer: ReturnType<typeof setTimeout> | null;
   enteredFromRoutine: boolean;
 }
-
-const states = new WeakMap<HTMLElement, State>();
 
 function currentTab(tabParam: string | undefined, clientId: number): string {
   if (clientId > 0) return 'assigned';
   return tabParam || storage.getItem(LAST_TAB_KEY) || 'kelvora';
 }
 
-function content(page: { url: string }): string {
+function content(page: { url: string }) {
   const vars = getUrlVars(page.url);
   const selectMode = val(vars.select_mode) === 1;
   const trainingMode = val(vars.training_mode);
@@ -148,56 +142,66 @@ function content(page: { url: string }): string {
   if (selectMode) title = 'Seleziona scheda allenamento';
   if (trainingMode) title = 'Seleziona scheda';
 
-  const tabs = TABS.filter((t) => !(business && t.key === 'shared'))
-    .map((t) => {
-      const url = urlParams('routines', {
-        tab: t.key,
-        ts: Date.now(),
-        select_mode: selectMode ? 1 : 0,
-        training_mode: trainingMode,
-        return_uri: strurl(returnUri ? safeScreenAddress(returnUri, '') : ''),
-      });
-      return `<a class="tab-link${t.key === tab ? ' tab-link-active' : ''}" role="tab" aria-selected="${t.key === tab}" data-tab-key="${t.key}" data-url="${escapeHtml(url)}"><span class="tabbar-label">${t.label}</span></a>`;
-    })
-    .join('');
+  const tabs = TABS.filter((t) => !(business && t.key === 'shared')).map((t) => {
+    const url = urlParams('routines', {
+      tab: t.key,
+      ts: Date.now(),
+      select_mode: selectMode ? 1 : 0,
+      training_mode: trainingMode,
+      return_uri: strurl(returnUri ? safeScreenAddress(returnUri, '') : ''),
+    });
+    const active = t.key === tab;
+    return html`<a
+      class="tab-link${active ? ' tab-link-active' : ''}"
+      role="tab"
+      aria-selected="${String(active)}"
+      data-tab-key="${t.key}"
+      data-url="${url}"
+      ><span class="tabbar-label">${t.label}</span></a
+    >`;
+  });
 
-  const left = selectMode
-    ? ''
-    : `<a href="#" class="link icon-only back-home" data-nav="home" aria-label="Home">${icons.home}</a>`;
+  const left =
+    !selectMode &&
+    html`<a href="#" class="link icon-only back-home" data-nav="home" aria-label="Home">${icon('home')}</a>`;
   const right = selectMode
-    ? '<a href="#" class="link kv-cancel">Annulla</a>'
-    : '<a href="#" class="link kv-add">Aggiungi</a>';
+    ? html`<a href="#" class="link kv-cancel">Annulla</a>`
+    : html`<a href="#" class="link kv-add">Aggiungi</a>`;
 
-  return `<div class="page kv-routines" data-name="routines">
-  <div class="navbar">
-    <div class="navbar-bg"></div>
-    <div class="navbar-inner">
-      <div class="left">${left}</div>
-      <div class="title">${title}</div>
-      <div class="right">${right}</div>
+  return html`<div class="page kv-routines" data-name="routines">
+    <div class="navbar">
+      <div class="navbar-bg"></div>
+      <div class="navbar-inner">
+        <div class="left">${left}</div>
+        <div class="title">${title}</div>
+        <div class="right">${right}</div>
+      </div>
     </div>
-  </div>
-  <div class="toolbar tabbar toolbar-top kv-tabbar">
-    <div class="toolbar-inner">${tabs}</div>
-  </div>
-  <div class="page-content">
-    <div class="list media-list kv-list kv-routine-list"><ul></ul></div>
-  </div>
-</div>`;
+    <div class="toolbar tabbar toolbar-top kv-tabbar">
+      <div class="toolbar-inner">${tabs}</div>
+    </div>
+    <div class="page-content">
+      <div class="list media-list kv-list kv-routine-list"><ul></ul></div>
+    </div>
+  </div>`;
+}
+
+function startRefresh(st: State): void {
+  st.ui.every(REFRESH_MS, () => doList(st, false));
 }
 
 function doList(st: State, first: boolean): void {
-  if (st.removed) return;
+  const { ui } = st;
+  if (ui.removed) return;
   if (st.listing) {
     // A cache failure ends its chain without calling back; never stay stuck because of it.
     if (Date.now() - st.listingSince < 15000) return;
-    if (first) unload(st);
+    if (first) ui.loading.hide();
   }
   st.listing = true;
   st.listingSince = Date.now();
-  if (first) load(st);
-  st.listTimer = setTimeout(() => {
-    st.listTimer = null;
+  if (first) ui.loading.show();
+  ui.after(LIST_DELAY_MS, () => {
     const started = performance.now();
     const tab = st.ctx.tab;
     const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
@@ -223,19 +227,19 @@ function doList(st: State, first: boolean): void {
           'exercises',
           {},
           (exercises) => {
-            if (st.removed) return;
-            const html = buildRoutineList(orderRoutines(routines, tab), exerciseMap(exercises), st.ctx);
-            const changed = html !== st.lastContent;
+            if (ui.removed) return;
+            const markup = buildRoutineList(orderRoutines(routines, tab), exerciseMap(exercises), st.ctx);
+            const changed = markup !== st.lastContent;
             if (changed) {
-              st.$list.html(html);
-              st.lastContent = html;
+              st.$list.html(markup);
+              st.lastContent = markup;
             }
             st.seen = seen;
             measure(started, changed);
             if (first) {
-              st.refreshTimer = setInterval(() => doList(st, false), REFRESH_MS);
-              if (st.enteredFromRoutine) st.page.$el.find('.page-content').scrollTop(rememberedScroll);
-              unload(st);
+              startRefresh(st);
+              if (st.enteredFromRoutine) ui.find('.page-content').scrollTop(rememberedScroll);
+              ui.loading.hide();
             }
             st.listing = false;
           },
@@ -244,23 +248,23 @@ function doList(st: State, first: boolean): void {
       },
       failed,
     );
-  }, LIST_DELAY_MS);
+  });
 
   // A failed read leaves the list as it is; the refresh tries again.
   function failed(): void {
-    if (st.removed) return;
+    if (ui.removed) return;
     if (first) {
-      st.refreshTimer = setInterval(() => doList(st, false), REFRESH_MS);
-      unload(st);
+      startRefresh(st);
+      ui.loading.hide();
     }
     st.listing = false;
   }
 }
 
 function copyThenList(st: State, localId: number): void {
-  load(st, 'Copia scheda in corso...');
+  st.ui.loading.show(TEXT_COPYING);
   const listNow = () => {
-    unload(st);
+    st.ui.loading.hide();
     doList(st, true);
   };
   const failed = () => {
@@ -279,29 +283,24 @@ function copyThenList(st: State, localId: number): void {
 }
 
 function show(st: State): void {
-  const routineLocalId = val(getUrlVars(st.page.url).routine_local_id);
+  const routineLocalId = val(st.ui.vars.routine_local_id);
   if (routineLocalId > 0 && st.clientId > 0) {
     copyThenList(st, routineLocalId);
     return;
   }
-  if (sync.isOnline() && !sync.hasData) {
-    load(st);
-    st.waitTimer = setInterval(() => {
-      // Going offline ends the wait too: nothing more will arrive, so show what there is.
-      if (!sync.hasData && sync.isOnline()) return;
-      if (st.waitTimer) clearInterval(st.waitTimer);
-      st.waitTimer = null;
-      unload(st);
+  // Online before the first download: the indicator until the data is there, or the connection
+  // is lost (nothing more will arrive then: show what there is).
+  st.ui.whenHasData(
+    () => {
+      st.ui.loading.hide();
       doList(st, true);
-    }, WAIT_MS);
-    return;
-  }
-  doList(st, true);
+    },
+    () => st.ui.loading.show(),
+  );
 }
 
 function addClientRoutine(st: State): void {
-  const app = getApp();
-  const dialog = app.dialog.create({
+  openDialog({
     cssClass: 'addClientRoutine',
     text: 'Aggiungi scheda per il cliente...',
     verticalButtons: true,
@@ -323,15 +322,11 @@ function addClientRoutine(st: State): void {
       },
       { text: 'Annulla', strong: true },
     ],
-    on: {
-      closed: () => setTimeout(() => dialog.destroy(), 0),
-    },
   });
-  dialog.open();
 }
 
-function create(page: ScreenPage): void {
-  const vars = getUrlVars(page.url);
+function create(ui: ScreenUi): State {
+  const { page, vars } = ui;
   const selectMode = val(vars.select_mode) === 1;
   const trainingMode = val(vars.training_mode);
   const clientId = currentClient.getId();
@@ -346,40 +341,32 @@ function create(page: ScreenPage): void {
 
   // The frame has switched the client by now (the markup was built before it ran).
   // Removed rather than hidden, so the content does not keep the tab bar's room.
-  if (clientId > 0) page.$el.find('.kv-tabbar').remove();
-  const $list = page.$el.find('.kv-routine-list ul');
+  if (clientId > 0) ui.find('.kv-tabbar').remove();
   const st: State = {
-    page,
-    $list,
+    ui,
+    $list: ui.find('.kv-routine-list ul'),
     ctx: { tab, selectMode, trainingMode, returnUri },
     clientId,
     listing: false,
     listingSince: 0,
     lastContent: null,
     seen: { routines: -1, exercises: -1 },
-    refreshTimer: null,
-    waitTimer: null,
-    listTimer: null,
     enteredFromRoutine: false,
-    shown: false,
-    removed: false,
-    loading: false,
   };
-  states.set(page.el, st);
   fallbackImages(page.el);
 
-  page.$el.find('.kv-tabbar .tab-link').on('click', function (this: HTMLElement) {
+  ui.find('.kv-tabbar .tab-link').on('click', function (this: HTMLElement) {
     const key = this.dataset.tabKey;
     if (key) storage.setItem(LAST_TAB_KEY, key);
   });
   bindLinks(page.$el, (el) => {
-    if (el.closest('.kv-routine-list')) rememberedScroll = page.$el.find('.page-content').scrollTop();
+    if (el.closest('.kv-routine-list')) rememberedScroll = ui.find('.page-content').scrollTop();
   });
-  page.$el.find('.kv-cancel').on('click', (e: Event) => {
+  ui.find('.kv-cancel').on('click', (e: Event) => {
     e.preventDefault();
     navigate(urlParams(returnUri, { routine_local_id: 0 }));
   });
-  page.$el.find('.kv-add').on('click', (e: Event) => {
+  ui.find('.kv-add').on('click', (e: Event) => {
     e.preventDefault();
     storage.setItem(LAST_TAB_KEY, 'created');
     if (currentClient.getId() > 0) addClientRoutine(st);
@@ -387,26 +374,19 @@ function create(page: ScreenPage): void {
   });
 
   if (!sync.started) sync.start();
+  return st;
 }
 
-export const routinesPage: Screen = {
+export const routinesPage = defineScreen<State>({
   name: 'routines',
   content,
-  on: {
-    create,
-    ...instanceEvents(states, {
-      beforeFirstShow: (st) => {
-        st.enteredFromRoutine = screenShownBefore() === 'routine';
-      },
-      show,
-      stop: (st) => {
-        if (st.refreshTimer) clearInterval(st.refreshTimer);
-        if (st.waitTimer) clearInterval(st.waitTimer);
-        if (st.listTimer) clearTimeout(st.listTimer);
-        st.refreshTimer = st.waitTimer = st.listTimer = null;
-        st.listing = false;
-        st.lastContent = null;
-      },
-    }),
+  create,
+  beforeShow: (st) => {
+    st.enteredFromRoutine = screenShownBefore() === 'routine';
   },
-};
+  show,
+  remove: (st) => {
+    st.listing = false;
+    st.lastContent = null;
+  },
+});

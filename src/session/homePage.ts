@@ -3,36 +3,44 @@
 //
 // Extension: addHomeStep(fn) runs fn(page) each time the screen is filled, after the
 // frame's own filling (the messages use it for the unread count, see setUnreadCount).
-import { $, getApp, navigate, type PageHandler, type Screen, type ScreenPage } from '../app/f7';
+import {
+  $,
+  defineScreen,
+  getApp,
+  html,
+  icon,
+  msgAlert,
+  navigate,
+  TEXT_DOWNLOADING,
+  type IconName,
+  type PageHandler,
+  type ScreenPage,
+  type ScreenUi,
+} from '../app/kit';
 import { cc } from '../core/cc';
-import { escapeHtml, setUserType, userIsBusiness, userTypeDescr, userTypeSafe, val } from '../core/common';
+import { setUserType, userIsBusiness, userTypeDescr, userTypeSafe, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
 import type { CachedRecord } from '../core/types';
-import { hideLoading, msgAlert, showLoading } from '../core/ui';
-import { icon } from './icons';
 import './session.css';
 
-export const MSG_DOWNLOADING = 'Download dati in corso...';
+export const MSG_DOWNLOADING = TEXT_DOWNLOADING;
 export const MSG_PROFILE_OFFLINE =
   'Attenzione! In modalità offline puoi visualizzare ma non modificare le informazioni del profilo.';
-const WAIT_CHECK_MS = 100;
-const MISSING_RECHECK_MS = 2000;
 
 type Audience = 'personal' | 'business' | 'both';
 
 interface MenuItem {
   label: string;
   url: string;
-  icon: string;
+  icon: IconName;
   for: Audience;
   tone: string;
   cls?: string;
   unreads?: boolean;
 }
-
 const MENU: MenuItem[] = [
   {
     label: 'Inizia allenamento',
@@ -66,36 +74,50 @@ const MENU: MenuItem[] = [
   { label: 'Tutorial', url: 'tutorial', icon: 'help', for: 'both', tone: 'slate' },
 ];
 
-function menuButton(item: MenuItem): string {
-  const nav = item.cls === 'profile-button' ? '' : ` data-nav="${escapeHtml(item.url)}"`;
-  const unreads = item.unreads ? ' <span class="unreads" hidden>(<span class="count">0</span>)</span>' : '';
-  return `<a href="#" class="home-button for-${item.for} ${item.cls ?? ''}"${nav} hidden>
-      <span class="home-button-icon tone-${item.tone}">${icon(item.icon)}</span>
-      <span class="home-button-label"><span class="label-text">${escapeHtml(item.label)}</span>${unreads}</span>
-      ${icon('chevron', 'home-button-chevron')}
-    </a>`;
+function menuButton(item: MenuItem) {
+  const nav = item.cls === 'profile-button' ? '' : item.url;
+  return html`<a
+    href="#"
+    class="home-button for-${item.for} ${item.cls ?? ''}"
+    ${nav ? html`data-nav="${nav}"` : ''}
+    hidden
+  >
+    <span class="home-button-icon tone-${item.tone}">${icon(item.icon)}</span>
+    <span class="home-button-label"
+      ><span class="label-text">${item.label}</span
+      >${item.unreads && html` <span class="unreads" hidden>(<span class="count">0</span>)</span>`}</span
+    >
+    ${icon('chevron', 'home-button-chevron')}
+  </a>`;
 }
 
-function content(): string {
-  return `<div class="page page-home" data-name="home">
-  <div class="navbar kv-logo-bar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="left"><a href="#" class="link icon-only logout-button" data-nav="index?logout=1" aria-label="Esci">${icon('off')}</a></div>
-    <div class="title"><img class="logo" src="img/qz41.png" alt="Kelvora"></div>
-    <div class="right"><span class="navbar-spacer"></span></div>
-  </div></div>
-  <div class="page-content home-content">
-    <div class="user-card">
-      <img class="user_image" id="user_image" src="img/user.png" alt="">
-      <div class="user-info">
-        <div class="user_name" id="user_name"></div>
-        <div class="user_email" id="user_email"></div>
-        <div class="user-type-line">Tipo utente: <span class="user_type" id="user_type"></span></div>
+function content() {
+  return html`<div class="page page-home" data-name="home">
+    <div class="navbar kv-logo-bar">
+      <div class="navbar-bg"></div>
+      <div class="navbar-inner">
+        <div class="left">
+          <a href="#" class="link icon-only logout-button" data-nav="index?logout=1" aria-label="Esci"
+            >${icon('off')}</a
+          >
+        </div>
+        <div class="title"><img class="logo" src="img/qz41.png" alt="Kelvora" /></div>
+        <div class="right"><span class="navbar-spacer"></span></div>
       </div>
     </div>
-    <div class="home-notice" hidden></div>
-    <nav class="home-menu">${MENU.map(menuButton).join('')}</nav>
-  </div>
-</div>`;
+    <div class="page-content home-content">
+      <div class="user-card">
+        <img class="user_image" id="user_image" src="img/user.png" alt="" />
+        <div class="user-info">
+          <div class="user_name" id="user_name"></div>
+          <div class="user_email" id="user_email"></div>
+          <div class="user-type-line">Tipo utente: <span class="user_type" id="user_type"></span></div>
+        </div>
+      </div>
+      <div class="home-notice" hidden></div>
+      <nav class="home-menu">${MENU.map(menuButton)}</nav>
+    </div>
+  </div>`;
 }
 
 const extraSteps: PageHandler[] = [];
@@ -119,32 +141,22 @@ export function setUnreadCount(count: number, page?: ScreenPage): void {
 }
 
 interface HomeState {
-  waitTimer?: ReturnType<typeof setInterval>;
-  recheckTimer?: ReturnType<typeof setTimeout>;
+  ui: ScreenUi;
   footer?: HTMLElement;
-  removed?: boolean;
+  /** Gives up the wait for the first download. */
+  stopWait?: () => void;
+  /** Stops following the users table once the user's own record has been shown. */
+  stopRecheck?: () => void;
 }
 
-const states = new WeakMap<HTMLElement, HomeState>();
-
-function state(page: ScreenPage): HomeState {
-  let s = states.get(page.el);
-  if (!s) {
-    s = {};
-    states.set(page.el, s);
-  }
-  return s;
-}
-
-function showContent(page: ScreenPage, shown: boolean): void {
-  const $c = page.$el.find('.home-content');
+function showContent(ui: ScreenUi, shown: boolean): void {
+  const $c = ui.find('.home-content');
   if (shown) $c.removeClass('kv-hidden');
   else $c.addClass('kv-hidden');
 }
 
 /** The footer sits above the loading indicator's backdrop, so it lives at the app's root. */
-function showFooter(page: ScreenPage): void {
-  const s = state(page);
+function showFooter(s: HomeState): void {
   if (s.footer) return;
   const footer = document.createElement('div');
   footer.className = 'toolbar toolbar-bottom downloading_footer';
@@ -152,34 +164,28 @@ function showFooter(page: ScreenPage): void {
   footer.innerHTML = `<div class="toolbar-inner"><a href="#" class="button button-large cancel-download" role="button">Annulla download dati</a></div>`;
   footer.querySelector('.cancel-download')?.addEventListener('click', (e) => {
     e.preventDefault();
-    stopWaiting(page);
-    hideLoading();
+    s.stopWait?.();
+    hideFooter(s);
+    s.ui.loading.hide();
     navigate('index?logout=1');
   });
   getApp().$el.append(footer);
   s.footer = footer;
+  s.ui.own(() => hideFooter(s));
 }
 
-function hideFooter(page: ScreenPage): void {
-  const s = state(page);
+function hideFooter(s: HomeState): void {
   s.footer?.remove();
   s.footer = undefined;
 }
 
-function stopWaiting(page: ScreenPage): void {
-  const s = state(page);
-  if (s.waitTimer !== undefined) clearInterval(s.waitTimer);
-  s.waitTimer = undefined;
-  hideFooter(page);
-}
-
-function showUser(page: ScreenPage, user: CachedRecord): void {
+function showUser(ui: ScreenUi, user: CachedRecord): void {
   const type = String(user.type ?? '');
   setUserType(type);
   const business = userIsBusiness();
   const image =
     typeof user._image_small === 'string' && user._image_small ? user._image_small : 'img/user.png';
-  const img = page.el.querySelector<HTMLImageElement>('.user_image');
+  const img = ui.page.el.querySelector<HTMLImageElement>('.user_image');
   if (img) {
     // Offline the service's picture cannot load: fall back to the default one.
     img.onerror = () => {
@@ -191,27 +197,27 @@ function showUser(page: ScreenPage, user: CachedRecord): void {
   const name = business
     ? String(user.business_name ?? '')
     : `${String(user.first_name ?? '')} ${String(user.last_name ?? '')}`.trim();
-  page.$el.find('.user_name').text(name);
-  page.$el.find('.user_email').text(String(user.email ?? ''));
-  page.$el.find('.user_type').text(userTypeDescr(type));
-  page.$el.find('.home-notice').attr('hidden', '').text('');
+  ui.find('.user_name').text(name);
+  ui.find('.user_email').text(String(user.email ?? ''));
+  ui.find('.user_type').text(userTypeDescr(type));
+  ui.find('.home-notice').attr('hidden', '').text('');
 }
 
 /** The user's own record is not cached yet (e.g. the connection dropped before the first download). */
-function showMissingUser(page: ScreenPage): void {
-  page.$el.find('.user_name').text('Profilo non ancora scaricato');
-  page.$el.find('.user_email').text(storage.getItem('loginEmail') ?? '');
+function showMissingUser(ui: ScreenUi): void {
+  ui.find('.user_name').text('Profilo non ancora scaricato');
+  ui.find('.user_email').text(storage.getItem('loginEmail') ?? '');
   const type = userTypeSafe();
-  page.$el.find('.user_type').text(type ? userTypeDescr(type) : '—');
+  ui.find('.user_type').text(type ? userTypeDescr(type) : '—');
   const msg = sync.isOnline()
     ? 'I dati del tuo profilo non sono ancora sul telefono: il download riprende a breve.'
     : 'I dati del tuo profilo non sono ancora sul telefono. Connettiti a internet per scaricarli.';
-  page.$el.find('.home-notice').removeAttr('hidden').text(msg);
+  ui.find('.home-notice').removeAttr('hidden').text(msg);
 }
 
-function showMenu(page: ScreenPage): void {
+function showMenu(ui: ScreenUi): void {
   const business = userIsBusiness();
-  page.$el.find('.home-button').each((el: HTMLElement) => {
+  ui.find('.home-button').each((el: HTMLElement) => {
     const audience = el.classList.contains('for-both')
       ? 'both'
       : el.classList.contains('for-business')
@@ -221,30 +227,30 @@ function showMenu(page: ScreenPage): void {
     if (shown) el.removeAttribute('hidden');
     else el.setAttribute('hidden', '');
   });
-  const $profile = page.$el.find('.profile-button');
+  const $profile = ui.find('.profile-button');
   $profile.find('.label-text').text(business ? 'Impostazioni' : 'Profilo');
-  $profile.find('.home-button-icon').html(icon(business ? 'cog' : 'user'));
+  $profile.find('.home-button-icon').html(String(icon(business ? 'cog' : 'user')));
 }
 
-function readUser(page: ScreenPage, recheck = false): void {
-  const s = state(page);
-  if (s.recheckTimer !== undefined) clearTimeout(s.recheckTimer);
-  s.recheckTimer = undefined;
+function readUser(s: HomeState, recheck = false): void {
+  const { ui } = s;
   const userId = val(storage.getItem('userId'));
   const done = (user: CachedRecord | null) => {
-    if (s.removed) return;
-    if (user) showUser(page, user);
-    else showMissingUser(page);
-    showMenu(page);
+    if (ui.removed) return;
+    if (user) showUser(ui, user);
+    else showMissingUser(ui);
+    showMenu(ui);
     if (!recheck) {
-      hideLoading();
-      showContent(page, true);
+      ui.loading.hide();
+      showContent(ui, true);
     }
-    if (!user) {
-      // Fill again once an exchange has brought the record.
-      s.recheckTimer = setTimeout(() => {
-        if (!s.removed) readUser(page, true);
-      }, MISSING_RECHECK_MS);
+    if (user) {
+      s.stopRecheck?.();
+      s.stopRecheck = undefined;
+    } else if (!s.stopRecheck) {
+      // Fill again once an exchange has written the users table.
+      s.stopRecheck = cc.onWritten('users', () => readUser(s, true));
+      ui.own(() => s.stopRecheck?.());
     }
   };
   if (userId <= 0) {
@@ -262,59 +268,48 @@ function readUser(page: ScreenPage, recheck = false): void {
   );
 }
 
-function armProfileButton(page: ScreenPage): void {
-  page.$el.find('.profile-button').on('click', (e: Event) => {
+function armProfileButton(ui: ScreenUi): void {
+  ui.find('.profile-button').on('click', (e: Event) => {
     e.preventDefault();
     if (!sync.isOnline()) msgAlert(MSG_PROFILE_OFFLINE);
     navigate('settings');
   });
 }
 
-function fill(page: ScreenPage): void {
-  readUser(page);
+function fill(s: HomeState): void {
+  readUser(s);
   // Beside the user record, without waiting for it.
   for (const step of extraSteps) {
     try {
-      step(page);
+      step(s.ui.page);
     } catch (err) {
-      console.error('Home step failed', err);
+      log.error('Home step failed', err);
     }
   }
 }
 
-function onShow(page: ScreenPage): void {
-  const s = state(page);
-  stopWaiting(page);
-  if (sync.isOnline() && !sync.hasData) {
-    showLoading(0, MSG_DOWNLOADING);
-    showFooter(page);
-    s.waitTimer = setInterval(() => {
-      // Losing the connection ends the wait too: the screen then fills from the cache.
-      if (!sync.hasData && sync.isOnline()) return;
-      stopWaiting(page);
-      fill(page);
-    }, WAIT_CHECK_MS);
-  } else {
-    fill(page);
-  }
-}
-
-export const homePage: Screen = {
+export const homePage = defineScreen<HomeState>({
   name: 'home',
   content,
-  on: {
-    create: (page) => {
-      if (!sync.started) sync.start();
-      currentClient.setId(0);
-      armProfileButton(page);
-    },
-    beforeShow: (page) => showContent(page, false),
-    show: onShow,
-    remove: (page) => {
-      const s = state(page);
-      s.removed = true;
-      stopWaiting(page);
-      if (s.recheckTimer !== undefined) clearTimeout(s.recheckTimer);
-    },
+  create: (ui) => {
+    if (!sync.started) sync.start();
+    currentClient.setId(0);
+    armProfileButton(ui);
+    return { ui };
   },
-};
+  beforeShow: (s) => showContent(s.ui, false),
+  show: (s) => {
+    // Online without data yet: the download notice and its cancel button until the first
+    // exchange has stored the data, or the connection is lost (then the cache fills the screen).
+    s.stopWait = s.ui.whenHasData(
+      () => {
+        hideFooter(s);
+        fill(s);
+      },
+      () => {
+        s.ui.loading.show(MSG_DOWNLOADING);
+        showFooter(s);
+      },
+    );
+  },
+});

@@ -1,105 +1,106 @@
 // Login screen ("index"): the app's first screen and, opened with logout=1, its logout.
-import { navigate, type Screen, type ScreenPage } from '../app/f7';
-import { escapeHtml, getUrlVars } from '../core/common';
+import { defineScreen, html, icon, isPhoneApp, navigate, SERVICE_NAME, type ScreenUi } from '../app/kit';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { hideLoading, isPhoneApp, showLoading } from '../core/ui';
-import { FIRST_LOGIN_TEXT, isDeviceReady, login, openPopup, rememberedPassword } from './login';
-import { icon } from './icons';
+import { FIRST_LOGIN_TEXT, login, openPopup, rememberedPassword, whenDeviceReady } from './login';
 
-const BRIDGE_CHECK_MS = 100;
-
-// Per page element: the bridge wait of its latest showing.
-const waits = new WeakMap<HTMLElement, ReturnType<typeof setInterval>>();
-
-function stopWait(el: HTMLElement): void {
-  const t = waits.get(el);
-  if (t !== undefined) clearInterval(t);
-  waits.delete(el);
-}
-
-function content(): string {
-  return `<div class="page page-login" data-name="index">
-  <div class="navbar kv-logo-bar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="title"><img class="logo" src="img/qz41.png" alt="Kelvora"></div>
-  </div></div>
-  <div class="page-content login-content kv-hidden">
-    <div class="login-card">
-      <h1 class="login-heading">Accedi</h1>
-      <p class="login-intro">Effettua il login con il tuo indirizzo email e password Zelto palestre.</p>
-      <form class="login-form" novalidate autocomplete="on">
-        <label class="kv-field">
-          <span class="kv-field-label">Email</span>
-          <input type="email" name="email" id="email" placeholder="Email Zelto palestre"
-            autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" inputmode="email">
-        </label>
-        <label class="kv-field">
-          <span class="kv-field-label">Password</span>
-          <input type="password" name="password" id="password" placeholder="Password" autocomplete="current-password">
-        </label>
-        <button type="submit" class="button button-fill button-large kv-primary" id="login" name="login">Login</button>
-      </form>
-      <div class="login-links">
-        <a href="#" class="link" data-nav="signup">${icon('user')}<span>Non sei ancora registrato?</span></a>
-        <a href="#" class="link" data-nav="password_recovery">${icon('help')}<span>Password dimenticata?</span></a>
+function content() {
+  return html`<div class="page page-login" data-name="index">
+    <div class="navbar kv-logo-bar">
+      <div class="navbar-bg"></div>
+      <div class="navbar-inner">
+        <div class="title"><img class="logo" src="img/qz41.png" alt="Kelvora" /></div>
       </div>
     </div>
-  </div>
-</div>`;
+    <div class="page-content login-content kv-hidden">
+      <div class="login-card">
+        <h1 class="login-heading">Accedi</h1>
+        <p class="login-intro">Effettua il login con il tuo indirizzo email e password ${SERVICE_NAME}.</p>
+        <form class="login-form" novalidate autocomplete="on">
+          <label class="kv-field">
+            <span class="kv-field-label">Email</span>
+            <input
+              type="email"
+              name="email"
+              id="email"
+              placeholder="Email ${SERVICE_NAME}"
+              autocomplete="username"
+              autocapitalize="off"
+              autocorrect="off"
+              spellcheck="false"
+              inputmode="email"
+            />
+          </label>
+          <label class="kv-field">
+            <span class="kv-field-label">Password</span>
+            <input
+              type="password"
+              name="password"
+              id="password"
+              placeholder="Password"
+              autocomplete="current-password"
+            />
+          </label>
+          <button type="submit" class="button button-fill button-large kv-primary" id="login" name="login">
+            Login
+          </button>
+        </form>
+        <div class="login-links">
+          <a href="#" class="link" data-nav="signup"
+            >${icon('user')}<span>Non sei ancora registrato?</span></a
+          >
+          <a href="#" class="link" data-nav="password_recovery"
+            >${icon('help')}<span>Password dimenticata?</span></a
+          >
+        </div>
+      </div>
+    </div>
+  </div>`;
 }
 
-function fillForm(page: ScreenPage): void {
+function fillForm(ui: ScreenUi): void {
   sync.stop();
-  const $email = page.$el.find('input[name="email"]');
-  const $password = page.$el.find('input[name="password"]');
+  const $password = ui.find('input[name="password"]');
   const email = storage.getItem('loginEmail') ?? '';
-  $email.val(email);
+  ui.find('input[name="email"]').val(email);
   rememberedPassword()
     .then((password) => {
       $password.val(password ?? '');
-      if (email === '' && !password) openPopup('firstLoginAlert', escapeHtml(FIRST_LOGIN_TEXT));
+      if (email === '' && !password) openPopup('firstLoginAlert', FIRST_LOGIN_TEXT);
     })
     .catch(() => undefined)
     .finally(() => {
-      page.$el.find('.login-content').removeClass('kv-hidden');
-      hideLoading();
+      ui.find('.login-content').removeClass('kv-hidden');
+      ui.loading.hide();
     });
 }
 
-function onShow(page: ScreenPage): void {
-  showLoading();
-  stopWait(page.el);
-  const t = setInterval(() => {
-    if (!isDeviceReady() && isPhoneApp) return;
-    stopWait(page.el);
-    const logout = !!getUrlVars(page.url).logout;
-    if (storage.getItem('loginValid') !== null && !logout) {
-      hideLoading();
+function show(ui: ScreenUi): void {
+  ui.loading.show();
+  whenDeviceReady(() => {
+    if (ui.removed) return;
+    if (storage.getItem('loginValid') !== null && !ui.vars.logout) {
+      ui.loading.hide();
       navigate('home');
       return;
     }
-    fillForm(page);
-  }, BRIDGE_CHECK_MS);
-  waits.set(page.el, t);
+    fillForm(ui);
+  }, isPhoneApp);
 }
 
-function onCreate(page: ScreenPage): void {
-  // Each press (or the keyboard's enter) logs in with what the fields hold now.
-  page.$el.find('form.login-form').on('submit', (e: Event) => {
-    e.preventDefault();
-    const email = String(page.$el.find('input[name="email"]').val() ?? '');
-    const password = String(page.$el.find('input[name="password"]').val() ?? '');
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    login(email, password);
-  });
-}
-
-export const indexPage: Screen = {
+export const indexPage = defineScreen<ScreenUi>({
   name: 'index',
   content,
-  on: {
-    create: onCreate,
-    show: onShow,
-    remove: (page) => stopWait(page.el),
+  create: (ui) => {
+    // Each press (or the keyboard's enter) logs in with what the fields hold now.
+    ui.find('form.login-form').on('submit', (e: Event) => {
+      e.preventDefault();
+      const email = String(ui.find('input[name="email"]').val() ?? '');
+      const password = String(ui.find('input[name="password"]').val() ?? '');
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      login(email, password);
+    });
+    return ui;
   },
-};
+  show: (ui) => show(ui),
+});

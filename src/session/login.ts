@@ -2,16 +2,14 @@
 // service, offline against the remembered credentials), and the two checks a
 // login through the form runs before the new session is stored.
 import DOMPurify from 'dompurify';
-import { getApp, navigate } from '../app/f7';
+import { hideLoading, html, navigate, openDialog, platform, raw, showLoading, type Markup } from '../app/kit';
 import { cc } from '../core/cc';
-import { escapeHtml, val } from '../core/common';
+import { val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { hideLoading, showLoading } from '../core/ui';
 import { getServiceAction, postJson } from '../core/ws';
-import { credentials } from '../platform/credentials';
 
 export const MSG_OFFLINE = 'Connessione non disponibile: impossibile effettuare il login.';
 export const MSG_SERVER_UNREACHABLE =
@@ -32,10 +30,17 @@ export const PASSWORD_KEY = 'loginPassword';
 const SYNC_MARKS = ['lastSync', 'clientSyncStatus', 'clientLastSync'];
 
 let deviceReady = false;
+let whenReady: Array<() => void> = [];
 
 /** True once the phone bridge is ready (always reached in a desktop browser too). */
 export function isDeviceReady(): boolean {
   return deviceReady;
+}
+
+/** Runs `fn` once the bridge is ready: at once when it is, or when the app is not on a phone. */
+export function whenDeviceReady(fn: () => void, onPhone: boolean): void {
+  if (deviceReady || !onPhone) fn();
+  else whenReady.push(fn);
 }
 
 /**
@@ -44,30 +49,31 @@ export function isDeviceReady(): boolean {
  */
 export function initLogin(): void {
   deviceReady = true;
+  const waiting = whenReady;
+  whenReady = [];
+  for (const fn of waiting) fn();
 }
 
 type DialogId = 'loginError' | 'firstLoginAlert';
 
-/** Opens one of the login screen's pop-ups with `html` (trusted markup) and an OK button. */
-export function openPopup(id: DialogId, html: string): void {
-  const dlg = getApp().dialog.create({
-    text: html,
+/** Opens one of the login screen's pop-ups with `text` (escaped unless trusted) and an OK button. */
+export function openPopup(id: DialogId, text: Markup): void {
+  const dlg = openDialog({
+    text: String(html`${text}`),
     cssClass: `kv-popup ${id}`,
     buttons: [{ text: 'OK', strong: true, close: true }],
-    destroyOnClose: true,
   });
   dlg.$el.attr('id', id).attr('role', 'alertdialog');
-  dlg.open();
 }
 
-function showLoginError(html: string): void {
-  openPopup('loginError', html);
+function showLoginError(text: Markup): void {
+  openPopup('loginError', text);
 }
 
 /** The remembered password, null when there is none or the store cannot be read. */
 export async function rememberedPassword(): Promise<string | null> {
   try {
-    return await credentials.get(PASSWORD_KEY);
+    return await platform().credentials.get(PASSWORD_KEY);
   } catch (err) {
     log('credential store read failed', err);
     return null;
@@ -135,7 +141,7 @@ export function decodeCheckLogin(raw: unknown): CheckLoginAnswer | null {
 
 async function storeSession(email: string, password: string, ans: CheckLoginAnswer): Promise<void> {
   try {
-    await credentials.set(PASSWORD_KEY, password);
+    await platform().credentials.set(PASSWORD_KEY, password);
   } catch (err) {
     // The session still starts; only the pre-filled form and the offline login miss the password.
     log('credential store write failed', err);
@@ -149,20 +155,19 @@ async function storeSession(email: string, password: string, ans: CheckLoginAnsw
 
 function onlineLogin(email: string, password: string): void {
   showLoading();
-  const fail = (html: string) => {
+  const fail = (text: Markup) => {
     hideLoading();
-    showLoginError(html);
+    showLoginError(text);
   };
   postJson(
     getServiceAction('check_login'),
     { email, password },
-    (raw) => {
-      const ans = decodeCheckLogin(raw);
-      if (!ans) return fail(escapeHtml(MSG_SERVER_UNREACHABLE));
+    (answer) => {
+      const ans = decodeCheckLogin(answer);
+      if (!ans) return fail(MSG_SERVER_UNREACHABLE);
       if (!ans.valid) {
         // The service's message is markup: keep its formatting, drop anything active.
-        const msg = ans.errorMsg ? DOMPurify.sanitize(ans.errorMsg) : escapeHtml(MSG_LOGIN_REFUSED);
-        return fail(msg);
+        return fail(ans.errorMsg ? raw(DOMPurify.sanitize(ans.errorMsg)) : MSG_LOGIN_REFUSED);
       }
       checkVersioneChanged(() =>
         checkUserChanged(
@@ -176,11 +181,11 @@ function onlineLogin(email: string, password: string): void {
               })
               .catch((err: unknown) => log('login: storing the session failed', err));
           },
-          () => fail(escapeHtml(MSG_USER_CHANGE_FAILED)),
+          () => fail(MSG_USER_CHANGE_FAILED),
         ),
       );
     },
-    () => fail(escapeHtml(MSG_SERVER_UNREACHABLE)),
+    () => fail(MSG_SERVER_UNREACHABLE),
   );
 }
 
@@ -189,7 +194,7 @@ async function offlineLogin(email: string, password: string): Promise<void> {
   if (remembered !== null && email === storage.getItem('loginEmail') && password === remembered) {
     navigate('home');
   } else {
-    showLoginError(escapeHtml(MSG_OFFLINE));
+    showLoginError(MSG_OFFLINE);
   }
 }
 

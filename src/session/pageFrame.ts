@@ -2,17 +2,20 @@
 // client title on the client screens, and the offline badge.
 //
 // Later screens add their own frame steps with addCreateStep(); they run after
-// the frame's steps, for every screen, in the order added.
+// the frame's steps, for every screen, in the order added (the training footer is one).
+//
+// The offline badge follows the network's change event, and is checked once more each time a
+// page is about to be shown, so that a screen opened offline gets its own at once.
 //
 // Navigation convention for markup: an element with data-nav="<address>" opens
 // that screen when tapped (see the click handler below).
-import { $, navigate, onPageEvent, type PageHandler, type ScreenPage } from '../app/f7';
-import { escapeHtml, getUrlVars, strurldec, val } from '../core/common';
+import { $, activePage, html, icon, navigate, onPageEvent, platform, TEXT_OFFLINE } from '../app/kit';
+import type { PageHandler, ScreenPage } from '../app/kit';
+import { getUrlVars, strurldec, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
+import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { activePage } from '../core/ui';
-import { icon } from './icons';
 import './session.css';
 
 /** Screens that work on the current client and show its name under the header. */
@@ -29,9 +32,6 @@ export const CLIENT_TITLE_SCREENS: readonly string[] = [
   'statgraph',
   'messages',
 ];
-
-export const OFFLINE_TEXT = 'Modalità offline';
-export const OFFLINE_CHECK_MS = 100;
 
 const steps: PageHandler[] = [];
 
@@ -64,7 +64,11 @@ function addClientTitle(page: ScreenPage): void {
   const $header = page.$el.find('.navbar').eq(0);
   if (!$header.length) return;
   const title = $(
-    `<div class="client-title">${icon('user')}<span class="client-title-name">${escapeHtml(currentClient.getName())}</span></div>`,
+    String(
+      html`<div class="client-title">
+        ${icon('user')}<span class="client-title-name">${currentClient.getName()}</span>
+      </div>`,
+    ),
   );
   const $tabs = $header.find('.subnavbar, .tabbar, .toolbar, .segmented').eq(0);
   if ($tabs.length) {
@@ -83,8 +87,8 @@ function addClientTitle(page: ScreenPage): void {
     .attr('aria-label', 'Cliente');
   $home.each((el: HTMLElement) => {
     const old = el.querySelector('.icon');
-    if (old) old.outerHTML = icon('user');
-    else el.insertAdjacentHTML('afterbegin', icon('user'));
+    if (old) old.outerHTML = String(icon('user'));
+    else el.insertAdjacentHTML('afterbegin', String(icon('user')));
   });
 }
 
@@ -96,21 +100,26 @@ function frameCreate(page: ScreenPage): void {
     try {
       step(page);
     } catch (err) {
-      console.error(`Frame step failed on "${page.name}"`, err);
+      log.error(`Frame step failed on "${page.name}"`, err);
     }
   }
 }
 
-/** Shows the badge on the active screen while offline; removes every badge once online. */
-export function checkOffline(): void {
+const BADGE = String(
+  html`<div class="offline offline-badge" role="status">${icon('cloud')}${TEXT_OFFLINE}</div>`,
+);
+
+/**
+ * Shows the badge on `page` (the active screen when absent) while offline; removes every badge
+ * once online.
+ */
+export function checkOffline(page?: ScreenPage): void {
   if (sync.isOnline()) {
     $('.offline.offline-badge').remove();
     return;
   }
-  const $page = activePage();
-  if ($page.length && !$page.children('.offline').length) {
-    $page.append(`<div class="offline offline-badge" role="status">${icon('cloud')}${OFFLINE_TEXT}</div>`);
-  }
+  const $page = page ? page.$el : activePage();
+  if ($page.length && !$page.children('.offline').length) $page.append(BADGE);
 }
 
 function onNavClick(e: MouseEvent): void {
@@ -127,11 +136,12 @@ function onNavClick(e: MouseEvent): void {
 
 let started = false;
 
-/** Registers the frame's create step (before any screen's) and starts the offline badge timer. */
+/** Registers the frame's create step (before any screen's) and the offline badge's listeners. */
 export function initPageFrame(): void {
   if (started) return;
   started = true;
   onPageEvent('create', frameCreate);
+  onPageEvent('beforeShow', (page) => checkOffline(page));
+  platform().network.onChange(() => checkOffline());
   document.addEventListener('click', onNavClick, true);
-  setInterval(checkOffline, OFFLINE_CHECK_MS);
 }

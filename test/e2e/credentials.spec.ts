@@ -2,9 +2,9 @@
 // and its key cannot be exported.
 import { expect, test } from './fixtures';
 
-test('the remembered password is stored encrypted and survives a reload', async ({ page }) => {
+test('the remembered password is stored encrypted and survives a reload', async ({ page, harnessUrl }) => {
   const secret = 'Segreta-Parola-42';
-  await page.goto('./harness.html');
+  await page.goto(harnessUrl + 'harness.html');
   await page.evaluate(async (s) => {
     await window.harness.credentials.set('loginPassword', s);
   }, secret);

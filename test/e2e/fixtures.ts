@@ -1,12 +1,25 @@
 // A persistent browser profile per test, so that OPFS (the local cache) is the
-// real on-disk one and survives a reload; plus a screenshot helper.
+// real on-disk one and survives a reload; the test page served apart from the app; plus a
+// screenshot helper.
 import { test as base, chromium, expect, type Page, type TestInfo } from '@playwright/test';
+import { serveHarness } from '../staticServer';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 
-export const test = base.extend<{ userDataDir: string }>({
+export const test = base.extend<{ userDataDir: string }, { harnessUrl: string }>({
+  // The test page (window.harness) is not part of the app: served from build/harness/ on a port
+  // of its own, the same for every test of a worker (OPFS and IndexedDB are kept per origin).
+  harnessUrl: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const site = await serveHarness();
+      await use(site.url);
+      await site.close();
+    },
+    { scope: 'worker' },
+  ],
   // eslint-disable-next-line no-empty-pattern
   userDataDir: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvora-profile-'));
@@ -36,6 +49,13 @@ export const test = base.extend<{ userDataDir: string }>({
 });
 
 export { expect } from '@playwright/test';
+
+/** Opens the test page and waits until its cache is open. */
+export async function openHarness(page: Page, harnessUrl: string): Promise<void> {
+  await page.goto(harnessUrl + 'harness.html');
+  await page.waitForFunction(() => 'harness' in window);
+  await page.evaluate(() => window.harness.ready);
+}
 
 const envFile: Record<string, string | undefined> = existsSync('.env')
   ? parseEnv(readFileSync('.env', 'utf8'))

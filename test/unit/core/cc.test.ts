@@ -1,20 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cc, startCache } from '../../../src/core/cc';
+import { cc, startCache, type Written } from '../../../src/core/cc';
 import { UPGRADES, db, setDbAlert } from '../../../src/core/db';
 import { createNodeDriver, type NodeDriver } from '../../../src/core/sqlite/node';
 import { createTableSql } from '../../../src/core/sqlite/schema';
-import { TABLES, type CachedRecord, type Filter, type TableName } from '../../../src/core/types';
+import { TABLES, type Filter, type TableName } from '../../../src/core/types';
 
-const save = (table: TableName, item: object) =>
-  new Promise<number>((ok, fail) => cc.save(table, item, ok, fail));
-const saveList = (table: TableName, items: object[]) =>
-  new Promise<void>((ok, fail) => cc.saveList(table, items, ok, fail));
-const list = (table: TableName, filter: Filter = {}) =>
-  new Promise<CachedRecord[]>((ok, fail) => cc.getList(table, filter, ok, fail));
-const get = (table: TableName, filter: Filter) =>
-  new Promise<CachedRecord | null>((ok, fail) => cc.get(table, filter, ok, fail));
-const remove = (table: TableName, filter: { local_id?: number; id?: number }) =>
-  new Promise<void>((ok, fail) => cc.remove(table, filter, ok, fail));
+const { save, saveList, get, remove } = cc.async;
+const list = (table: TableName, filter: Filter = {}) => cc.async.getList(table, filter);
 const failure = (start: (fail: (e: Error) => void) => void) => new Promise<Error>((ok) => start(ok));
 const tableNames = async () =>
   (await db.queryAsync("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).map(
@@ -66,12 +58,19 @@ describe('opening the database', () => {
     expect(db.upgrade(UPGRADES, () => expect.unreachable())).toBe(false);
   });
 
-  it('a failed creation alerts and leaves the database without a version', async () => {
+  it('a database that cannot be opened alerts and rejects the start', async () => {
+    const d = createNodeDriver();
+    d.open = () => Promise.reject(new Error('disk I/O error'));
+    await expect(startCache(d)).rejects.toThrow('disk I/O error');
+    expect(alerts).toEqual(['Impossibile aprire il database locale: disk I/O error']);
+  });
+
+  it('a failed creation alerts, rejects the start and leaves the database without a version', async () => {
     // Unversioned, yet "routines" is there: creating the ten tables fails part-way.
     const d = createNodeDriver();
     await d.open('Kelvora');
     await d.transaction([{ sql: createTableSql('routines') }]);
-    await startCache(d);
+    await expect(startCache(d)).rejects.toThrow(/^Error in database creation: .*routines/);
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatch(/^Error in database creation: .*routines/);
     expect(db.version()).toBe('');
@@ -280,6 +279,44 @@ describe('cc on real SQLite', () => {
       await done;
       expect(changed(before), name).toEqual([...tables]);
     }
+  });
+
+  it('raises written for the table once each write is stored, with its revision and local ids', async () => {
+    await saveList('stats', [{ id: 5 }, { id: 6 }]);
+    const events: Written[] = [];
+    const stop = cc.onWritten(null, (w) => events.push(w));
+    const onlyRoutines: number[] = [];
+    const stopRoutines = cc.onWritten('routines', (w) => onlyRoutines.push(w.revision));
+    const steps: [string, () => Promise<unknown>, Array<[TableName, number[] | null]>][] = [
+      ['save', () => save('routines', { name: 'A' }), [['routines', [1]]]],
+      ['saveList', () => saveList('stats', [{ id: 5 }, { id: 7 }]), [['stats', [1, 3]]]],
+      ['remove by local_id', () => remove('routines', { local_id: 1 }), [['routines', [1]]]],
+      ['remove by id', () => remove('stats', { id: 7 }), [['stats', null]]],
+      ['remove of nothing', () => remove('stats', {}), [['stats', []]]],
+      ['reads', () => Promise.all([list('routines'), get('stats', { id: 5 })]), []],
+      ['reset', () => cc.async.reset(), TABLES.map((t) => [t, null])],
+    ];
+    for (const [name, step, expected] of steps) {
+      events.length = 0;
+      const revisions = expected.map(([t]) => cc.revision(t) + 1);
+      const done = step();
+      // Counted at once, raised only once stored.
+      expect(events, name).toEqual([]);
+      await done;
+      expect(
+        events.map((e) => [e.table, e.localIds]),
+        name,
+      ).toEqual(expected);
+      expect(
+        events.map((e) => e.revision),
+        name,
+      ).toEqual(revisions);
+    }
+    stop();
+    stopRoutines();
+    await save('routines', { name: 'B' });
+    expect(events).toEqual(TABLES.map((t) => expect.objectContaining({ table: t })));
+    expect(onlyRoutines).toHaveLength(3);
   });
 
   it('reads post, id and local_id from the columns whatever the document says', async () => {

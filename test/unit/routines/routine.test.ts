@@ -10,11 +10,17 @@ import {
   type Routine,
 } from '../../../src/routines/routine';
 
-const save = (item: Routine) => new Promise<number>((ok) => cc.save('routines', item, ok));
-const get = (localId: number) =>
-  new Promise<Routine | null>((ok) => cc.get<Routine>('routines', { local_id: localId }, ok));
-const all = () =>
-  new Promise<Routine[]>((ok) => cc.getList<Routine>('routines', { order: 'local_id DESC' }, ok));
+const save = (item: Routine) => cc.async.save('routines', item);
+const get = (localId: number) => cc.async.get<Routine>('routines', { local_id: localId });
+const all = () => cc.async.getList<Routine>('routines', { order: 'local_id DESC' });
+/**
+ * Resolves once whatever a call's cache completions asked for has run: a read queued now runs
+ * after the call's own reads, and a second one after anything their completions queued.
+ */
+const settled = async () => {
+  await all();
+  await all();
+};
 
 /** A routine as the service sends it: extra exercise_/routine_ copies, a removed entry, sets. */
 function serviceRoutine(type: string, over: Partial<Routine> = {}): Routine {
@@ -63,7 +69,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await new Promise<void>((ok) => cc.reset(ok));
+  await cc.async.reset();
   storage.removeItem('userType');
   storage.removeItem('currentClientId');
 });
@@ -210,14 +216,13 @@ describe('copies', () => {
   ])('$name reports a copy that cannot be stored', async ({ copy }) => {
     // A value the cache cannot write makes the insert fail.
     const routine = { ...serviceRoutine('kelvora'), bad: 1n } as unknown as Routine;
-    const outcome = await new Promise<string>((ok) => {
-      copy(
-        routine,
-        () => ok('ready'),
-        () => ok('failed'),
-      );
-      setTimeout(() => ok('no answer'), 1000);
-    });
+    let outcome = 'no answer';
+    copy(
+      routine,
+      () => (outcome = 'ready'),
+      () => (outcome = 'failed'),
+    );
+    await settled();
     expect(outcome).toBe('failed');
     expect(await all()).toHaveLength(0);
   });
@@ -263,8 +268,7 @@ describe('addExerciseToRoutine', () => {
       const before = await get(localId);
       let called = false;
       addExerciseToRoutine(localId, 77, () => (called = true));
-      // A later read is queued behind whatever the call did.
-      await new Promise((ok) => setTimeout(ok, 50));
+      await settled();
       expect(await get(localId)).toEqual(before);
       expect(called).toBe(false);
     },

@@ -18,7 +18,9 @@ beforeAll(async () => {
 
 function markup(): string {
   const { content } = tutorial.tutorialPage;
-  return typeof content === 'function' ? content({ name: 'tutorial', url: 'tutorial', query: '' }) : content;
+  return String(
+    typeof content === 'function' ? content({ name: 'tutorial', url: 'tutorial', query: '' }) : content,
+  );
 }
 
 describe('tutorial video buttons', () => {

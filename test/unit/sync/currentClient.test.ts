@@ -7,10 +7,10 @@ import { storage } from '../../../src/core/storage';
 const KEYS = ['userType', 'currentClientId', 'currentClientName', 'clientSyncStatus', 'clientLastSync'];
 
 const saveClient = (id: number, first: string, last: string) =>
-  new Promise<void>((ok) => cc.save('clients', { id, first_name: first, last_name: last }, () => ok()));
+  cc.async.save('clients', { id, first_name: first, last_name: last });
 
 /** Resolves once the queued cache work requested so far has run (transactions run in order). */
-const settled = () => new Promise<void>((ok) => cc.getList('clients', {}, () => ok()));
+const settled = () => cc.async.getList('clients');
 
 beforeAll(async () => {
   await startCache(createNodeDriver());
@@ -18,7 +18,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   for (const k of KEYS) storage.removeItem(k);
-  await new Promise<void>((ok) => cc.reset(ok));
+  await cc.async.reset();
 });
 
 describe('current client id', () => {

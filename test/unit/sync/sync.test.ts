@@ -1,19 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startService, type RunningService } from '../../../service/src/server';
+import type { RunningService } from '../../../service/src/server';
 import { cc, startCache } from '../../../src/core/cc';
 import { config, setServerUrlForTests } from '../../../src/core/config';
 import { currentClient } from '../../../src/core/currentClient';
 import { createNodeDriver } from '../../../src/core/sqlite/node';
 import { storage } from '../../../src/core/storage';
-import { decodeAnswer, sync } from '../../../src/core/sync';
+import { START_DELAY_MS, decodeAnswer, sync } from '../../../src/core/sync';
 import type { CachedRecord, TableName } from '../../../src/core/types';
-import { getServiceAction, postJsonAsync } from '../../../src/core/ws';
+import { DEMO, KEY, startTestService, type Api } from '../../service/helpers';
 
-const KEY = 'kv7test0key0unit18';
 const SESSION_KEYS = [
   'userId',
   'userIdEnc',
@@ -26,6 +23,7 @@ const SESSION_KEYS = [
 ];
 
 let svc: RunningService;
+let api: Api;
 let tmp: string;
 let serviceDb: Database.Database;
 
@@ -44,9 +42,8 @@ let alerts: string[] = [];
 let logins = 0;
 let online = true;
 
-// ---- small promise helpers over the completion-style cache ----
-const rows = (table: TableName) => new Promise<CachedRecord[]>((ok) => cc.getList(table, {}, ok));
-const save = (table: TableName, item: object) => new Promise<number>((ok) => cc.save(table, item, ok));
+const rows = (table: TableName) => cc.async.getList(table);
+const save = cc.async.save;
 /** The user's own routines, without the service's catalogue routines. */
 const ownRoutines = async () => (await rows('routines')).filter((r) => r._type !== 'kelvora');
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
@@ -66,60 +63,41 @@ function exchange(): Promise<void> {
 
 const idle = () => until(() => !sync.inFlight() && !sync.executing());
 
-async function loginAs(email: string, password: string, type: string): Promise<{ id: number; enc: string }> {
-  const login = await postJsonAsync<{ valid: boolean; userId: number; userIdEnc: string }>(
-    getServiceAction('check_login'),
-    { email, password },
-  );
-  expect(login.valid).toBe(true);
+/** Stores a session at the service's answer on this phone, as the login screen does. */
+function useSession(login: { userId: number; userIdEnc: string }, type: string): { id: number; enc: string } {
   storage.setItem('userId', login.userId);
   storage.setItem('userIdEnc', login.userIdEnc);
   storage.setItem('userType', type);
   return { id: login.userId, enc: login.userIdEnc };
 }
 
+async function loginAs(email: string, password: string, type: string): Promise<{ id: number; enc: string }> {
+  return useSession(await api.login(email, password), type);
+}
+
 let userCount = 0;
 /** A fresh personal account at the service, logged in on this phone. */
 async function loginNewUser(): Promise<{ id: number; enc: string }> {
   const email = `sync${++userCount}.${Date.now()}@example.it`;
-  const password = 'segreta123';
-  const signup = await postJsonAsync<{ valid: boolean }>(getServiceAction('signup'), {
-    email,
-    password,
-    confirm_password: password,
-  });
-  expect(signup.valid).toBe(true);
-  return loginAs(email, password, 'personal');
+  return useSession(await api.signupAndLogin(email, 'segreta123'), 'personal');
 }
 
-const TRAINER = { email: 'allenatore@example.it', password: 'trainer123' };
+const TRAINER = { email: DEMO.trainerEmail, password: DEMO.trainerPassword };
 
 function postedTables(s: Seen): Record<string, CachedRecord[]> {
   return JSON.parse(s.fields.get('tables') ?? '') as Record<string, CachedRecord[]>;
 }
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-sync-'));
-  svc = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: path.join(tmp, 'service.sqlite'),
-    uploadDir: path.join(tmp, 'uploads'),
-    serviceKey: KEY,
-    secret: 'unit-test-secret',
-    staticDir: path.join(tmp, 'no-static'),
-    demo: {
-      personalEmail: 'persona@example.it',
-      personalPassword: 'persona123',
-      trainerEmail: TRAINER.email,
-      trainerPassword: TRAINER.password,
-    },
-    log: () => undefined,
+  const started = await startTestService({
     inspect: (req) => {
       if (req.url.includes('action=post_data')) seen.push({ fields: req.fields, at: Date.now() });
     },
   });
-  serviceDb = new Database(path.join(tmp, 'service.sqlite'), { readonly: true });
+  svc = started.service;
+  api = started.api;
+  tmp = started.dir;
+  serviceDb = new Database(started.dbPath, { readonly: true });
   setServerUrlForTests(svc.url);
   config.serviceKey = KEY;
   await startCache(createNodeDriver());
@@ -149,7 +127,7 @@ beforeEach(async () => {
   sync.hasData = false;
   config.serviceKey = KEY;
   for (const k of SESSION_KEYS) storage.removeItem(k);
-  await new Promise<void>((ok) => cc.reset(ok));
+  await cc.async.reset();
   seen = [];
   alerts = [];
   logins = 0;
@@ -282,13 +260,23 @@ describe('error answers', () => {
 describe('busy flags and waiting', () => {
   it('offline: no request and the completion never runs', async () => {
     await loginNewUser();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     online = false;
     let called = 0;
-    sync.postGetData(() => called++);
+    let failed = 0;
+    sync.postGetData(
+      () => called++,
+      () => failed++,
+    );
     sync.start();
-    await sleep(800);
+    // An exchange begins synchronously when it begins at all: nothing is in flight, at once or
+    // after a periodic tick and the start delay.
+    expect(sync.inFlight()).toBe(false);
+    vi.advanceTimersByTime(config.syncInterval * 1000 + START_DELAY_MS);
+    expect(sync.inFlight()).toBe(false);
     expect(seen).toHaveLength(0);
     expect(called).toBe(0);
+    expect(failed).toBe(1);
     expect(sync.executing()).toBe(false);
   });
 
@@ -299,7 +287,8 @@ describe('busy flags and waiting', () => {
     expect(sync.executing()).toBe(true);
     sync.postGetData(() => calls.push('second'));
     await until(() => calls.length === 2);
-    await sleep(700);
+    // A third exchange would have begun before the second completion ran.
+    expect(sync.inFlight()).toBe(false);
 
     expect(calls).toEqual(['first', 'second']);
     expect(seen).toHaveLength(2);
@@ -325,13 +314,18 @@ describe('busy flags and waiting', () => {
   it('stop() then a forced exchange waits for the one in flight: new rows are posted once', async () => {
     const me = await loginNewUser();
     await save('routines', { name: 'Una volta', client_id: 0, exercises: [], post: true });
-    // A slow answer: without the wait the forced exchange would read the routine still marked.
-    whileAnswerInFlight = () => sleep(800);
+    // The answer is held until the forced exchange has been asked for: without the wait it would
+    // read the routine still marked.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    whileAnswerInFlight = () => held;
     sync.start();
     await until(() => sync.executingGetData);
     sync.stop();
     expect(sync.executing()).toBe(false);
-    await exchange();
+    const forced = exchange();
+    release();
+    await forced;
 
     expect(seen).toHaveLength(2);
     expect(postedTables(seen[0]).routines).toHaveLength(1);

@@ -1,9 +1,19 @@
-// Screen-side helpers shared by every screen: platform tests, the active
-// screen, its title, the alert dialog and the loading indicator.
+/**
+ * Screen kit: the common screen functions (platform tests, the active screen, its title), the
+ * alert, the loading indicator and the page framework's dialogs.
+ *
+ * - `msgAlert(msg)`: the native alert titled "Zelto palestre" (a plain alert in a browser).
+ * - `showLoading` / `hideLoading`: the one app-wide indicator with its first text kept. A screen
+ *   uses its instance's `ui.loading` (src/app/screen.ts) instead, so that it only ever takes down
+ *   an indicator it put up itself.
+ * - `openDialog(params)`: opens a Framework7 dialog that destroys itself once closed (in a
+ *   deferred call: destroying it inside its own `closed` handler breaks Framework7).
+ */
 import type { Dom7Array } from 'dom7';
 import type { Dialog } from 'framework7/types';
-import { $, appStarted, currentPageEl, getApp } from '../app/f7';
-import { dialog } from '../platform/dialog';
+import { $, appStarted, currentPageEl, getApp } from './f7';
+import { platform } from './platform';
+import { SERVICE_NAME } from './texts';
 
 const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
 
@@ -33,11 +43,9 @@ export function setTitle(title: string): void {
   activePage('.navbar .title').html(title);
 }
 
-const ALERT_TITLE = 'Zelto palestre';
-
 /** Shows `msg` in the native alert (plain browser alert on a desktop); does not wait. */
 export function msgAlert(msg: string): void {
-  dialog.alert(ALERT_TITLE, msg);
+  platform().dialog.alert(SERVICE_NAME, msg);
 }
 
 /** True while the loading indicator shown by showLoading is up. */
@@ -73,4 +81,21 @@ export function hideLoading(page = 1): void {
     textDialog = null;
   }
   app.preloader.hide();
+}
+
+/** Creates and opens a dialog that is destroyed after it closes. */
+export function openDialog(params: Dialog.Parameters): Dialog.Dialog {
+  const own = params.on?.closed;
+  const dialog = getApp().dialog.create({
+    ...params,
+    on: {
+      ...params.on,
+      closed: (d: Dialog.Dialog) => {
+        own?.(d);
+        setTimeout(() => dialog.destroy(), 0);
+      },
+    },
+  });
+  dialog.open();
+  return dialog;
 }

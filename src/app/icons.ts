@@ -1,7 +1,10 @@
-// Inline line icons for the session screens (no icon font ships with the app).
-// Each icon is an <i class="icon kv-icon" data-icon="..."> holding an SVG drawn with currentColor.
+// Screen kit: inline line icons shared by every screen (no icon font ships with the app).
+// Each icon is an <i class="icon kv-icon" data-icon="..."> holding an SVG drawn with currentColor,
+// so it takes the colour of its text. `icon(name)` gives trusted markup for the html template.
+// A new icon is one more entry of PATHS, drawn on a 24x24 grid with strokes only.
+import { raw, type Trusted } from './html';
 
-const PATHS: Record<string, string> = {
+const PATHS = {
   off: '<path d="M12 3v9"/><path d="M6.4 6.6a8 8 0 1 0 11.2 0"/>',
   user: '<circle cx="12" cy="8" r="4"/><path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7"/>',
   cog: '<circle cx="12" cy="12" r="3.2"/><path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z"/>',
@@ -17,15 +20,18 @@ const PATHS: Record<string, string> = {
   chevron: '<path d="M9 5l7 7-7 7"/>',
   back: '<path d="M15 5l-7 7 7 7"/>',
   home: '<path d="M3 11l9-7 9 7"/><path d="M5 10v10h14V10"/>',
+  pencil: '<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/>',
   cloud: '<path d="M7 18a4.5 4.5 0 0 1-.6-9A6 6 0 0 1 18 9.5a4.3 4.3 0 0 1-.5 8.5z"/><path d="M4 4l16 16"/>',
-};
+} satisfies Record<string, string>;
+
+export type IconName = keyof typeof PATHS;
 
 /** Markup of one icon; an unknown name gives an empty icon box. */
-export function icon(name: string, extraClass = ''): string {
-  const body = PATHS[name] ?? '';
+export function icon(name: IconName, extraClass = ''): Trusted {
+  const body: string = (PATHS as Record<string, string>)[name] ?? '';
   const cls = extraClass ? `icon kv-icon ${extraClass}` : 'icon kv-icon';
-  return (
+  return raw(
     `<i class="${cls}" data-icon="${name}" aria-hidden="true">` +
-    `<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round">${body}</svg></i>`
+      `<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round">${body}</svg></i>`,
   );
 }

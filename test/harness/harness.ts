@@ -1,14 +1,18 @@
 /**
  * Test page: starts the browser database and the cache without any screen, and exposes them as
- * `window.harness` for end-to-end tests and benchmarks.
+ * `window.harness` for end-to-end tests and benchmarks. Never part of the app's build: it would
+ * hand the cache and the credential store to any page script. Built on its own by
+ * vite.harness.config.ts (npm run build:harness) into build/harness/.
  */
-import { cc, startCache } from './core/cc';
-import { db } from './core/db';
-import { storage } from './core/storage';
-import { createWebDriver, requestPersistentStorage } from './core/sqlite/web';
-import { sqliteContract } from './core/sqlite/contract';
-import { TABLES, type CachedRecord, type Filter, type TableName } from './core/types';
-import { credentials } from './platform/credentials';
+import { cc, startCache } from '../../src/core/cc';
+import { db } from '../../src/core/db';
+import { storage } from '../../src/core/storage';
+import { createWebDriver, requestPersistentStorage } from '../../src/core/sqlite/web';
+import { sqliteContract } from '../../src/core/sqlite/contract';
+import { TABLES, type TableName } from '../../src/core/types';
+import { webCredentials } from '../../src/platform/credentials';
+
+const credentials = webCredentials();
 
 export interface ContractOutcome {
   name: string;
@@ -47,18 +51,8 @@ async function runContract(): Promise<ContractOutcome[]> {
   return out;
 }
 
-const p = {
-  save: (table: TableName, item: object) => new Promise<number>((ok, fail) => cc.save(table, item, ok, fail)),
-  saveList: (table: TableName, items: object[]) =>
-    new Promise<void>((ok, fail) => cc.saveList(table, items, ok, fail)),
-  getList: (table: TableName, filter: Filter = {}) =>
-    new Promise<CachedRecord[]>((ok, fail) => cc.getList(table, filter, ok, fail)),
-  get: (table: TableName, filter: Filter = {}) =>
-    new Promise<CachedRecord | null>((ok, fail) => cc.get(table, filter, ok, fail)),
-  remove: (table: TableName, filter: { local_id?: number; id?: number }) =>
-    new Promise<void>((ok, fail) => cc.remove(table, filter, ok, fail)),
-  reset: () => new Promise<void>((ok, fail) => cc.reset(ok, fail)),
-};
+// The promise forms of the cache, under the short name the tests use.
+const p = cc.async;
 
 /** A record of about `bytes` bytes of JSON, the same for the same table and id. */
 function benchRecord(table: TableName, id: number, bytes: number): Record<string, unknown> {

@@ -1,0 +1,46 @@
+/**
+ * The screen kit: everything a screen needs from the app layer, in one import.
+ *
+ *   import { defineScreen, html, raw, icon, navigate, openDialog, msgAlert } from '../app/kit';
+ *
+ * - screen.ts   defineScreen, the per-instance lifecycle (ScreenUi), whenHasData
+ * - html.ts     the html`...` template that escapes every value unless it is raw(...)
+ * - ui.ts       msgAlert, openDialog, the loading indicator, activePage/activeContent/setTitle,
+ *               isPhoneApp/isiOS
+ * - icons.ts    icon(name): the inline icons every screen shares
+ * - texts.ts    the texts more than one screen shows
+ * - f7.ts       navigate/back by screen address, page event hooks for frame-like additions
+ * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
+ * - comingSoon  the "In arrivo" placeholder screen
+ *
+ * Screens import shared code from here, from core/ and from their own folder; never from another
+ * screen's folder. Shared pieces that a second area needs move into the kit.
+ */
+export { defineScreen, whenHasData, type ScreenSpec, type ScreenUi } from './screen';
+export { html, raw, Trusted, type Markup } from './html';
+export {
+  activeContent,
+  activePage,
+  hideLoading,
+  isiOS,
+  isPhoneApp,
+  msgAlert,
+  openDialog,
+  setTitle,
+  showLoading,
+} from './ui';
+export { icon, type IconName } from './icons';
+export * from './texts';
+export {
+  $,
+  back,
+  currentUrl,
+  getApp,
+  navigate,
+  onPageEvent,
+  type PageHandler,
+  type Screen,
+  type ScreenPage,
+} from './f7';
+export { platform } from './platform';
+export { comingSoonScreen } from './comingSoon';

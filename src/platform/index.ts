@@ -1,0 +1,44 @@
+/**
+ * The phone capabilities the app uses, one small interface each, and the two sets of
+ * implementations: `webPlatform()` for a desktop browser and the e2e tests, `nativePlatform()`
+ * for the Capacitor shell. main.ts chooses one set once at start-up and hands it in
+ * (`usePlatform` in src/app/platform.ts); no module chooses when it is imported.
+ *
+ * Adding a capability: its contract and both implementations in one file of this folder, a
+ * field here, and both factories below.
+ */
+import { nativeBrowser, webBrowser, type ExternalBrowser } from './browser';
+import { nativeCredentials, webCredentials, type CredentialStore } from './credentials';
+import { nativeDialog, webDialog, type AlertDialog } from './dialog';
+import { nativeNetwork, webNetwork, type NetworkState } from './network';
+import { nativeStatusBar, webStatusBar, type StatusBarControl } from './statusbar';
+
+export type { AlertDialog, CredentialStore, ExternalBrowser, NetworkState, StatusBarControl };
+
+export interface Platform {
+  network: NetworkState;
+  dialog: AlertDialog;
+  credentials: CredentialStore;
+  statusBar: StatusBarControl;
+  browser: ExternalBrowser;
+}
+
+export function webPlatform(): Platform {
+  return {
+    network: webNetwork(),
+    dialog: webDialog,
+    credentials: webCredentials(),
+    statusBar: webStatusBar,
+    browser: webBrowser,
+  };
+}
+
+export function nativePlatform(): Platform {
+  return {
+    network: nativeNetwork(),
+    dialog: nativeDialog,
+    credentials: nativeCredentials(),
+    statusBar: nativeStatusBar,
+    browser: nativeBrowser,
+  };
+}

@@ -1,0 +1,49 @@
+// Every screen of the app, registered in one place (home first). This module sits above the
+// screen folders: it is the only one that imports all of them.
+import type { Screen } from './app/f7';
+import { comingSoonScreen } from './app/comingSoon';
+import { tutorialPage } from './account/tutorialPage';
+import { signupPage } from './account/signupPage';
+import { passwordRecoveryPage } from './account/passwordRecoveryPage';
+import { exercisesPage } from './exercises/exercisesPage';
+import { homePage } from './session/homePage';
+import { indexPage } from './session/indexPage';
+import { routineEditPage } from './routines/routineEditPage';
+import { routinePage } from './routines/routinePage';
+import { routinesPage } from './routines/routinesPage';
+
+/** The first screen shown at start-up: the login, which passes a remembered login to home. */
+export const FIRST_SCREEN = 'index';
+
+const screens: Screen[] = [
+  homePage,
+  indexPage,
+  tutorialPage,
+  signupPage,
+  passwordRecoveryPage,
+  routinesPage,
+  routinePage,
+  routineEditPage,
+  exercisesPage,
+];
+
+/** Page name -> title of the sections the menu and the frame already name but not built yet. */
+export const COMING_SOON: Readonly<Record<string, string>> = {
+  clients: 'Clienti',
+  client_home: 'Cliente',
+  settings: 'Profilo',
+  routines: 'Schede allenamento',
+  routine_edit: 'Nuova scheda',
+  exercises: 'Esercizi',
+  statswitch: 'Statistiche',
+  messages: 'Messaggi',
+};
+
+export function registerScreens(register: (screen: Screen) => void): void {
+  for (const screen of screens) register(screen);
+  // Sections not built yet open an "In arrivo" screen with a way back.
+  const taken = new Set(screens.map((s) => s.name));
+  for (const [name, title] of Object.entries(COMING_SOON)) {
+    if (!taken.has(name)) register(comingSoonScreen(name, title));
+  }
+}
