@@ -9,7 +9,9 @@
  *   - the result of another html`...` (nested templates, lists built with map),
  *   - `raw(s)` for markup built or sanitised elsewhere (an icon, strmsg output, DOMPurify),
  *   - arrays, whose items follow the same rules and are joined without separator.
- * null, undefined and false give nothing, so `${cond && html`...`}` works; 0 gives "0".
+ * null, undefined and false give nothing, so `${cond && html`...`}` works; 0 gives "0". A boolean
+ * meant as text (aria-selected="...") is therefore written as `${String(flag)}`.
+ * Prettier formats these templates as HTML (whitespace-aware); write whole elements in them.
  *
  * The result is a `Trusted` value; `String(t)` (or `t.html`) is the markup to hand to the DOM.
  */

@@ -269,7 +269,8 @@ test.describe('login failures, logout and the business menu', () => {
     const screen = loginScreen(page);
     await expect(screen.getByPlaceholder('Email Zelto palestre')).toHaveValue(TRAINER.email);
     await expect(screen.getByPlaceholder('Password')).toHaveValue(TRAINER.password);
-    await page.waitForTimeout(300);
+    // The notice would be opened together with the filled form, before the form is shown.
+    await expect(screen.locator('.login-content')).not.toHaveClass(/kv-hidden/);
     await expect(page.locator('#firstLoginAlert')).toHaveCount(0);
     await shot(page, testInfo, 'login-logout');
 
@@ -380,10 +381,13 @@ test.describe('change of user', () => {
     expect(answer.tables.routines.map((r) => r.name)).toContain(routineName);
 
     // The cache holds the new user's data only: the previous user's routine is gone from the list.
+    // The list's first listing leaves its measure once the list has been read and written.
+    await page.evaluate(() => performance.clearMeasures('routines.list'));
     await menuButton(page, 'Schede allenamento').click();
     const list = page.locator('.page-current[data-name="routines"]');
     await expect(list).toBeVisible();
-    await page.waitForTimeout(1000);
+    await page.waitForFunction(() => performance.getEntriesByName('routines.list').length > 0);
+    await expect(list.locator('.kv-routine-list li').first()).toBeVisible();
     await expect(list.getByText(routineName)).toHaveCount(0);
     await shot(page, testInfo, 'routines-after-user-change');
   });
@@ -401,9 +405,8 @@ test.describe('page frame', () => {
       const body = (await res.json().catch(() => null)) as { tables?: { clients?: typeof clients } } | null;
       clients.push(...(body?.tables?.clients ?? []));
     });
-    await firstLogin(page, TRAINER);
-
-    await page.evaluate(() => {
+    // Noted from the page's first script on, so that these listeners see the change before the app's.
+    await page.addInitScript(() => {
       const w = window as unknown as { kvTimes: Record<string, number> };
       w.kvTimes = {};
       const t = w.kvTimes;
@@ -413,8 +416,9 @@ test.describe('page frame', () => {
         const shown = document.querySelectorAll('.offline').length > 0;
         if (shown && t.off && !t.shown) t.shown = performance.now();
         if (!shown && t.on && !t.gone) t.gone = performance.now();
-      }).observe(document.body, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true });
     });
+    await firstLogin(page, TRAINER);
     const times = () =>
       page.evaluate(() => (window as unknown as { kvTimes: Record<string, number> }).kvTimes);
 

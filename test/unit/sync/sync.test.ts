@@ -223,6 +223,23 @@ describe('exchange', () => {
   });
 });
 
+describe('events', () => {
+  it('raises "answer stored" after each stored answer and "hasData" only when it changes', async () => {
+    await loginNewUser();
+    const events: string[] = [];
+    const stops = [
+      sync.onAnswerStored(() => events.push('stored')),
+      sync.onHasData((v) => events.push(`hasData ${String(v)}`)),
+    ];
+    await new Promise<void>((ok) => sync.postGetData(() => ok(void events.push('onSaved'))));
+    await exchange();
+    sync.hasData = false;
+    for (const stop of stops) stop();
+    await exchange();
+    expect(events).toEqual(['hasData true', 'stored', 'onSaved', 'stored', 'hasData false']);
+  });
+});
+
 describe('error answers', () => {
   it.each([
     ['a forged user proof', () => storage.setItem('userIdEnc', 'Zm9yZ2VkIHByb29m'), 1],
