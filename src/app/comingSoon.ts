@@ -5,8 +5,8 @@
 import type { Screen } from './f7';
 import { html } from './html';
 import { icon } from './icons';
+import { backLink, navbar } from './parts';
 import { defineScreen } from './screen';
-import { TEXT_BACK } from './texts';
 
 /** A screen with a title, a back button to `backUrl` and a short notice. */
 export function comingSoonScreen(name: string, title: string, backUrl = 'home'): Screen {
@@ -14,18 +14,11 @@ export function comingSoonScreen(name: string, title: string, backUrl = 'home'):
     name,
     content: () =>
       html`<div class="page page-coming-soon" data-name="${name}">
-        <div class="navbar">
-          <div class="navbar-bg"></div>
-          <div class="navbar-inner">
-            <div class="left">
-              <a href="#" class="link back-home icon-only" data-nav="${backUrl}" aria-label="${TEXT_BACK}"
-                >${icon('back')}</a
-              >
-            </div>
-            <div class="title">${title}</div>
-            <div class="right"><span class="navbar-spacer"></span></div>
-          </div>
-        </div>
+        ${navbar({
+          left: backLink(backUrl, 'back-home'),
+          title,
+          right: html`<span class="navbar-spacer"></span>`,
+        })}
         <div class="page-content">
           <div class="coming-soon">
             <div class="coming-soon-badge">${icon('help')}</div>

@@ -8,6 +8,7 @@
  * - ui.ts       msgAlert, openDialog, the loading indicator, activePage/activeContent/setTitle,
  *               isPhoneApp/isiOS
  * - icons.ts    icon(name): the inline icons every screen shares
+ * - parts.ts    navbar({ left, title, right }), backLink(address): the header every screen has
  * - texts.ts    the texts more than one screen shows
  * - f7.ts       navigate/back by screen address, page event hooks for frame-like additions
  * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
@@ -30,6 +31,7 @@ export {
   showLoading,
 } from './ui';
 export { icon, type IconName } from './icons';
+export { backLink, LOGO, navbar, type NavbarParts } from './parts';
 export * from './texts';
 export {
   $,

@@ -1,6 +1,6 @@
 // Exercise catalogue (`exercises`): for now an empty screen with its back button; the
 // catalogue itself comes with its own feature.
-import { defineScreen, html, icon, TEXT_BACK } from '../app/kit';
+import { backLink, defineScreen, html, navbar } from '../app/kit';
 import { getUrlVars, urlParams, val } from '../core/common';
 
 export const exercisesPage = defineScreen({
@@ -14,17 +14,10 @@ export const exercisesPage = defineScreen({
         ? urlParams('routine', { local_id: routineLocalId, training_mode: trainingMode })
         : urlParams('home', { training_mode: trainingMode });
     return html`<div class="page" data-name="exercises">
-      <div class="navbar">
-        <div class="navbar-bg"></div>
-        <div class="navbar-inner">
-          <div class="left">
-            <a href="#" class="link icon-only" data-nav="${back}" aria-label="${TEXT_BACK}"
-              >${icon('back')}</a
-            >
-          </div>
-          <div class="title">${routineLocalId > 0 ? 'Seleziona esercizio' : 'Gestione esercizi'}</div>
-        </div>
-      </div>
+      ${navbar({
+        left: backLink(back, ''),
+        title: routineLocalId > 0 ? 'Seleziona esercizio' : 'Gestione esercizi',
+      })}
       <div class="page-content">
         <div class="block block-strong inset">Il catalogo degli esercizi sarà disponibile a breve.</div>
       </div>

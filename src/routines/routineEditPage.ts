@@ -5,14 +5,14 @@ import type { Calendar } from 'framework7/types';
 import { format } from 'date-fns';
 import {
   $,
+  backLink,
   defineScreen,
   getApp,
   html,
-  icon,
   msgAlert,
+  navbar,
   navigate,
   openDialog,
-  TEXT_BACK,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
@@ -105,16 +105,11 @@ function content(page: { url: string }) {
     userIsBusiness() &&
     html`${input('trainer_name', 'Nome istruttore', 'Nome istruttore', true)}${dateInput('from', 'Dal')}${dateInput('to', 'Al')}`;
   return html`<div class="page kv-routine-edit" data-name="routine_edit">
-    <div class="navbar">
-      <div class="navbar-bg"></div>
-      <div class="navbar-inner">
-        <div class="left">
-          <a href="#" class="link icon-only kv-back" aria-label="${TEXT_BACK}">${icon('back')}</a>
-        </div>
-        <div class="title">${isNew ? 'Nuova scheda' : 'Modifica scheda'}</div>
-        <div class="right"><a href="#" class="link kv-save">Salva</a></div>
-      </div>
-    </div>
+    ${navbar({
+      left: backLink(null),
+      title: isNew ? 'Nuova scheda' : 'Modifica scheda',
+      right: html`<a href="#" class="link kv-save">Salva</a>`,
+    })}
     <div class="page-content">
       <form class="list list-strong-ios list-outline-ios list-dividers-ios kv-form" autocomplete="off">
         <ul>

@@ -3,14 +3,15 @@
 import type { Dom7Array } from 'dom7';
 import { format } from 'date-fns';
 import {
+  backLink,
   defineScreen,
   html,
   icon,
   msgAlert,
+  navbar,
   navigate,
   openDialog,
   raw,
-  TEXT_BACK,
   TEXT_SYNC_PENDING,
   type ScreenPage,
   type ScreenUi,
@@ -379,18 +380,7 @@ function content(page: { url: string }) {
         html`<a href="#" class="link kv-customize kv-hidden">Personalizza</a>`
       }`;
   return html`<div class="page kv-routine" data-name="routine">
-    <div class="navbar">
-      <div class="navbar-bg"></div>
-      <div class="navbar-inner">
-        <div class="left">
-          <a href="#" class="link icon-only kv-back" data-nav="${back}" aria-label="${TEXT_BACK}"
-            >${icon('back')}</a
-          >
-        </div>
-        <div class="title">${title}</div>
-        <div class="right">${right}</div>
-      </div>
-    </div>
+    ${navbar({ left: backLink(back), title, right })}
     <div class="page-content">
       <div class="kv-routine-top"></div>
       <div class="list media-list kv-list kv-routine-view"></div>

@@ -3,6 +3,7 @@
 import type { Dom7Array } from 'dom7';
 import {
   defineScreen,
+  navbar,
   html,
   icon,
   msgAlert,
@@ -169,14 +170,7 @@ function content(page: { url: string }) {
     : html`<a href="#" class="link kv-add">Aggiungi</a>`;
 
   return html`<div class="page kv-routines" data-name="routines">
-    <div class="navbar">
-      <div class="navbar-bg"></div>
-      <div class="navbar-inner">
-        <div class="left">${left}</div>
-        <div class="title">${title}</div>
-        <div class="right">${right}</div>
-      </div>
-    </div>
+    ${navbar({ left, title, right })}
     <div class="toolbar tabbar toolbar-top kv-tabbar">
       <div class="toolbar-inner">${tabs}</div>
     </div>

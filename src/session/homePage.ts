@@ -9,7 +9,9 @@ import {
   getApp,
   html,
   icon,
+  LOGO,
   msgAlert,
+  navbar,
   navigate,
   TEXT_DOWNLOADING,
   type IconName,
@@ -93,18 +95,14 @@ function menuButton(item: MenuItem) {
 
 function content() {
   return html`<div class="page page-home" data-name="home">
-    <div class="navbar kv-logo-bar">
-      <div class="navbar-bg"></div>
-      <div class="navbar-inner">
-        <div class="left">
-          <a href="#" class="link icon-only logout-button" data-nav="index?logout=1" aria-label="Esci"
-            >${icon('off')}</a
-          >
-        </div>
-        <div class="title"><img class="logo" src="img/qz41.png" alt="Kelvora" /></div>
-        <div class="right"><span class="navbar-spacer"></span></div>
-      </div>
-    </div>
+    ${navbar({
+      cls: 'kv-logo-bar',
+      left: html`<a href="#" class="link icon-only logout-button" data-nav="index?logout=1" aria-label="Esci"
+        >${icon('off')}</a
+      >`,
+      title: LOGO,
+      right: html`<span class="navbar-spacer"></span>`,
+    })}
     <div class="page-content home-content">
       <div class="user-card">
         <img class="user_image" id="user_image" src="img/user.png" alt="" />

@@ -1,17 +1,22 @@
 // Login screen ("index"): the app's first screen and, opened with logout=1, its logout.
-import { defineScreen, html, icon, isPhoneApp, navigate, SERVICE_NAME, type ScreenUi } from '../app/kit';
+import {
+  defineScreen,
+  html,
+  icon,
+  isPhoneApp,
+  LOGO,
+  navbar,
+  navigate,
+  SERVICE_NAME,
+  type ScreenUi,
+} from '../app/kit';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
 import { FIRST_LOGIN_TEXT, login, openPopup, rememberedPassword, whenDeviceReady } from './login';
 
 function content() {
   return html`<div class="page page-login" data-name="index">
-    <div class="navbar kv-logo-bar">
-      <div class="navbar-bg"></div>
-      <div class="navbar-inner">
-        <div class="title"><img class="logo" src="img/qz41.png" alt="Kelvora" /></div>
-      </div>
-    </div>
+    ${navbar({ cls: 'kv-logo-bar', title: LOGO })}
     <div class="page-content login-content kv-hidden">
       <div class="login-card">
         <h1 class="login-heading">Accedi</h1>

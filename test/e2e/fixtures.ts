@@ -3,6 +3,7 @@
 // screenshot helper.
 import { test as base, chromium, expect, type Page, type TestInfo } from '@playwright/test';
 import { serveHarness } from '../staticServer';
+import { Api } from '../service/api';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +70,11 @@ export function setting(name: string): string {
 /** The app's access key at the web service. */
 export function serviceKey(): string {
   return setting('VITE_SERVICE_KEY');
+}
+
+/** The tests' service client, on the service the e2e run started, with the app's key. */
+export function serviceApi(): Api {
+  return new Api(String(test.info().project.use.baseURL), serviceKey());
 }
 
 /** Demo accounts of the reference service's seed data. */

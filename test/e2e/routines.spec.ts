@@ -1,7 +1,7 @@
 // Routine list, routine view and routine editor: the built app against the reference service
 // and its demo accounts, at phone size.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginAs, shot, DEMO, serviceKey } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceApi } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const items = (page: Page) => current(page, 'routines').locator('.kv-routine-list li');
@@ -47,61 +47,26 @@ async function tab(page: Page, label: string): Promise<void> {
 type Doc = Record<string, unknown>;
 
 async function serviceData(
-  page: Page,
   clientId = 0,
   who: 'personal' | 'trainer' = 'trainer',
 ): Promise<Record<string, Doc[]>> {
-  const action = (name: string) =>
-    `service/webservice?key=${serviceKey()}&app_version=3.2.0&action=${name}&custom_app_code=qz41`;
-  const login = (await (
-    await page.request.post(action('check_login'), {
-      form: { email: DEMO[who].email, password: DEMO[who].password },
-    })
-  ).json()) as { userId: number; userIdEnc: string };
-  const answer = (await (
-    await page.request.post(action('post_data'), {
-      form: {
-        user_id: String(login.userId),
-        user_id_enc: login.userIdEnc,
-        last_sync: '',
-        client_id: String(clientId),
-        client_last_sync: '',
-        tables: JSON.stringify({ routines: [], statdays: [], stats: [], clients: [], exercises: [] }),
-      },
-    })
-  ).json()) as { tables: Record<string, Doc[]> };
-  return answer.tables;
+  const api = serviceApi();
+  const session = await api.login(DEMO[who].email, DEMO[who].password);
+  const answer = await api.postData(session, {}, { clientId });
+  return answer.tables ?? {};
 }
 
 /** Stores one own routine of the personal demo account at the service, as another phone would. */
-async function postOwnRoutine(page: Page, routine: Doc): Promise<void> {
-  const action = (name: string) =>
-    `service/webservice?key=${serviceKey()}&app_version=3.2.0&action=${name}&custom_app_code=qz41`;
-  const login = (await (
-    await page.request.post(action('check_login'), {
-      form: { email: DEMO.personal.email, password: DEMO.personal.password },
-    })
-  ).json()) as { userId: number; userIdEnc: string };
-  const empty = { routines: [], statdays: [], stats: [], clients: [], exercises: [] };
-  const base = {
-    user_id: String(login.userId),
-    user_id_enc: login.userIdEnc,
-    client_id: '0',
-    client_last_sync: '',
-  };
-  const first = (await (
-    await page.request.post(action('post_data'), {
-      form: { ...base, last_sync: '', tables: JSON.stringify(empty) },
-    })
-  ).json()) as { lastSync?: unknown };
-  const res = await page.request.post(action('post_data'), {
-    form: {
-      ...base,
-      last_sync: String(first.lastSync ?? ''),
-      tables: JSON.stringify({ ...empty, routines: [routine] }),
-    },
-  });
-  expect(res.ok()).toBe(true);
+async function postOwnRoutine(routine: Doc): Promise<void> {
+  const api = serviceApi();
+  const session = await api.login(DEMO.personal.email, DEMO.personal.password);
+  const first = await api.postData(session);
+  const answer = await api.postData(
+    session,
+    { routines: [routine] },
+    { lastSync: String(first.lastSync ?? '') },
+  );
+  expect(answer.error ?? false).toBe(false);
 }
 
 /**
@@ -219,10 +184,10 @@ test.describe('routines', () => {
   test('a trainer with a current client sees that client only and copies an own routine to it', async ({
     page,
   }, testInfo) => {
-    const clients = (await serviceData(page)).clients;
+    const clients = (await serviceData()).clients;
     const mario = clients.find((c) => c.first_name === 'Mario' && c.last_name === 'Rossi')!;
     const marioId = Number(mario.id);
-    const assigned = (await serviceData(page, marioId)).routines
+    const assigned = (await serviceData(marioId)).routines
       .filter((r) => Number(r.client_id) === marioId && r._type === 'assigned' && !Number(r.deleted))
       .map((r) => String(r.name));
     expect(assigned.length).toBeGreaterThan(0);
@@ -278,7 +243,7 @@ test.describe('routines', () => {
     await expect(items(page).first().locator('.kv-descr').first()).toContainText('esercizi', {
       timeout: 30_000,
     });
-    const after = (await serviceData(page, marioId)).routines.filter(
+    const after = (await serviceData(marioId)).routines.filter(
       (r) => Number(r.client_id) === marioId && r.name === 'Base per nuovi clienti' && !Number(r.deleted),
     );
     expect(after.length).toBeGreaterThan(0);
@@ -287,9 +252,9 @@ test.describe('routines', () => {
   test('a trainer creates a client routine with validity dates picked and cleared', async ({
     page,
   }, testInfo) => {
-    const clients = (await serviceData(page)).clients;
+    const clients = (await serviceData()).clients;
     const marioId = Number(clients.find((c) => c.first_name === 'Mario' && c.last_name === 'Rossi')!.id);
-    const assigned = (await serviceData(page, marioId)).routines.filter(
+    const assigned = (await serviceData(marioId)).routines.filter(
       (r) => Number(r.client_id) === marioId && r._type === 'assigned' && !Number(r.deleted),
     ).length;
     const name = `Scheda date ${Date.now() % 100000}`;
@@ -348,7 +313,7 @@ test.describe('routines', () => {
     await expect
       .poll(
         async () =>
-          (await serviceData(page, marioId)).routines.some(
+          (await serviceData(marioId)).routines.some(
             (r) =>
               r.name === name &&
               Number(r.client_id) === marioId &&
@@ -361,7 +326,7 @@ test.describe('routines', () => {
   });
 
   test('stats mode shows the routine kept in a day of the training log', async ({ page }, testInfo) => {
-    const days = (await serviceData(page, 0, 'personal')).statdays.filter(
+    const days = (await serviceData(0, 'personal')).statdays.filter(
       (d) => Array.isArray(d.routines) && (d.routines as Doc[]).some((r) => r && Array.isArray(r.exercises)),
     );
     expect(days.length).toBeGreaterThan(0);
@@ -425,7 +390,7 @@ test.describe('routines', () => {
   test('the routine view lists entries by position with their stored index; scroll positions are kept', async ({
     page,
   }, testInfo) => {
-    const exercises = (await serviceData(page, 0, 'personal')).exercises.filter((e) => !Number(e.deleted));
+    const exercises = (await serviceData(0, 'personal')).exercises.filter((e) => !Number(e.deleted));
     const withVideo = exercises.filter((e) => String(e.video ?? '') !== '');
     const noVideo = exercises.filter((e) => String(e.video ?? '') === '');
     expect(withVideo.length).toBeGreaterThan(10);
@@ -444,7 +409,7 @@ test.describe('routines', () => {
         sets: [{ '1': '10', wait: '60', notes: '' }],
       };
     });
-    await postOwnRoutine(page, {
+    await postOwnRoutine({
       local_id: 1,
       id: 0,
       post: true,
@@ -457,7 +422,7 @@ test.describe('routines', () => {
     });
 
     // The entries as the service stored them: their order there is what the indexes name.
-    const stored = (await serviceData(page, 0, 'personal')).routines.find((r) => r.name === name)!;
+    const stored = (await serviceData(0, 'personal')).routines.find((r) => r.name === name)!;
     const list = stored.exercises as Doc[];
     expect(list).toHaveLength(count);
 
@@ -615,7 +580,7 @@ test.describe('routine screens fit the phone', () => {
 
   test('a long routine name wraps whole under the header of the routine view', async ({ page }, testInfo) => {
     const name = `Allenamento completo di forza e resistenza per tutto il corpo con circuito finale ${Date.now() % 100000}`;
-    await postOwnRoutine(page, {
+    await postOwnRoutine({
       local_id: 1,
       id: 0,
       post: true,

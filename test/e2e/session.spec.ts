@@ -2,7 +2,7 @@
 import type { BrowserContext, Page, Request, Route } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { DEMO, serviceKey, test, expect, shot } from './fixtures';
+import { DEMO, serviceApi, test, expect, shot } from './fixtures';
 
 const PERSONAL = DEMO.personal;
 const TRAINER = DEMO.trainer;
@@ -314,7 +314,6 @@ test.describe('change of user', () => {
   test('posts the previous user pending changes first, then empties the cache; a failed post changes nothing', async ({
     page,
     context,
-    request,
   }, testInfo) => {
     collectAlerts(page);
     await firstLogin(page, PERSONAL);
@@ -363,22 +362,8 @@ test.describe('change of user', () => {
     expect(stored.loginEmail).toBe(TRAINER.email);
 
     // The service has the routine under the previous user.
-    const answer = (await (
-      await request.post(
-        `service/webservice?key=${serviceKey()}&app_version=3.2.0&action=post_data&custom_app_code=qz41`,
-        {
-          form: {
-            user_id: marioId,
-            user_id_enc: posts[0].userIdEnc,
-            last_sync: '',
-            client_id: '0',
-            client_last_sync: '',
-            tables: JSON.stringify({ routines: [], statdays: [], stats: [], clients: [], exercises: [] }),
-          },
-        },
-      )
-    ).json()) as { tables: { routines: Array<{ name: string }> } };
-    expect(answer.tables.routines.map((r) => r.name)).toContain(routineName);
+    const answer = await serviceApi().postData({ userId: Number(marioId), userIdEnc: posts[0].userIdEnc });
+    expect((answer.tables?.routines ?? []).map((r) => r.name)).toContain(routineName);
 
     // The cache holds the new user's data only: the previous user's routine is gone from the list.
     // The list's first listing leaves its measure once the list has been read and written.
