@@ -17,7 +17,7 @@
  * Screens import shared code from here, from core/ and from their own folder; never from another
  * screen's folder. Shared pieces that a second area needs move into the kit.
  */
-export { defineScreen, whenHasData, type ScreenSpec, type ScreenUi } from './screen';
+export { defineScreen, whenHasData, type ScreenDefinition, type ScreenUi } from './screen';
 export { html, raw, Trusted, type Markup } from './html';
 export {
   activeContent,

@@ -147,7 +147,7 @@ class Instance implements ScreenUi {
   }
 }
 
-export interface ScreenSpec<S> {
+export interface ScreenDefinition<S> {
   /** Page name; the screen opens with navigate("<name>?..."). */
   name: string;
   /** The page markup: `<div class="page" data-name="<name>">`, built from the address when a function. */
@@ -167,43 +167,43 @@ export interface ScreenSpec<S> {
 }
 
 /** A screen built with the kit: per-instance state and lifecycle (see the top of this file). */
-export function defineScreen<S>(spec: ScreenSpec<S>): Screen {
+export function defineScreen<S>(def: ScreenDefinition<S>): Screen {
   const live = new WeakMap<HTMLElement, { ui: Instance; st: S }>();
   const of = (page: ScreenPage) => live.get(page.el);
   const create: PageHandler = (page) => {
     const ui = new Instance(page);
     const entry = { ui, st: undefined as S };
     live.set(page.el, entry);
-    if (spec.create) entry.st = spec.create(ui);
+    if (def.create) entry.st = def.create(ui);
   };
   const beforeShow: PageHandler = (page) => {
     const e = of(page);
-    if (e && !e.ui.shown) spec.beforeShow?.(e.st, e.ui);
+    if (e && !e.ui.shown) def.beforeShow?.(e.st, e.ui);
   };
   const show: PageHandler = (page) => {
     const e = of(page);
     if (!e) return;
     if (e.ui.shown) {
-      spec.showAgain?.(e.st, e.ui);
+      def.showAgain?.(e.st, e.ui);
       return;
     }
     e.ui.shown = true;
-    spec.show?.(e.st, e.ui);
+    def.show?.(e.st, e.ui);
   };
   const remove: PageHandler = (page) => {
     const e = of(page);
     if (!e) return;
     live.delete(page.el);
     try {
-      spec.remove?.(e.st, e.ui);
+      def.remove?.(e.st, e.ui);
     } finally {
       e.ui.end();
     }
   };
   return {
-    name: spec.name,
-    content: spec.content,
-    keepAliveFor: spec.keepAliveFor,
+    name: def.name,
+    content: def.content,
+    keepAliveFor: def.keepAliveFor,
     on: { create, beforeShow, show, remove },
   };
 }
