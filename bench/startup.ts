@@ -1,0 +1,288 @@
+/**
+ * Start-up of the built app in headless Chromium (390x844, persistent profiles, OPFS), against the
+ * reference service on 127.0.0.1, beside a floor measured in the same run: a plain HTML login form
+ * with no script, served by the same service.
+ *
+ * - cold: first visit on a fresh profile, navigation to an interactive login screen (form shown,
+ *   loading indicator gone);
+ * - warm: the same profile after the browser is restarted (service worker installed, if any);
+ * - JavaScript fetched before the login screen is interactive on a cold start, gzipped; the
+ *   SQLite wasm is counted apart;
+ * - login tap to home with the demo personal account's data stored (first download done).
+ *
+ * Setting: BENCH_STARTS (5), the number of starts of each kind; the median is reported.
+ */
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { startService } from '../service/src/server';
+import { demoSettings } from '../service/src/seed';
+import type { Benchmark, BenchResult } from './run';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+const STARTS = Math.max(1, Number(process.env.BENCH_STARTS ?? 5));
+const FLOOR_PAGE = 'bench-floor.html';
+
+/** The floor: what a browser needs at least to show the same form from the same service. */
+const FLOOR_HTML = `<!doctype html>
+<html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Kelvora</title>
+<style>body{font-family:sans-serif;margin:0;padding:24px}label,input,button{display:block;width:100%;box-sizing:border-box}
+input{margin:4px 0 16px;padding:10px;font-size:16px}button{padding:12px;font-size:16px}</style></head>
+<body><img src="img/qz41.png" alt="Kelvora" width="48" height="48">
+<p>Effettua il login con il tuo indirizzo email e password Zelto palestre.</p>
+<form><label>Email<input type="email" name="email" placeholder="Email Zelto palestre"></label>
+<label>Password<input type="password" name="password" placeholder="Password"></label>
+<button type="submit" id="login">Login</button></form></body></html>
+`;
+
+/**
+ * Runs in every page before its own scripts: records, at the first animation frame where it holds,
+ * when the login form is interactive and when home shows its menu with the download finished.
+ * Plain text: the script runner's helpers must not leak into the page.
+ */
+const PROBE = `(() => {
+  const w = window;
+  const busy = () =>
+    document.documentElement.classList.contains('with-modal-preloader') ||
+    !!document.querySelector('.dialog-preloader');
+  const shown = (el) => !!el && el.offsetParent !== null && !el.closest('.kv-hidden');
+  document.addEventListener('click', (e) => {
+    if (e.target && e.target.closest && e.target.closest('#login')) w.__kvTap = performance.now();
+  }, true);
+  const frame = (t) => {
+    if (w.__kvLogin === undefined && shown(document.querySelector('#login')) && !busy()) w.__kvLogin = t;
+    if (w.__kvHome === undefined && !busy() &&
+        shown(document.querySelector('.page-current[data-name="home"] .home-button:not([hidden])'))) {
+      w.__kvHome = t;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const round = (x: number, d = 1) => Number(x.toFixed(d));
+
+async function launch(profile: string, baseURL: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'it-IT',
+    baseURL,
+  });
+  await context.addInitScript(PROBE);
+  return context;
+}
+
+async function waitMark(page: Page, name: string, timeout = 60_000): Promise<number> {
+  const h = await page.waitForFunction((n) => (window as unknown as Record<string, number>)[n], name, {
+    timeout,
+    polling: 50,
+  });
+  return Number(await h.jsonValue());
+}
+
+/** Opens `path` on the context's page and returns the ms from navigation to an interactive form. */
+async function start(context: BrowserContext, path: string): Promise<{ page: Page; ms: number }> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(path, { waitUntil: 'commit' });
+  return { page, ms: await waitMark(page, '__kvLogin') };
+}
+
+/** Waits until a service worker controls the page and has finished installing, when there is one. */
+async function settle(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return false;
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg) return false;
+    await navigator.serviceWorker.ready;
+    return true;
+  });
+}
+
+interface Fetched {
+  url: string;
+  file: string;
+}
+
+/** Every script and wasm file the app fetches (workers included), in order, until `stop()`. */
+function recordFetches(context: BrowserContext): { list: Fetched[]; stop(): void } {
+  const list: Fetched[] = [];
+  let on = true;
+  context.on('request', (req) => {
+    if (!on) return;
+    const url = new URL(req.url());
+    const file = url.pathname.replace(/^\/+/, '');
+    if (/\.(m?js|wasm)$/.test(file)) list.push({ url: req.url(), file });
+  });
+  return {
+    list,
+    stop: () => {
+      on = false;
+    },
+  };
+}
+
+function gz(buf: Buffer): number {
+  return gzipSync(buf, { level: 9 }).length;
+}
+
+interface Sizes {
+  jsGzip: number;
+  jsRaw: number;
+  wasmGzip: number;
+  wasmRaw: number;
+  files: string[];
+}
+
+function sizesOf(dir: string, fetched: Fetched[]): Sizes {
+  const seen = new Set<string>();
+  const out: Sizes = { jsGzip: 0, jsRaw: 0, wasmGzip: 0, wasmRaw: 0, files: [] };
+  for (const f of fetched) {
+    if (seen.has(f.file)) continue;
+    seen.add(f.file);
+    const path = join(dir, f.file);
+    if (!existsSync(path)) continue;
+    const buf = readFileSync(path);
+    if (f.file.endsWith('.wasm')) {
+      out.wasmGzip += gz(buf);
+      out.wasmRaw += buf.length;
+    } else {
+      out.jsGzip += gz(buf);
+      out.jsRaw += buf.length;
+      out.files.push(`${f.file} ${(gz(buf) / 1024).toFixed(1)} KB`);
+    }
+  }
+  return out;
+}
+
+async function loginTap(page: Page, email: string, password: string): Promise<number> {
+  const notice = page.locator('.dialog.modal-in').getByRole('button', { name: 'OK' });
+  if (await notice.isVisible().catch(() => false)) await notice.click();
+  const form = page.locator('.page-current[data-name="index"]');
+  await form.locator('input[name="email"]').fill(email);
+  await form.locator('input[name="password"]').fill(password);
+  await form.locator('#login').click();
+  const home = await waitMark(page, '__kvHome', 120_000);
+  const tap = Number(await page.evaluate(() => (window as unknown as Record<string, number>).__kvTap));
+  return home - tap;
+}
+
+async function run(): Promise<BenchResult[]> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html missing: run npm run build');
+  if (existsSync(join(ROOT, '.env'))) process.loadEnvFile(join(ROOT, '.env'));
+  const demo = demoSettings(process.env);
+  const work = mkdtempSync(join(tmpdir(), 'kelvora-bench-start-'));
+  // The built app plus the floor page, served together.
+  const site = join(work, 'site');
+  cpSync(DIST, site, { recursive: true });
+  writeFileSync(join(site, FLOOR_PAGE), FLOOR_HTML);
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(work, 'service.sqlite'),
+    uploadDir: join(work, 'uploads'),
+    serviceKey: process.env.SERVICE_KEY ?? '',
+    secret: process.env.SERVICE_SECRET ?? 'bench-secret',
+    staticDir: site,
+    demo,
+    log: () => undefined,
+  });
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const floorCold: number[] = [];
+  const floorWarm: number[] = [];
+  const taps: number[] = [];
+  let sizes: Sizes | null = null;
+  let worker = false;
+  const profiles: string[] = [];
+  const profile = () => {
+    const p = mkdtempSync(join(tmpdir(), 'kelvora-bench-profile-'));
+    profiles.push(p);
+    return p;
+  };
+  try {
+    for (let i = 0; i < STARTS; i++) {
+      // Floor, cold then warm, on a profile of its own.
+      const fp = profile();
+      let ctx = await launch(fp, service.url);
+      floorCold.push((await start(ctx, FLOOR_PAGE)).ms);
+      await ctx.close();
+      ctx = await launch(fp, service.url);
+      floorWarm.push((await start(ctx, FLOOR_PAGE)).ms);
+      await ctx.close();
+
+      // The app: first visit, then the browser restarted on the same profile, then a login.
+      const ap = profile();
+      ctx = await launch(ap, service.url);
+      const rec = recordFetches(ctx);
+      const first = await start(ctx, './');
+      rec.stop();
+      cold.push(first.ms);
+      if (i === 0) sizes = sizesOf(site, rec.list);
+      worker = await settle(first.page);
+      await ctx.close();
+      ctx = await launch(ap, service.url);
+      const again = await start(ctx, './');
+      warm.push(again.ms);
+      taps.push(await loginTap(again.page, demo.personalEmail, demo.personalPassword));
+      await ctx.close();
+      console.log(
+        `start ${i + 1}: cold ${first.ms.toFixed(0)} ms, warm ${again.ms.toFixed(0)} ms, ` +
+          `floor ${floorCold[i].toFixed(0)}/${floorWarm[i].toFixed(0)} ms, login to home ${taps[i].toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await service.close();
+    for (const p of profiles) rmSync(p, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
+  }
+  const s = sizes!;
+  const mc = median(cold);
+  const mw = median(warm);
+  const fc = median(floorCold);
+  const fw = median(floorWarm);
+  console.log(`service worker: ${worker ? 'installed' : 'none'}`);
+  console.log(`JS before the login screen (gzip): ${s.files.join(', ')}`);
+  return [
+    { name: 'startup.cold', value: round(mc, 0), unit: 'ms to an interactive login', target: '<= 250' },
+    { name: 'startup.warm', value: round(mw, 0), unit: 'ms to an interactive login', target: '<= 150' },
+    { name: 'startup.floorCold', value: round(fc, 0), unit: 'ms, plain form, first visit', target: '' },
+    { name: 'startup.floorWarm', value: round(fw, 0), unit: 'ms, plain form, restarted', target: '' },
+    { name: 'startup.coldRatio', value: round(mc / fc, 2), unit: 'cold / floor cold', target: '' },
+    { name: 'startup.warmRatio', value: round(mw / fw, 2), unit: 'warm / floor warm', target: '' },
+    {
+      name: 'startup.jsBeforeLogin',
+      value: round(s.jsGzip / 1024),
+      unit: `KB gzip (${round(s.jsRaw / 1024, 0)} KB raw)`,
+      target: '<= 150',
+    },
+    {
+      name: 'startup.wasm',
+      value: round(s.wasmGzip / 1024),
+      unit: `KB gzip (${round(s.wasmRaw / 1024, 0)} KB raw)`,
+      target: '',
+    },
+    { name: 'startup.loginToHome', value: round(median(taps), 0), unit: 'ms, demo personal', target: '' },
+  ];
+}
+
+export const benchmark: Benchmark = {
+  name: 'startup',
+  description: `cold and warm start to the login screen, median of ${STARTS}, beside a plain HTML form`,
+  run,
+};
