@@ -124,10 +124,12 @@ function recordFetches(context: BrowserContext): { list: Fetched[]; stop(): void
   const list: Fetched[] = [];
   let on = true;
   context.on('request', (req) => {
-    if (!on) return;
+    // The service worker's own script and downloads run beside the app, not before its screen.
+    if (!on || req.serviceWorker()) return;
     const url = new URL(req.url());
     const file = url.pathname.replace(/^\/+/, '');
-    if (/\.(m?js|wasm)$/.test(file)) list.push({ url: req.url(), file });
+    if (/\.(m?js|wasm)$/.test(file) && !/^(sw|workbox-[\w-]+)\.js$/.test(file))
+      list.push({ url: req.url(), file });
   });
   return {
     list,

@@ -85,6 +85,31 @@ function logo() {
   );
 }
 
+/**
+ * Icons of the installed app: the logo's K and plate. `maskable` keeps the mark inside the
+ * central 80 % (the platform may cut the rest to a circle) on a full-bleed background.
+ */
+function appIcon(maskable) {
+  const mark = `<g stroke="#ffffff" stroke-width="66" stroke-linecap="round" fill="none">
+       <line x1="168" y1="132" x2="168" y2="380"/>
+       <line x1="184" y1="276" x2="318" y2="150"/>
+       <line x1="226" y1="244" x2="344" y2="380"/>
+     </g>
+     <circle cx="352" cy="124" r="52" fill="${ORANGE}"/>
+     <circle cx="352" cy="124" r="16" fill="${TEAL_DARK}"/>`;
+  const bg = maskable
+    ? `<rect width="512" height="512" fill="url(#g)"/>`
+    : `<rect x="16" y="16" width="480" height="480" rx="104" fill="url(#g)"/>`;
+  const scaled = maskable ? `<g transform="translate(76.8 76.8) scale(0.7)">${mark}</g>` : mark;
+  return svg(
+    512,
+    512,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+       <stop offset="0" stop-color="${TEAL}"/><stop offset="1" stop-color="${TEAL_DARK}"/></linearGradient></defs>
+     ${bg}${scaled}`,
+  );
+}
+
 // Body parts of a standing figure (300 x 620), mirrored left/right.
 const mirror = (parts) =>
   parts.flatMap((p) => {
@@ -202,6 +227,10 @@ await Promise.all([
   png('musclegroups_front.png', front),
   png('musclegroups_back.png', back),
   png('qz41.png', logo(), 512),
+  png('icon-192.png', appIcon(false), 192),
+  png('icon-512.png', appIcon(false), 512),
+  png('icon-maskable-512.png', appIcon(true), 512),
+  png('apple-touch-icon.png', appIcon(true), 180),
   loadingGif(),
 ]);
 console.log(`Pictures drawn into ${outDir}`);

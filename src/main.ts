@@ -20,6 +20,7 @@ import { plainAlert } from './platform/dialog';
 import { configureStatsLog } from './stats/log';
 import { initLogin } from './session/login';
 import { initPageFrame } from './session/pageFrame';
+import { registerServiceWorker } from './app/offline';
 
 /** The one place that tells the phone shell from a browser. */
 async function choosePlatform(): Promise<{ platform: Platform; driver: SqlDriver }> {
@@ -30,6 +31,8 @@ async function choosePlatform(): Promise<{ platform: Platform; driver: SqlDriver
   }
   // A browser keeps it in the worker, on OPFS; ask the browser not to evict it.
   void requestPersistentStorage();
+  // The installed web app starts offline from its service worker (registered once the page is idle).
+  registerServiceWorker();
   return { platform: webPlatform(), driver: createWebDriver() };
 }
 
