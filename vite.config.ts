@@ -44,8 +44,6 @@ export default defineConfig({
       workbox: {
         // The shell, the SQLite wasm and the pictures: after one visit the app starts with no network.
         globPatterns: ['**/*.{html,js,css,wasm,png,gif,svg,webmanifest}'],
-        // The test page never ships in the cache of the installed app.
-        globIgnores: ['harness.html', 'assets/harness-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Hashed names change with their content: no need to revalidate them.
         dontCacheBustURLsMatching: /^assets\//,

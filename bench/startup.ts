@@ -20,6 +20,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startService } from '../service/src/server';
 import { demoSettings } from '../service/src/seed';
 import type { Benchmark, BenchResult } from './run';
+import { median } from './appSession';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -64,12 +65,6 @@ const PROBE = `(() => {
   };
   requestAnimationFrame(frame);
 })();`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const round = (x: number, d = 1) => Number(x.toFixed(d));
 
