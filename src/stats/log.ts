@@ -73,8 +73,8 @@ export interface LogOptions {
   clientId: number;
   muted?: boolean;
   onSaved?: () => void;
-  /** Told, before onSaved, when the routine was already logged that day and nothing changed. */
-  onDuplicate?: () => void;
+  /** Told once the day has been read: true when the routine was already logged that day. */
+  onChecked?: (alreadyLogged: boolean) => void;
 }
 
 /** Logs `routine` on the local date of `dayMs` for the settled client. */
@@ -82,9 +82,10 @@ export function logRoutine(dayMs: number, routine: Routine, opts: LogOptions): P
   const day = dayText(dayMs);
   return enqueue(day, async () => {
     const statday = (await findStatday(day, opts.clientId)) ?? newStatday(day, opts.clientId);
-    if (indexOfRoutine(statday, routine.id) >= 0) {
+    const already = indexOfRoutine(statday, routine.id) >= 0;
+    opts.onChecked?.(already);
+    if (already) {
       if (!opts.muted) hooks.plainAlert(DUPLICATE_MSG);
-      opts.onDuplicate?.();
       opts.onSaved?.();
       return;
     }

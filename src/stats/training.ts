@@ -1,0 +1,187 @@
+// A running training. Its whole state lives in the settings store, so that every screen built
+// during it can show it and it outlives restarts; one clock in this run counts the time.
+import { val } from '../core/common';
+import { currentClient } from '../core/currentClient';
+import { log } from '../core/log';
+import { storage } from '../core/storage';
+import type { Routine } from '../routines/routine';
+import { cache } from './cache';
+import { logRoutine, whenLogIdle } from './log';
+
+export const TICK_MS = 1000;
+
+/** The keys as they stand after a stop, in the order a stop resets them. */
+const STOPPED: ReadonlyArray<readonly [string, string]> = [
+  ['training', '0'],
+  ['trainingRoutineId', '0'],
+  ['trainingRoutineStart', '0'],
+  ['trainingRoutineName', ''],
+  ['trainingTimerText', '00:00'],
+  ['trainingClientId', '0'],
+  ['trainingClientName', ''],
+];
+
+/** Whole minutes of the total (not wrapped at 60) and seconds: 65:03. */
+export function elapsedText(ms: number): string {
+  const total = Math.max(0, Math.round((Number.isFinite(ms) ? ms : 0) / 1000));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(total / 60))}:${pad(total % 60)}`;
+}
+
+export interface TrainingState {
+  running: boolean;
+  routineId: number;
+  start: number;
+  name: string;
+  timerText: string;
+  clientId: number;
+  clientName: string;
+}
+
+export function readTraining(): TrainingState {
+  return {
+    running: val(storage.getItem('training')) !== 0,
+    routineId: val(storage.getItem('trainingRoutineId')),
+    start: val(storage.getItem('trainingRoutineStart')),
+    name: storage.getItem('trainingRoutineName') ?? '',
+    timerText: storage.getItem('trainingTimerText') ?? '',
+    clientId: val(storage.getItem('trainingClientId')),
+    clientName: storage.getItem('trainingClientName') ?? '',
+  };
+}
+
+export function trainingRunning(): boolean {
+  return val(storage.getItem('training')) !== 0;
+}
+
+/** What the session needs from the screen side and the phone; replaced in tests. */
+export interface TrainingHooks {
+  /** Puts the elapsed time into every training footer built. */
+  showTime(text: string): void;
+  /** Keeps the screen on while a training runs in this run of the app. */
+  keepAwake(on: boolean): void;
+}
+
+const defaultHooks: TrainingHooks = {
+  showTime: () => undefined,
+  keepAwake: () => undefined,
+};
+let hooks: TrainingHooks = { ...defaultHooks };
+
+export function configureTraining(next: Partial<TrainingHooks>): void {
+  hooks = { ...hooks, ...next };
+}
+
+export function resetTrainingHooks(): void {
+  hooks = { ...defaultHooks };
+}
+
+let timer: ReturnType<typeof setInterval> | null = null;
+
+function tick(): void {
+  const start = val(storage.getItem('trainingRoutineStart'));
+  if (!(start > 0)) return;
+  const text = elapsedText(Date.now() - start);
+  hooks.showTime(text);
+  storage.setItem('trainingTimerText', text);
+}
+
+function runClock(): void {
+  if (timer === null) timer = setInterval(tick, TICK_MS);
+  hooks.keepAwake(true);
+}
+
+function haltClock(): void {
+  if (timer !== null) clearInterval(timer);
+  timer = null;
+  hooks.keepAwake(false);
+}
+
+export function clockRunning(): boolean {
+  return timer !== null;
+}
+
+/** At start-up: a training left running by the last run counts on from its stored start. */
+export function resumeTraining(): void {
+  if (trainingRunning() && val(storage.getItem('trainingRoutineStart')) > 0) {
+    tick();
+    runClock();
+  }
+}
+
+function resetKeys(): void {
+  for (const [key, value] of STOPPED) storage.setItem(key, value);
+}
+
+function findRoutine(routineId: number): Promise<Routine | null> {
+  return cache.get<Routine>('routines', { id: routineId }).catch(() => null);
+}
+
+/**
+ * Starts a training on the routine with server id `routineId` for the current client. Without
+ * that routine in the cache nothing starts (the keys go back to no training) and null comes back.
+ */
+export async function beginTraining(routineId: number): Promise<Routine | null> {
+  storage.setItem('training', '1');
+  storage.setItem('trainingRoutineId', routineId);
+  storage.setItem('trainingRoutineStart', Date.now());
+  storage.setItem('trainingTimerText', '00:00');
+  storage.setItem('trainingClientId', currentClient.getId());
+  storage.setItem('trainingClientName', currentClient.getName());
+  const routine = await findRoutine(routineId);
+  if (!routine) {
+    resetKeys();
+    return null;
+  }
+  storage.setItem('trainingRoutineName', routine.name ?? '');
+  runClock();
+  return routine;
+}
+
+export interface TrainingEnd {
+  totalTime: number;
+  routineId: number;
+  clientId: number;
+  /** The routine was already logged on the start day, so this training added nothing. */
+  alreadyLogged: boolean;
+}
+
+/**
+ * Stops the running training and logs its routine, as it stands now, on the day it started
+ * for the client it started with. Resolves once the day has been checked; the logging itself
+ * and the computation go on in the background.
+ */
+export async function endTraining(): Promise<TrainingEnd> {
+  const { routineId, start, clientId } = readTraining();
+  const totalTime = Date.now() - start;
+  const found = findRoutine(routineId);
+  resetKeys();
+  haltClock();
+  const routine = await found;
+  let alreadyLogged = false;
+  if (routine) {
+    alreadyLogged = await new Promise<boolean>((checked) => {
+      // The training's own client, also when that is none: a business user may have switched
+      // to a client since the start.
+      void logRoutine(start, routine, { clientId, muted: true, onChecked: checked }).then(() =>
+        checked(false),
+      );
+    });
+  }
+  return { totalTime, routineId, clientId, alreadyLogged };
+}
+
+/**
+ * Before another user's login empties the cache: a running training is stopped and logged
+ * for its user, and every pending log operation has reached the cache.
+ */
+export async function endTrainingForUserChange(): Promise<void> {
+  if (trainingRunning()) {
+    try {
+      await endTraining();
+    } catch (err) {
+      log('training: stop before a change of user failed', err);
+    }
+  }
+  await whenLogIdle();
+}
