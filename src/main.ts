@@ -15,7 +15,7 @@ import { currentUrl, navigate, registerRoute, startApp } from './app/f7';
 import { usePlatform } from './app/platform';
 import { msgAlert } from './app/ui';
 import { nativePlatform, webPlatform, type Platform } from './platform';
-import { registerScreens, FIRST_SCREEN } from './screens';
+import { registerExtensions, registerScreens, FIRST_SCREEN } from './screens';
 import { plainAlert } from './platform/dialog';
 import { configureStatsLog } from './stats/log';
 import { initLogin } from './session/login';
@@ -57,6 +57,8 @@ async function start(): Promise<void> {
   initLogin();
   initPageFrame();
   registerScreens(registerRoute);
+  // Steps other areas add to the frame and the routine view; a running training resumes.
+  registerExtensions();
   startApp({ firstUrl: FIRST_SCREEN });
 }
 

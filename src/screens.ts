@@ -11,6 +11,13 @@ import { indexPage } from './session/indexPage';
 import { routineEditPage } from './routines/routineEditPage';
 import { routinePage } from './routines/routinePage';
 import { routinesPage } from './routines/routinesPage';
+import { addRoutineViewStep } from './routines/routinePage';
+import { addCreateStep } from './session/pageFrame';
+import { setBeforeUserChange } from './session/login';
+import { onPageEvent } from './app/f7';
+import { trainingEndPage } from './stats/trainingEndPage';
+import { initTrainingSession, trainingFooterStep, trainingStartStep } from './stats/trainingSession';
+import { endTrainingForUserChange } from './stats/training';
 
 /** The first screen shown at start-up: the login, which passes a remembered login to home. */
 export const FIRST_SCREEN = 'index';
@@ -25,6 +32,7 @@ const screens: Screen[] = [
   routinePage,
   routineEditPage,
   exercisesPage,
+  trainingEndPage,
 ];
 
 /** Page name -> title of the sections the menu and the frame already name but not built yet. */
@@ -46,4 +54,18 @@ export function registerScreens(register: (screen: Screen) => void): void {
   for (const [name, title] of Object.entries(COMING_SOON)) {
     if (!taken.has(name)) register(comingSoonScreen(name, title));
   }
+}
+
+/**
+ * The additions one area makes to another's screens or steps, wired here so that no area imports
+ * another: the training footer on every screen, its start button on the routine view, and the
+ * stop of a running training before another user's login.
+ */
+export function registerExtensions(): void {
+  addCreateStep(trainingFooterStep);
+  // A screen kept alive underneath since before a start or a stop gets the footer right too.
+  onPageEvent('beforeShow', trainingFooterStep);
+  addRoutineViewStep('create', trainingStartStep);
+  setBeforeUserChange(endTrainingForUserChange);
+  initTrainingSession();
 }

@@ -12,8 +12,9 @@ import { nativeCredentials, webCredentials, type CredentialStore } from './crede
 import { nativeDialog, webDialog, type AlertDialog } from './dialog';
 import { nativeNetwork, webNetwork, type NetworkState } from './network';
 import { nativeStatusBar, webStatusBar, type StatusBarControl } from './statusbar';
+import { nativeScreenKeeper, webScreenKeeper, type ScreenKeeper } from './wakeLock';
 
-export type { AlertDialog, CredentialStore, ExternalBrowser, NetworkState, StatusBarControl };
+export type { AlertDialog, CredentialStore, ExternalBrowser, NetworkState, ScreenKeeper, StatusBarControl };
 
 export interface Platform {
   network: NetworkState;
@@ -21,6 +22,8 @@ export interface Platform {
   credentials: CredentialStore;
   statusBar: StatusBarControl;
   browser: ExternalBrowser;
+  /** Keeps the screen on while a training runs. */
+  screenKeeper: ScreenKeeper;
 }
 
 export function webPlatform(): Platform {
@@ -30,6 +33,7 @@ export function webPlatform(): Platform {
     credentials: webCredentials(),
     statusBar: webStatusBar,
     browser: webBrowser,
+    screenKeeper: webScreenKeeper(),
   };
 }
 
@@ -40,5 +44,6 @@ export function nativePlatform(): Platform {
     credentials: nativeCredentials(),
     statusBar: nativeStatusBar,
     browser: nativeBrowser,
+    screenKeeper: nativeScreenKeeper(),
   };
 }

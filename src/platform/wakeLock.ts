@@ -1,6 +1,5 @@
 // Keeps the screen on while the app asks for it: the Screen Wake Lock API in a browser, the
 // keep-awake plugin on a phone.
-import { Capacitor } from '@capacitor/core';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 
 export interface ScreenKeeper {
@@ -17,7 +16,7 @@ type WakeLockNavigator = Navigator & {
   wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
 };
 
-function browserKeeper(): ScreenKeeper {
+export function webScreenKeeper(): ScreenKeeper {
   let wanted = false;
   let sentinel: WakeLockSentinelLike | null = null;
   let requesting = false;
@@ -64,14 +63,10 @@ function browserKeeper(): ScreenKeeper {
   };
 }
 
-function nativeKeeper(): ScreenKeeper {
+export function nativeScreenKeeper(): ScreenKeeper {
   return {
     keepOn(on) {
       (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()).catch(() => undefined);
     },
   };
-}
-
-export function createScreenKeeper(): ScreenKeeper {
-  return Capacitor.isNativePlatform() ? nativeKeeper() : browserKeeper();
 }

@@ -30,6 +30,14 @@ export const PASSWORD_KEY = 'loginPassword';
 const SYNC_MARKS = ['lastSync', 'clientSyncStatus', 'clientLastSync'];
 
 let deviceReady = false;
+
+// Work that must reach the cache before another user's login empties it (a running training is
+// stopped and logged for its user); wired at start-up.
+let beforeUserChange: () => Promise<void> = () => Promise.resolve();
+
+export function setBeforeUserChange(fn: () => Promise<void>): void {
+  beforeUserChange = fn;
+}
 let whenReady: Array<() => void> = [];
 
 /** True once the phone bridge is ready (always reached in a desktop browser too). */
@@ -109,12 +117,17 @@ export function checkUserChanged(email: string, onReady: () => void, onFailed?: 
       onFailed?.();
     });
   };
-  // Without a stored identity there is nothing the service would accept.
-  if (!storage.getItem('userId')) {
-    clear();
-    return;
-  }
-  sync.postGetData(clear, () => onFailed?.());
+  beforeUserChange()
+    .catch((err: unknown) => log('login: closing the previous session failed', err))
+    .then(() => {
+      // Without a stored identity there is nothing the service would accept.
+      if (!storage.getItem('userId')) {
+        clear();
+        return;
+      }
+      sync.postGetData(clear, () => onFailed?.());
+    })
+    .catch((err: unknown) => log('login: change of user failed', err));
 }
 
 interface CheckLoginAnswer {

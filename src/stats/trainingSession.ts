@@ -1,0 +1,288 @@
+// The running training on the screens: the footer every screen gets while it runs, the start
+// button of the routine view in training mode (with the copy of a read-only routine), and the
+// start and stop with their loading texts. The state and the clock live in training.ts.
+import type { Dom7Array } from 'dom7';
+import {
+  $,
+  currentUrl,
+  hideLoading,
+  html,
+  icon,
+  msgAlert,
+  navigate,
+  openDialog,
+  platform,
+  showLoading,
+  type ScreenPage,
+} from '../app/kit';
+import { cc } from '../core/cc';
+import { getUrlVars, urlParams, val } from '../core/common';
+import { log } from '../core/log';
+import { sync } from '../core/sync';
+import { copyRoutine, isEditable, type Routine } from '../routines/routine';
+import {
+  beginTraining,
+  configureTraining,
+  endTraining,
+  readTraining,
+  resumeTraining,
+  trainingRunning,
+  type TrainingState,
+} from './training';
+import './training.css';
+
+export const TEXT_START = 'Registra allenamento';
+export const TEXT_STARTING = 'Inizio allenamento...';
+export const TEXT_STOPPING = 'Fine allenamento...';
+export const TEXT_RUNNING = 'Allenamento in corso...';
+export const TEXT_NOT_SYNCED =
+  'Impossibile allenarsi su questa scheda perché non ancora sincronizzata con il server.';
+export const TEXT_COPY_NOTICE =
+  "La scheda verrà copiata nelle schede create per poter essere modificata durante l'allenamento.";
+export const TEXT_COPYING = 'Copia e sincronizzazione in corso...';
+export const TEXT_COPY_OFFLINE =
+  'Impossibile allenarsi su questa scheda perché non ancora sincronizzata con il server. ' +
+  'Per sincronizzare la sincronizzazione, uscira dalla modalità offline.';
+export const TEXT_SYNC_FAILED = 'Errore durante la sincronizzazione, riprovare...';
+export const TEXT_START_FAILED = "Impossibile iniziare l'allenamento: la scheda non è più disponibile.";
+export const TEXT_COPY_FAILED = 'Impossibile copiare la scheda. Riprova.';
+
+/** The login and sign-up screens never carry the footer. */
+const NO_FOOTER = ['index', 'signup'];
+
+function footerMarkup(t: TrainingState): string {
+  const info =
+    t.clientId > 0
+      ? html`${icon('user', 'training_client_icon')}<small class="training_client">${t.clientName}</small>`
+      : html`<small class="training_running">${TEXT_RUNNING}</small>`;
+  return String(
+    html`<div
+      class="toolbar toolbar-bottom trainingfooter"
+      data-position="fixed"
+      data-id="persistentTrainingFooter"
+      data-tap-toggle="false"
+      data-theme="e"
+      role="region"
+      aria-label="${TEXT_RUNNING}"
+    >
+      <div class="toolbar-inner">
+        <div class="training_text">
+          <div class="training_name">${t.name}</div>
+          <div class="training_info">${info}<span class="training_time">${t.timerText}</span></div>
+        </div>
+        <a href="#" class="button button-fill training_stop" role="button">${icon('ok')}<span>Stop</span></a>
+      </div>
+    </div>`,
+  );
+}
+
+/**
+ * Frame step for every screen created (and every kept screen shown again): the footer while a
+ * training runs, none otherwise.
+ */
+export function trainingFooterStep(page: ScreenPage): void {
+  const $footer = page.$el.children('.trainingfooter');
+  if (!trainingRunning() || NO_FOOTER.includes(page.name)) {
+    $footer.remove();
+    return;
+  }
+  if ($footer.length) return;
+  const $bar = $(footerMarkup(readTraining()));
+  // Before the content, so that the content leaves room for it.
+  const $content = page.$el.children('.page-content').eq(0);
+  if ($content.length) $bar.insertBefore($content);
+  else page.$el.append($bar);
+}
+
+/** `url` with the parameter `ts` set to `ts`, so that the screen is built anew. */
+export function withTs(url: string, ts: number): string {
+  if (/[?&]ts=[^&]*/.test(url)) return url.replace(/([?&])ts=[^&]*/, `$1ts=${ts}`);
+  return urlParams(url, { ts });
+}
+
+let busy = false;
+
+/**
+ * Starts a training on the routine with server id `routineId` and shows `reloadUri` (the current
+ * screen anew when empty); `start` false stops the running one.
+ */
+export function startStopTraining(start: boolean, routineId = 0, reloadUri = ''): void {
+  if (start) startTraining(routineId, reloadUri);
+  else stopTraining();
+}
+
+function startTraining(routineId: number, reloadUri: string): void {
+  if (busy || trainingRunning()) return;
+  busy = true;
+  const reload = withTs(currentUrl(), Date.now());
+  showLoading(1, TEXT_STARTING);
+  beginTraining(routineId)
+    .then((routine) => {
+      hideLoading();
+      if (!routine) {
+        msgAlert(TEXT_START_FAILED);
+        return;
+      }
+      navigate(reloadUri || reload);
+    })
+    .catch((err: unknown) => {
+      hideLoading();
+      log.error('training start failed', err);
+    })
+    .finally(() => {
+      busy = false;
+    });
+}
+
+// The screen the stop was pressed on: the end screen's back button returns there.
+let stoppedOn = '';
+
+export function screenBeforeStop(): string {
+  return stoppedOn;
+}
+
+function stopTraining(): void {
+  if (busy || !trainingRunning()) return;
+  busy = true;
+  stoppedOn = currentUrl();
+  showLoading(1, TEXT_STOPPING);
+  // Pages kept underneath must not come back with a Stop that has nothing to stop.
+  $('.trainingfooter').remove();
+  endTraining()
+    .then((end) => {
+      // The end screen takes the indicator down once it has shown the routine.
+      navigate(
+        urlParams('training_end', {
+          total_time: end.totalTime,
+          routine_id: end.routineId,
+          client_id: end.clientId,
+          ...(end.alreadyLogged ? { already_logged: 1 } : {}),
+        }),
+      );
+    })
+    .catch((err: unknown) => {
+      hideLoading();
+      log.error('training stop failed', err);
+    })
+    .finally(() => {
+      busy = false;
+    });
+}
+
+function readRoutine(localId: number): Promise<Routine | null> {
+  return new Promise((ok, fail) => cc.get<Routine>('routines', { local_id: localId }, ok, fail));
+}
+
+function onStartTap(localId: number): void {
+  readRoutine(localId)
+    .then((routine) => {
+      if (!routine) return;
+      if (val(routine.id) === 0) {
+        msgAlert(TEXT_NOT_SYNCED);
+        return;
+      }
+      if (isEditable(routine)) {
+        startStopTraining(true, val(routine.id));
+        return;
+      }
+      openDialog({
+        cssClass: 'startTrainingCopy',
+        text: TEXT_COPY_NOTICE,
+        buttons: [
+          { text: 'OK', strong: true, onClick: () => setTimeout(() => copyAndStart(localId), 0) },
+          { text: 'Annulla' },
+        ],
+      });
+    })
+    .catch((err: unknown) => log.error('training start: routine read failed', err));
+}
+
+/**
+ * Copies a read-only routine among the user's own, synchronises it and starts on the copy.
+ * When the copy cannot reach the service, the user lands on the copy in training mode, where
+ * "Registra allenamento" tries again on that same copy instead of making another.
+ */
+function copyAndStart(localId: number): void {
+  if (busy) return;
+  busy = true;
+  const done = () => {
+    busy = false;
+  };
+  showLoading(1, TEXT_COPYING);
+  const fail = (msg: string, copyLocalId = 0) => {
+    hideLoading();
+    done();
+    msgAlert(msg);
+    if (copyLocalId > 0) navigate(copyAddress(copyLocalId));
+  };
+  readRoutine(localId)
+    .then((routine) => {
+      if (!routine) return fail(TEXT_COPY_FAILED);
+      copyRoutine(
+        routine,
+        (copy) => {
+          const copyId = copy.local_id;
+          if (!sync.isOnline()) return fail(TEXT_COPY_OFFLINE, copyId);
+          // Waits for an exchange already in flight, then runs one that carries the copy.
+          sync.postGetData(
+            () => {
+              readRoutine(copyId)
+                .then((stored) => {
+                  if (!stored || !(val(stored.id) > 0)) return fail(TEXT_SYNC_FAILED, copyId);
+                  hideLoading();
+                  done();
+                  startStopTraining(true, val(stored.id), copyAddress(copyId));
+                })
+                .catch(() => fail(TEXT_SYNC_FAILED, copyId));
+            },
+            () => fail(TEXT_SYNC_FAILED, copyId),
+          );
+        },
+        () => fail(TEXT_COPY_FAILED),
+      );
+    })
+    .catch(() => fail(TEXT_COPY_FAILED));
+}
+
+function copyAddress(localId: number): string {
+  return urlParams('routine', { local_id: localId, training_mode: 1 });
+}
+
+/** What the routine view hands to its additions. */
+export interface RoutineViewSlot {
+  page: ScreenPage;
+  trainingMode: number;
+  statsMode: boolean;
+  $top: Dom7Array;
+}
+
+/** Routine view addition: "Registra allenamento" at the top in training mode, when none runs. */
+export function trainingStartStep(ctx: RoutineViewSlot): void {
+  if (ctx.statsMode || ctx.trainingMode !== 1 || trainingRunning()) return;
+  const localId = val(getUrlVars(ctx.page.url).local_id);
+  const $button = $(
+    String(
+      html`<a href="#" class="button button-fill button-large kv-training-start" role="button"
+        >${icon('play')}<span>${TEXT_START}</span></a
+      >`,
+    ),
+  );
+  $button.on('click', (e: Event) => {
+    e.preventDefault();
+    onStartTap(localId);
+  });
+  ctx.$top.append($button);
+}
+
+/** Start-up: the footers' clock and Stop button, the screen kept on, a training resumed. */
+export function initTrainingSession(): void {
+  configureTraining({
+    showTime: (text) => $('.trainingfooter .training_time').text(text),
+    keepAwake: (on) => platform().screenKeeper.keepOn(on),
+  });
+  $(document).on('click', '.trainingfooter .training_stop', (e: Event) => {
+    e.preventDefault();
+    startStopTraining(false);
+  });
+  resumeTraining();
+}
