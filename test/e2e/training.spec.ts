@@ -287,6 +287,47 @@ test.describe('training', () => {
       .toEqual([day]);
   });
 
+  test('offline, a routine of the service leaves its copy and says why; online again the copy trains', async ({
+    page,
+    context,
+  }, testInfo) => {
+    await login(page, 'personal');
+    await openAddress(page, `routines?training_mode=1&tab=kelvora&ts=${Date.now()}`);
+    const first = current(page, 'routines').locator('.kv-routine-list li').first();
+    const name = (await first.locator('.item-title').textContent())!.trim();
+    await first.click();
+    await context.setOffline(true);
+    await expect(current(page, 'routine').locator('.offline-badge')).toBeVisible();
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await startButton(page).click();
+    await page.locator('.dialog.startTrainingCopy').getByText('OK').click();
+
+    // The copy is kept, and shown in training mode so that a retry uses it instead of copying again.
+    await expect
+      .poll(() => alerts)
+      .toEqual([
+        'Impossibile allenarsi su questa scheda perché non ancora sincronizzata con il server. ' +
+          'Per sincronizzare la sincronizzazione, uscira dalla modalità offline.',
+      ]);
+    const copy = current(page, 'routine');
+    await expect(copy.getByText('Aggiungi esercizio')).toBeVisible();
+    await expect(copy.locator('.kv-heading-name')).toHaveText(name.toUpperCase());
+    await expect(footer(page)).toHaveCount(0);
+    await shot(page, testInfo, 'training-copy-offline');
+
+    await context.setOffline(false);
+    // Once the view's exchange has stored the copy, its entries are no longer pending.
+    await expect(copy.locator('.kv-pending')).toHaveCount(0, { timeout: 30_000 });
+    await startButton(page).click();
+    await expect(footer(page).locator('.training_name')).toHaveText(name);
+    await stop(page);
+    expect(alerts).toHaveLength(1);
+  });
+
   test('the same routine twice on one day is logged once; the second end screen says so', async ({
     page,
     baseURL,
