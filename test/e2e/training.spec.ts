@@ -328,8 +328,9 @@ test.describe('training', () => {
     expect(alerts).toHaveLength(1);
   });
 
-  test('the same routine twice on one day is logged once; the second end screen says so', async ({
+  test('the same routine twice on one day, the second time offline, is logged once; the second end screen says so', async ({
     page,
+    context,
     baseURL,
   }, testInfo) => {
     const service = new Service(baseURL!);
@@ -338,12 +339,15 @@ test.describe('training', () => {
     await login(page, 'personal');
     await trainOn(page, name);
     await expect(current(page, 'training_end').locator('.kv-end-note')).toHaveCount(0);
+    // The second one wholly offline: start, stop and the check of the day need no connection.
+    await context.setOffline(true);
     await trainOn(page, name);
     const note = current(page, 'training_end').locator('.kv-end-note');
     await expect(note).toHaveText(
       'Questo allenamento non è stato aggiunto al diario: la scheda era già registrata nel giorno in cui è iniziato.',
     );
     await shot(page, testInfo, 'training-end-already-logged');
+    await context.setOffline(false);
 
     await expect
       .poll(async () => (await service.daysWith('personal', routine.id)).length, { timeout: 30_000 })
