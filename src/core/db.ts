@@ -5,7 +5,7 @@
  */
 import { log } from './log';
 import type { SaveRowResult, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver';
-import { TABLES, createTableStatements } from './sqlite/schema';
+import { TABLES, createTableStatements, indexSql } from './sqlite/schema';
 import type { TableName } from './types';
 
 export type Sql = string | SqlStatement;
@@ -17,21 +17,27 @@ export const DB_DESCR = 'Kelvora';
 export const DB_SIZE = 1024 * 1024;
 export const SCHEMA_VERSION = '4';
 
-/** The upgrade list: each table with the version that introduced it, in creation order. */
-export const UPGRADES: VersionedSql[] = (
-  [
-    ['1', 'eqcategories'],
-    ['1', 'equipments'],
-    ['1', 'musclegroups'],
-    ['1', 'exercises'],
-    ['1', 'routines'],
-    ['2', 'users'],
-    ['3', 'statparams'],
-    ['3', 'statdays'],
-    ['3', 'stats'],
-    ['4', 'clients'],
-  ] as [string, TableName][]
-).map(([v, t]) => [v, createTableStatements(t)]);
+/**
+ * The upgrade list: each table with the version that introduced it, in creation order; then the index
+ * on id for every table, which tables made by older versions lack (a no-op where it exists).
+ */
+export const UPGRADES: VersionedSql[] = [
+  ...(
+    [
+      ['1', 'eqcategories'],
+      ['1', 'equipments'],
+      ['1', 'musclegroups'],
+      ['1', 'exercises'],
+      ['1', 'routines'],
+      ['2', 'users'],
+      ['3', 'statparams'],
+      ['3', 'statdays'],
+      ['3', 'stats'],
+      ['4', 'clients'],
+    ] as [string, TableName][]
+  ).map(([v, t]): VersionedSql => [v, createTableStatements(t)]),
+  ['4', TABLES.map((t) => indexSql(t))],
+];
 
 let alertFn: (msg: string) => void = (msg) => {
   const a = (globalThis as { alert?: (m: string) => void }).alert;

@@ -16,9 +16,12 @@ import {
   READ_VERSION_SQL,
   WRITE_VERSION_SQL,
   assertTable,
+  insertNewSql,
   insertSql,
   lookupSql,
+  upsertByIdSql,
 } from './schema';
+import { encodeRows } from './rows';
 
 const RETURNS_ROWS = /^\s*(select|pragma|with|values)\b/i;
 
@@ -30,7 +33,7 @@ export function createCapacitorDriver(): SqlDriver {
     return conn;
   };
 
-  async function rows(sql: string, params: unknown[] = []): Promise<SqlRow[]> {
+  async function select(sql: string, params: unknown[] = []): Promise<SqlRow[]> {
     const res = await need().query(sql, params);
     return (res.values ?? []) as SqlRow[];
   }
@@ -42,8 +45,8 @@ export function createCapacitorDriver(): SqlDriver {
   }
 
   async function readVersion(): Promise<string> {
-    if ((await rows(HAS_VERSION_TABLE_SQL)).length === 0) return '';
-    const r = await rows(READ_VERSION_SQL);
+    if ((await select(HAS_VERSION_TABLE_SQL)).length === 0) return '';
+    const r = await select(READ_VERSION_SQL);
     return r.length ? String(r[0].version ?? '') : '';
   }
 
@@ -85,7 +88,7 @@ export function createCapacitorDriver(): SqlDriver {
         }
         const out: StatementResult[] = [];
         for (const s of stmts) {
-          if (RETURNS_ROWS.test(s.sql)) out.push({ rows: await rows(s.sql, s.params), changes: 0 });
+          if (RETURNS_ROWS.test(s.sql)) out.push({ rows: await select(s.sql, s.params), changes: 0 });
           else out.push({ rows: [], changes: (await run(s.sql, s.params)).changes });
         }
         if (change) {
@@ -99,28 +102,30 @@ export function createCapacitorDriver(): SqlDriver {
     saveRows: (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> => {
       assertTable(table);
       if (items.length === 0) return Promise.resolve([]);
-      const lookup = lookupSql(table);
-      const insert = insertSql(table);
+      const rows = encodeRows(items);
       return inTransaction(async () => {
         const out: SaveRowResult[] = [];
-        for (const item of items) {
-          const id = idValue(item.id);
-          let localId = idValue(item.local_id);
-          // The lookup can only change a row without a local_id and with a service id.
-          if (localId === 0 && id !== 0) {
-            const found = await rows(lookup, [id]);
-            if (found.length) {
-              localId = idValue(found[0].local_id);
-              item.local_id = localId;
-            }
+        for (let i = 0; i < rows.data.length; i++) {
+          const localId = rows.localIds[i];
+          const id = rows.ids[i];
+          const post = rows.post[i];
+          if (localId !== 0) {
+            await run(insertSql(table), [localId, id, rows.data[i], post]);
+            out.push({ localId, inserted: false });
+          } else if (id === 0) {
+            const res = await run(insertNewSql(table), [rows.data[i], post]);
+            out.push({ localId: res.lastId, inserted: true });
+          } else {
+            // The plugin's last row id is not reset by a replacement, so the lookup comes first here;
+            // the upsert then finds the same row.
+            const found = await select(lookupSql(table), [id]);
+            const res = await run(upsertByIdSql(table), [id, rows.data[i], post]);
+            out.push(
+              found.length
+                ? { localId: idValue(found[0].local_id), inserted: false }
+                : { localId: res.lastId, inserted: true },
+            );
           }
-          const res = await run(insert, [
-            localId === 0 ? null : localId,
-            id,
-            JSON.stringify(item),
-            item.post ? 1 : 0,
-          ]);
-          out.push({ localId: localId || res.lastId, inserted: localId === 0 });
         }
         return out;
       });

@@ -10,6 +10,7 @@ import type {
   VersionChange,
 } from './driver';
 import * as engine from './engine';
+import { packRows, toResults } from './rows';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 
@@ -44,7 +45,7 @@ export function createNodeDriver(): NodeDriver {
     transaction: (stmts: SqlStatement[], change?: VersionChange): Promise<StatementResult[]> =>
       later(() => engine.transaction(need(), stmts, change)),
     saveRows: (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> =>
-      later(() => engine.saveRows(need(), table, items)),
+      later(() => toResults(engine.saveRows(need(), table, packRows(items)))),
     executeMany: (sql: string, rows: SqlValue[][]) => later(() => engine.executeMany(need(), sql, rows)),
     close: () =>
       later(() => {

@@ -1,12 +1,13 @@
 /** Messages between the web driver and its worker. */
 import type { TableName } from '../types';
 import type { SqlStatement, SqlValue, VersionChange } from './driver';
+import type { PackedRows } from './rows';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; dbName: string; pool: string }
   | { id: number; op: 'version' }
   | { id: number; op: 'transaction'; stmts: SqlStatement[]; change?: VersionChange }
-  | { id: number; op: 'saveRows'; table: TableName; items: Record<string, unknown>[] }
+  | { id: number; op: 'saveRows'; table: TableName; rows: PackedRows }
   | { id: number; op: 'executeMany'; sql: string; rows: SqlValue[][] }
   | { id: number; op: 'close' };
 

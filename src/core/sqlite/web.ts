@@ -9,6 +9,7 @@ import type {
   VersionChange,
 } from './driver';
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import { type SavedRows, packRows, toResults } from './rows';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -50,12 +51,26 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
     pending.clear();
   };
 
-  function call<T>(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
+  function call<T>(req: DistributiveOmit<WorkerRequest, 'id'>, transfer: Transferable[] = []): Promise<T> {
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ ...req, id });
+      worker.postMessage({ ...req, id }, transfer);
     });
+  }
+
+  // Encoded here, so that the worker gets texts to bind and the message carries no object graph.
+  async function saveRows(table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> {
+    const rows = packRows(items);
+    const { localIds, ids, post, text, ends } = rows;
+    const saved = await call<SavedRows>({ op: 'saveRows', table, rows }, [
+      localIds.buffer,
+      ids.buffer,
+      post.buffer,
+      text.buffer,
+      ends.buffer,
+    ]);
+    return toResults(saved);
   }
 
   return {
@@ -64,8 +79,7 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
     version: () => call<string>({ op: 'version' }),
     transaction: (stmts: SqlStatement[], change?: VersionChange) =>
       call<StatementResult[]>({ op: 'transaction', stmts, change }),
-    saveRows: (table: TableName, items: Record<string, unknown>[]) =>
-      call<SaveRowResult[]>({ op: 'saveRows', table, items }),
+    saveRows,
     executeMany: (sql: string, rows: SqlValue[][]) => call<number>({ op: 'executeMany', sql, rows }),
     close: async () => {
       await call<null>({ op: 'close' });

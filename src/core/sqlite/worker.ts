@@ -8,6 +8,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import * as engine from './engine';
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import type { SavedRows } from './rows';
 
 let db: Database | null = null;
 
@@ -33,7 +34,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case 'transaction':
       return engine.transaction(need(), req.stmts, req.change);
     case 'saveRows':
-      return engine.saveRows(need(), req.table, req.items);
+      return engine.saveRows(need(), req.table, req.rows);
     case 'executeMany':
       return engine.executeMany(need(), req.sql, req.rows);
     case 'close':
@@ -50,11 +51,17 @@ scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
   chain = chain.then(async () => {
     let res: WorkerResponse;
+    let transfer: Transferable[] = [];
     try {
-      res = { id: req.id, ok: true, result: await handle(req) };
+      const result = await handle(req);
+      res = { id: req.id, ok: true, result };
+      if (req.op === 'saveRows') {
+        const saved = result as SavedRows;
+        transfer = [saved.localIds.buffer, saved.inserted.buffer];
+      }
     } catch (err) {
       res = { id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) };
     }
-    scope.postMessage(res);
+    scope.postMessage(res, transfer);
   });
 };
