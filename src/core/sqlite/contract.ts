@@ -144,6 +144,114 @@ export const sqliteContract: ContractCase[] = [
       }),
   },
   {
+    name: 'saveRows keeps the rules where rows share an id: the first is replaced, a local_id is kept',
+    run: (make) =>
+      withDriver(make, async (d) => {
+        await d.transaction([
+          createRoutines,
+          {
+            sql: 'INSERT INTO routines (local_id, id, data, post) VALUES (1, 7, 1, 0), (2, 7, 2, 0), (3, 8, 3, 1)',
+          },
+        ]);
+        const res = await d.saveRows('routines', [
+          { id: 7, local_id: 0, post: false, v: 'a' },
+          { id: 8, local_id: 5, post: false, v: 'b' },
+          { id: 8, local_id: 0, post: true, v: 'c' },
+          { id: 9, local_id: 0, post: false, v: 'd' },
+          { id: 9, local_id: 0, post: false, v: 'e' },
+          { id: 0, local_id: 2, post: true, v: 'f' },
+          { id: 7, local_id: 0, post: false, v: 'g' },
+        ]);
+        same(
+          res.map((r) => [r.localId, r.inserted]),
+          [
+            [1, false],
+            [5, false],
+            [3, false],
+            [6, true],
+            [6, false],
+            [2, false],
+            [1, false],
+          ],
+          'save results',
+        );
+        const [r] = await d.transaction([
+          { sql: 'SELECT local_id, id, data, post FROM routines ORDER BY local_id' },
+        ]);
+        same(
+          r.rows.map((x) => [x.local_id, x.id, x.post, JSON.parse(String(x.data))]),
+          [
+            [1, 7, 0, { id: 7, local_id: 1, post: false, v: 'g' }],
+            [2, 0, 1, { id: 0, local_id: 2, post: true, v: 'f' }],
+            [3, 8, 1, { id: 8, local_id: 3, post: true, v: 'c' }],
+            [5, 8, 0, { id: 8, local_id: 5, post: false, v: 'b' }],
+            [6, 9, 0, { id: 9, local_id: 6, post: false, v: 'e' }],
+          ],
+          'rows',
+        );
+      }),
+  },
+  {
+    name: 'saveRows and queries carry any text byte for byte, also in a batch of mostly non-ASCII text',
+    run: (make) =>
+      withDriver(make, async (d) => {
+        await d.transaction([createRoutines]);
+        const odd = ['è', 'l\u2019esercizio', '\u2028', '\u0000', '\ud800', 'a"b\\c', '😀'.repeat(3)];
+        const items = Array.from({ length: 300 }, (_, i) => ({
+          id: i + 1,
+          local_id: 0,
+          post: false,
+          name: odd[i % odd.length],
+          notes: 'é😀'.repeat(i % 50),
+        }));
+        await d.saveRows('routines', items);
+        const [r] = await d.transaction([{ sql: 'SELECT data FROM routines ORDER BY local_id' }]);
+        same(
+          r.rows.map((x) => x.data),
+          items.map((x) => JSON.stringify(x)),
+          'stored texts',
+        );
+      }),
+  },
+  {
+    name: 'query results keep their column types',
+    run: (make) =>
+      withDriver(make, async (d) => {
+        const [r] = await d.transaction([
+          {
+            sql: 'SELECT 1 AS i, -2.5 AS f, ? AS t, NULL AS n, 9007199254740991 AS big, ? AS e',
+            params: ['è😀', ''],
+          },
+        ]);
+        same(r.rows, [{ i: 1, f: -2.5, t: 'è😀', n: null, big: 9007199254740991, e: '' }], 'row');
+      }),
+  },
+  {
+    name: 'a statement that fails inside saveRows undoes the batch and carries the database message',
+    run: (make) =>
+      withDriver(make, async (d) => {
+        await d.transaction([
+          createRoutines,
+          {
+            sql: "CREATE TRIGGER no_three BEFORE INSERT ON routines WHEN NEW.id = 3 BEGIN SELECT RAISE(ABORT, 'id 3 refused'); END",
+          },
+        ]);
+        await d.saveRows('routines', [{ id: 1, local_id: 0, post: false }]);
+        const msg = await fails(
+          d.saveRows('routines', [
+            { id: 1, local_id: 0, post: false, v: 2 },
+            { id: 2, local_id: 0, post: false },
+            { id: 3, local_id: 0, post: false },
+          ]),
+          'batch with a refused row',
+        );
+        check(/id 3 refused/.test(msg), 'the error carries the database message: ' + msg);
+        same(await ids(d), [[1, 1, 0]], 'rows kept');
+        const [r] = await d.transaction([{ sql: 'SELECT data FROM routines' }]);
+        same(r.rows, [{ data: '{"id":1,"local_id":0,"post":false}' }], 'data kept');
+      }),
+  },
+  {
     name: 'a row that fails inside saveRows leaves the whole batch undone',
     run: (make) =>
       withDriver(make, async (d) => {

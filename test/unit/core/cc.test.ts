@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cc, startCache, type Written } from '../../../src/core/cc';
 import { UPGRADES, db, setDbAlert } from '../../../src/core/db';
 import { createNodeDriver, type NodeDriver } from '../../../src/core/sqlite/node';
-import { createTableSql } from '../../../src/core/sqlite/schema';
+import { createTableSql, upsertByIdSql } from '../../../src/core/sqlite/schema';
 import { TABLES, type Filter, type TableName } from '../../../src/core/types';
 
 const { save, saveList, get, remove } = cc.async;
@@ -50,6 +50,44 @@ describe('opening the database', () => {
     expect(new Set(await tableNames())).toEqual(new Set([...TABLES, 'kelvora_schema_version']));
     expect((await list('routines')).map((r) => r.name)).toEqual(['A']);
   });
+
+  it.each([
+    ['', null],
+    ['1', ['eqcategories', 'equipments', 'musclegroups', 'exercises', 'routines']],
+    ['3', TABLES.slice(0, 9)],
+  ] as [string, string[] | null][])(
+    'a database at "%s" ends with every table indexed by id, rows that share an id kept',
+    async (ver, tables) => {
+      // Two rows with one id are allowed by the rules (a row saved by local_id keeps its id), so the
+      // index cannot be unique: an old table may already hold such rows.
+      const twins = [
+        { sql: 'INSERT INTO routines (local_id, id, data, post) VALUES (4, 7, \'{"v":"old"}\', 0)' },
+        { sql: 'INSERT INTO routines (local_id, id, data, post) VALUES (9, 7, \'{"v":"twin"}\', 0)' },
+      ];
+      const d = tables ? await oldDatabase(ver, tables) : createNodeDriver();
+      if (tables) await d.transaction(twins);
+      await startCache(d);
+      if (!tables) await db.executeAsync(twins);
+      expect(alerts).toEqual([]);
+      expect(db.version()).toBe('4');
+      const indexes = await db.queryAsync("SELECT tbl_name, name FROM sqlite_master WHERE type = 'index'");
+      expect(new Set(indexes.map((r) => `${String(r.tbl_name)}.${String(r.name)}`))).toEqual(
+        new Set(TABLES.map((t) => `${t}.${t}_id`)),
+      );
+      const plan = await db.queryAsync({
+        sql: 'EXPLAIN QUERY PLAN ' + upsertByIdSql('routines'),
+        params: [7, '{}', 0],
+      });
+      expect(plan.map((r) => r.detail).join('; ')).toMatch(
+        /SEARCH routines USING (COVERING )?INDEX routines_id/,
+      );
+      await saveList('routines', [{ id: 7, v: 'new' }]);
+      expect((await list('routines', { order: 'local_id' })).map((r) => [r.local_id, r.id, r.v])).toEqual([
+        [4, 7, 'new'],
+        [9, 7, 'twin'],
+      ]);
+    },
+  );
 
   it.each(['4', '9'])('leaves a database at "%s" alone', async (ver) => {
     const d = await oldDatabase(ver, [...TABLES]);
