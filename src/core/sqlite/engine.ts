@@ -132,8 +132,10 @@ function readRows(db: Database, st: PreparedStatement): SqlRow[] {
   const rows: SqlRow[] = [];
   for (;;) {
     const rc = raw.sqlite3_step(p);
-    if (rc === SQLITE_DONE) break;
-    if (rc !== SQLITE_ROW) check(db, rc);
+    if (rc !== SQLITE_ROW) {
+      check(db, rc);
+      break;
+    }
     const row: SqlRow = {};
     for (let i = 0; i < n; i++) {
       let v: SqlValue;
