@@ -2,9 +2,9 @@
  * Storing a first download (rows spread over the ten tables) five ways in the same page, and reading
  * it back two ways: cc.saveList; a raw prepared INSERT in the same worker and engine, its JSON
  * encoding timed; the floor, the same rows without service ids through saveList's own driver path
- * (a plain INSERT each, no lookup); Dexie bulkPut; plain IndexedDB puts in one transaction. Every path starts on empty
- * stores, the order of the paths turns by one each round, the first round only warms up.
- * Dexie is loaded here only, for the comparison.
+ * (a plain INSERT each, no lookup); Dexie bulkPut; plain IndexedDB puts in one transaction. Every
+ * path starts on empty stores, the order of the paths turns by one each round, the first round only
+ * warms up. Dexie is loaded here only, for the comparison.
  */
 import { Dexie } from 'dexie';
 import { cc } from '../../src/core/cc';
