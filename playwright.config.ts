@@ -58,7 +58,10 @@ export default defineConfig({
       HOST: '127.0.0.1',
       SERVICE_DB: join(dataDir, 'service.sqlite'),
       UPLOAD_DIR: join(dataDir, 'uploads'),
+      MAIL_DIR: join(dataDir, 'mail'),
       STATIC_DIR: 'dist',
+      // Mailed links and picture addresses point at this service, not at the development address of .env.
+      PUBLIC_URL: `http://127.0.0.1:${E2E_PORT}/`,
     },
   },
 });

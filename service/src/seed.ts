@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import { parseEnv } from 'node:util';
-import type { ServiceContext } from './context.js';
-import type { RecordTable } from './db.js';
-import type { Doc } from './store.js';
-import { createUser } from './webservice.js';
+import type { ServiceContext } from './domain/context.js';
+import { putDoc } from './domain/sync.js';
+import { createUser } from './domain/users.js';
+import type { Doc } from './domain/values.js';
+import type { RecordTable, Store } from './repo/repository.js';
 import {
   EQCATEGORIES,
   EQUIPMENT_CATEGORY,
@@ -53,33 +54,26 @@ function daysAgo(today: Date, back: number): string {
 
 const exerciseByName = new Map(EXERCISES.map((e) => [e.name, e]));
 
-export function catalogueIsSeeded(ctx: ServiceContext): boolean {
-  return !!ctx.store.db
-    .prepare("SELECT 1 FROM records WHERE tbl = 'exercises' AND user_id = 0 LIMIT 1")
-    .get();
-}
-
 /** Fills an empty database with the catalogue and the demo accounts. Dates are counted back from `today`. */
 export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new Date()): Promise<void> {
-  const store = ctx.store;
-  const put = (
+  let store: Store = ctx.store;
+  const put = async (
     tbl: RecordTable,
     userId: number,
     clientId: number,
     doc: Doc,
-    id = store.counters.nextId(tbl),
-  ): number => {
-    store.put(tbl, id, userId, clientId, doc);
-    return id;
+    id?: number,
+  ): Promise<number> => {
+    const rowId = id ?? (await store.nextId(tbl));
+    await putDoc(store, tbl, rowId, userId, clientId, doc);
+    return rowId;
   };
-  const fixIds = (tbl: RecordTable, max: number): void => {
-    store.db
-      .prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = max(v, excluded.v)')
-      .run('id:' + tbl, max);
-  };
+  const fixIds = (tbl: RecordTable, max: number): Promise<void> => store.raiseId(tbl, max);
   let entryPos = 0;
-  const routineDoc = (plan: RoutinePlan, extra: Doc = {}): Doc => {
+  const routineDoc = async (plan: RoutinePlan, extra: Doc = {}): Promise<Doc> => {
     entryPos = 0;
+    const entryIds: number[] = [];
+    for (let i = 0; i < plan.entries.length; i++) entryIds.push(await store.nextId('routine_exercises'));
     return {
       name: plan.name,
       description: plan.description,
@@ -90,12 +84,12 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
       to_formatted: '',
       deleted: 0,
       ...extra,
-      exercises: plan.entries.map(([name, sets]) => {
+      exercises: plan.entries.map(([name, sets], i) => {
         const ex = exerciseByName.get(name);
         if (!ex) throw new Error('unknown exercise in the demo data: ' + name);
         entryPos += 1;
         return {
-          id: store.counters.nextId('routine_exercises'),
+          id: entryIds[i],
           exercise_id: ex.id,
           position: entryPos,
           sets,
@@ -106,21 +100,23 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
     };
   };
 
-  store.transaction(() => {
-    for (const [id, name] of MUSCLEGROUPS) put('musclegroups', 0, 0, { name, position: id, deleted: 0 }, id);
-    fixIds('musclegroups', MUSCLEGROUPS.length);
+  await ctx.store.transaction(async (tx) => {
+    store = tx;
+    for (const [id, name] of MUSCLEGROUPS)
+      await put('musclegroups', 0, 0, { name, position: id, deleted: 0 }, id);
+    await fixIds('musclegroups', MUSCLEGROUPS.length);
     for (const [cid, name, items] of EQCATEGORIES) {
-      put('eqcategories', 0, 0, { name, deleted: 0 }, cid);
+      await put('eqcategories', 0, 0, { name, deleted: 0 }, cid);
       for (const [eid, ename] of items)
-        put('equipments', 0, 0, { name: ename, eqcategory_id: cid, deleted: 0 }, eid);
+        await put('equipments', 0, 0, { name: ename, eqcategory_id: cid, deleted: 0 }, eid);
     }
-    fixIds('eqcategories', EQCATEGORIES.length);
-    fixIds('equipments', Math.max(...[...EQUIPMENT_CATEGORY.keys()]));
+    await fixIds('eqcategories', EQCATEGORIES.length);
+    await fixIds('equipments', Math.max(...[...EQUIPMENT_CATEGORY.keys()]));
     for (const [id, name, unit, section] of STATPARAMS)
-      put('statparams', 0, 0, { name, unit, section, deleted: 0 }, id);
-    fixIds('statparams', STATPARAMS.length);
+      await put('statparams', 0, 0, { name, unit, section, deleted: 0 }, id);
+    await fixIds('statparams', STATPARAMS.length);
     for (const e of EXERCISES) {
-      put(
+      await put(
         'exercises',
         0,
         0,
@@ -144,53 +140,46 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
         e.id,
       );
     }
-    fixIds('exercises', EXERCISES.length);
-    for (const plan of SERVICE_ROUTINES) put('routines', 0, 0, routineDoc(plan, { _type: 'kelvora' }));
+    await fixIds('exercises', EXERCISES.length);
+    for (const plan of SERVICE_ROUTINES)
+      await put('routines', 0, 0, await routineDoc(plan, { _type: 'kelvora' }));
   });
 
   // Demo accounts.
   const created = new Date(today.getFullYear() - 1, 2, 31, 18, 0, 0).toISOString();
-  const marioId = await createUser(
-    ctx,
-    demo.personalEmail,
-    demo.personalPassword,
-    'personal',
-    {
-      first_name: 'Mario',
-      last_name: 'Rossi',
-      phone: '333 123 4567',
-      address: 'Via Roma 12',
-      city: 'Bologna',
-      province: 'BO',
-      zip: '40121',
-      gender: 'm',
-      birthday: '1985-06-14',
-      height: '178',
-      weight: '82',
-      ideal_weight: '77',
-    },
-    created,
-  );
-  const lauraId = await createUser(
-    ctx,
-    demo.trainerEmail,
-    demo.trainerPassword,
-    'pt',
-    {
-      business_name: 'Laura Bianchi Personal Training',
-      phone: '051 765 4321',
-      address: 'Via dello Sport 3',
-      city: 'Bologna',
-      province: 'BO',
-      zip: '40128',
-      tax_code: 'BNCLRA88A41A944K',
-      vat: '03456780372',
-    },
-    created,
-  );
+  const account = async (email: string, password: string, type: string, profile: Doc): Promise<number> => {
+    const id = await createUser(ctx, { email, password, type, profile, created, confirmed: true });
+    if (id === undefined) throw new Error('demo account exists already: ' + email);
+    return id;
+  };
+  const marioId = await account(demo.personalEmail, demo.personalPassword, 'personal', {
+    first_name: 'Mario',
+    last_name: 'Rossi',
+    phone: '333 123 4567',
+    address: 'Via Roma 12',
+    city: 'Bologna',
+    province: 'BO',
+    zip: '40121',
+    gender: 'm',
+    birthday: '1985-06-14',
+    height: '178',
+    weight: '82',
+    ideal_weight: '77',
+  });
+  const lauraId = await account(demo.trainerEmail, demo.trainerPassword, 'pt', {
+    business_name: 'Laura Bianchi Personal Training',
+    phone: '051 765 4321',
+    address: 'Via dello Sport 3',
+    city: 'Bologna',
+    province: 'BO',
+    zip: '40128',
+    tax_code: 'BNCLRA88A41A944K',
+    vat: '03456780372',
+  });
 
-  store.transaction(() => {
-    const client = (first: string, last: string, email: string, extra: Doc): number =>
+  await ctx.store.transaction(async (tx) => {
+    store = tx;
+    const client = async (first: string, last: string, email: string, extra: Doc): Promise<number> =>
       put('clients', lauraId, 0, {
         email,
         first_name: first,
@@ -205,7 +194,7 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
         deleted: 0,
         ...extra,
       });
-    const marioClient = client('Mario', 'Rossi', demo.personalEmail.toLowerCase(), {
+    const marioClient = await client('Mario', 'Rossi', demo.personalEmail.toLowerCase(), {
       phone: '333 123 4567',
       gender: 'm',
       birthday: '1985-06-14',
@@ -213,14 +202,14 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
       weight: '82',
       ideal_weight: '77',
     });
-    const giulia = client('Giulia', 'Verdi', 'giulia.verdi@kelvora.example', {
+    const giulia = await client('Giulia', 'Verdi', 'giulia.verdi@kelvora.example', {
       gender: 'f',
       birthday: '1992-03-05',
       height: '165',
       weight: '61',
       ideal_weight: '58',
     });
-    const luca = client('Luca', 'Esposito', 'luca.esposito@kelvora.example', {
+    const luca = await client('Luca', 'Esposito', 'luca.esposito@kelvora.example', {
       gender: 'm',
       birthday: '1979-11-22',
       height: '183',
@@ -256,13 +245,18 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
         ['Plank', planTimed(3, '45')],
       ],
     };
-    const sharedUpper = put(
+    const sharedUpper = await put(
       'routines',
       lauraId,
       marioClient,
-      routineDoc(upperA, { _type: 'assigned', ...trainer, ...validity }),
+      await routineDoc(upperA, { _type: 'assigned', ...trainer, ...validity }),
     );
-    put('routines', lauraId, marioClient, routineDoc(lowerA, { _type: 'assigned', ...trainer, ...validity }));
+    await put(
+      'routines',
+      lauraId,
+      marioClient,
+      await routineDoc(lowerA, { _type: 'assigned', ...trainer, ...validity }),
+    );
     const giuliaPlan: RoutinePlan = {
       name: 'Scheda Giulia - Tonificazione',
       description: 'Due giri completi, recuperi brevi.',
@@ -274,11 +268,11 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
         ['Plank', planTimed(3, '40')],
       ],
     };
-    const giuliaRoutine = put(
+    const giuliaRoutine = await put(
       'routines',
       lauraId,
       giulia,
-      routineDoc(giuliaPlan, { _type: 'assigned', ...trainer, ...validity }),
+      await routineDoc(giuliaPlan, { _type: 'assigned', ...trainer, ...validity }),
     );
     const lucaPlan: RoutinePlan = {
       name: 'Scheda Luca - Ricomposizione',
@@ -290,13 +284,18 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
         ['Ellittica', planCardio('20', '3', '9')],
       ],
     };
-    put('routines', lauraId, luca, routineDoc(lucaPlan, { _type: 'assigned', ...trainer, ...validity }));
+    await put(
+      'routines',
+      lauraId,
+      luca,
+      await routineDoc(lucaPlan, { _type: 'assigned', ...trainer, ...validity }),
+    );
     // The trainer's own routine, to copy to clients.
-    put(
+    await put(
       'routines',
       lauraId,
       0,
-      routineDoc(SERVICE_ROUTINES[0], { _type: 'created', name: 'Base per nuovi clienti' }),
+      await routineDoc(SERVICE_ROUTINES[0], { _type: 'created', name: 'Base per nuovi clienti' }),
     );
 
     // Mario's own routines and a few weeks of trainings and measurements.
@@ -320,20 +319,20 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
         ['Corsa su tapis roulant', planCardio('15', '2.5', '10')],
       ],
     };
-    const pushId = put('routines', marioId, 0, routineDoc(marioPush, { _type: 'created' }));
-    const pullId = put('routines', marioId, 0, routineDoc(marioPull, { _type: 'created' }));
+    const pushId = await put('routines', marioId, 0, await routineDoc(marioPush, { _type: 'created' }));
+    const pullId = await put('routines', marioId, 0, await routineDoc(marioPull, { _type: 'created' }));
 
-    const logDay = (
+    const logDay = async (
       ownerId: number,
       clientId: number,
       day: string,
       routineIds: number[],
       progress: number,
-    ): void => {
+    ): Promise<void> => {
       const snapshots: Doc[] = [];
       const best = new Map<string, number>();
       for (const rid of routineIds) {
-        const row = store.get('routines', rid)!;
+        const row = (await store.record('routines', rid))!;
         const doc = JSON.parse(row.data) as Doc;
         const entries = (doc.exercises as Doc[]).map((e) => {
           const sets = (e.sets as Array<Record<string, string>>).map((s) => {
@@ -352,10 +351,10 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
         });
         snapshots.push({ ...doc, id: rid, user_id: ownerId, client_id: clientId, exercises: entries });
       }
-      put('statdays', ownerId, clientId, { client_id: clientId, day, routines: snapshots, deleted: 0 });
+      await put('statdays', ownerId, clientId, { client_id: clientId, day, routines: snapshots, deleted: 0 });
       for (const [key, value] of best) {
         const [exerciseId, paramId] = key.split(':');
-        put('stats', ownerId, clientId, {
+        await put('stats', ownerId, clientId, {
           client_id: clientId,
           day,
           param_type: 'param',
@@ -366,14 +365,14 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
         });
       }
     };
-    const measure = (
+    const measure = async (
       ownerId: number,
       clientId: number,
       day: string,
       values: Array<[number, number]>,
-    ): void => {
+    ): Promise<void> => {
       for (const [paramId, value] of values) {
-        put('stats', ownerId, clientId, {
+        await put('stats', ownerId, clientId, {
           client_id: clientId,
           day,
           param_type: 'statparam',
@@ -386,27 +385,26 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
     };
     for (let week = 4; week >= 1; week--) {
       const progress = (4 - week) * 2.5;
-      logDay(marioId, 0, daysAgo(today, week * 7 + 3), [pushId], progress);
-      logDay(marioId, 0, daysAgo(today, week * 7), [pullId], progress);
-      measure(marioId, 0, daysAgo(today, week * 7 + 3), [
+      await logDay(marioId, 0, daysAgo(today, week * 7 + 3), [pushId], progress);
+      await logDay(marioId, 0, daysAgo(today, week * 7), [pullId], progress);
+      await measure(marioId, 0, daysAgo(today, week * 7 + 3), [
         [1, 84 - (4 - week) * 0.6],
         [2, 21 - (4 - week) * 0.4],
         [9, 91 - (4 - week) * 0.8],
       ]);
     }
     for (let week = 3; week >= 1; week--) {
-      logDay(lauraId, giulia, daysAgo(today, week * 7 + 1), [giuliaRoutine], (3 - week) * 2.5);
-      measure(lauraId, giulia, daysAgo(today, week * 7 + 1), [
+      await logDay(lauraId, giulia, daysAgo(today, week * 7 + 1), [giuliaRoutine], (3 - week) * 2.5);
+      await measure(lauraId, giulia, daysAgo(today, week * 7 + 1), [
         [1, 61.5 - (3 - week) * 0.4],
         [10, 97 - (3 - week) * 0.7],
       ]);
     }
-    logDay(lauraId, marioClient, daysAgo(today, 2), [sharedUpper], 0);
+    await logDay(lauraId, marioClient, daysAgo(today, 2), [sharedUpper], 0);
 
     // Messages both ways between the trainer and Mario, one commenting on the shared routine.
-    const msg = store.db.prepare(
-      'INSERT INTO messages (from_id, to_id, message, created, unread, att_entity, att_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+    const messages: Array<[number, number, string, string, number, string, number]> = [];
+    const msg = { run: (...m: (typeof messages)[number]) => void messages.push(m) };
     const at = (back: number, hour: number): string =>
       new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, hour, 15).toISOString();
     msg.run(
@@ -455,7 +453,11 @@ export async function seed(ctx: ServiceContext, demo: DemoSettings, today = new 
       '',
       0,
     );
+    for (const [from_id, to_id, message, created, unread, att_entity, att_id] of messages) {
+      await tx.insertMessage({ from_id, to_id, message, created, unread, att_entity, att_id });
+    }
   });
+  store = ctx.store;
   ctx.log(
     `demo data ready: ${EXERCISES.length} exercises, accounts ${demo.personalEmail} and ${demo.trainerEmail}`,
   );

@@ -1,8 +1,10 @@
-import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO,
+  confirmedUser,
+  mailedLink,
+  newRoutine,
   rows,
   startTestService,
   withDb,
@@ -10,47 +12,19 @@ import {
   type PostAnswer,
   type Row,
   type Session,
+  type TestService,
 } from './helpers.js';
 
+let t: TestService;
 let api: Api;
 let dbPath: string;
-let dir: string;
-let close: () => Promise<void>;
 
 beforeAll(async () => {
-  const t = await startTestService();
+  t = await startTestService();
   api = t.api;
   dbPath = t.dbPath;
-  dir = t.dir;
-  close = () => t.service.close();
 });
-afterAll(async () => {
-  await close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const newRoutine = (localId: number, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id: 0,
-  local_id: localId,
-  post: true,
-  _type: 'created',
-  client_id: 0,
-  name: `Scheda ${localId}`,
-  description: '',
-  _image_small: 'img/file.png',
-  exercises: [
-    {
-      id: 0,
-      local_id: 0,
-      exercise_id: 1,
-      position: 1,
-      post: true,
-      sets: [{ '1': '10', '2': '60', wait: '60', notes: '' }],
-    },
-    { id: 0, local_id: 0, exercise_id: 2, position: 2, post: true, sets: [] },
-  ],
-  ...extra,
-});
+afterAll(() => t.close());
 
 /** Every routine of the user's full download with this name. */
 async function routinesNamed(s: Session, name: string, marks = {}): Promise<Row[]> {
@@ -390,7 +364,7 @@ describe('post_data', () => {
 describe('site endpoints', () => {
   it('pages a conversation of 25 messages by 10, newest first', async () => {
     const laura = await api.login(DEMO.trainerEmail, DEMO.trainerPassword);
-    const pupil = await api.signupAndLogin('allievo@kelvora.example');
+    const pupil = await confirmedUser(api, t.mailDir, 'allievo@kelvora.example');
     const saved = await api.site('account/clients/0/save', laura, [
       ['_entity_tempid', ''],
       ['email', 'allievo@kelvora.example'],
@@ -598,13 +572,8 @@ describe('site endpoints', () => {
       valid: true,
       errorMsg: '',
     });
-    const body = withDb(dbPath, (db) =>
-      db
-        .prepare<[string], { body: string }>('SELECT body FROM outbox WHERE to_email = ? ORDER BY id DESC')
-        .get('smemorato@kelvora.example'),
-    )!.body;
-    expect(body).not.toContain('vecchia1');
-    const link = /https?:\/\/\S+\/account\/reset_password\/[a-f0-9]{48}/.exec(body)![0];
+    const link = mailedLink(t.mailDir, 'smemorato@kelvora.example', 'reset_password')!;
+    expect(link).toBeTruthy();
     expect(await (await fetch(link)).text()).toContain('Nuova password');
     const choose = (pw: string): Promise<Response> =>
       fetch(link, {

@@ -17,12 +17,6 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-export function hashPasswordSync(password: string): string {
-  const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, KEYLEN, PARAMS);
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), hash.toString('base64')].join('$');
-}
-
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -33,19 +27,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return crypto.timingSafeEqual(got, expected);
 }
 
-/** The user proof (userIdEnc): HMAC-SHA256 of the id with the service secret, standard base64. */
-export function userIdEnc(secret: string, userId: number): string {
-  return crypto
-    .createHmac('sha256', secret)
-    .update('kelvora-user:' + String(userId))
-    .digest('base64');
-}
-
-export function checkUserIdEnc(secret: string, userId: number, given: string): boolean {
-  if (!Number.isSafeInteger(userId) || userId <= 0 || !given) return false;
-  const expected = Buffer.from(userIdEnc(secret, userId));
-  const got = Buffer.from(given);
-  return got.length === expected.length && crypto.timingSafeEqual(got, expected);
+/**
+ * The user proof (userIdEnc): HMAC-SHA256 of the id and the user's key version with the service
+ * secret, standard base64. Version 0 is the form proofs had before versions existed.
+ */
+export function userIdEnc(secret: string, userId: number, kv = 0): string {
+  const subject = 'kelvora-user:' + String(userId) + (kv > 0 ? ':' + String(kv) : '');
+  return crypto.createHmac('sha256', secret).update(subject).digest('base64');
 }
 
 export function safeEqual(a: string, b: string): boolean {

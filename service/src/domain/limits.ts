@@ -1,0 +1,59 @@
+import type { Store } from '../repo/repository.js';
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+/** Attempts allowed per account and per address of the caller. */
+export interface RateLimits {
+  /** Failed logins per account (e-mail). */
+  loginAccount: Limit;
+  /** Failed logins per address. */
+  loginAddress: Limit;
+  /** Sign-up requests per address. */
+  signupAddress: Limit;
+  /** Recovery requests per account (e-mail). */
+  recoveryAccount: Limit;
+  /** Recovery requests per address. */
+  recoveryAddress: Limit;
+}
+
+const minutes = (n: number): number => n * 60 * 1000;
+
+export const DEFAULT_LIMITS: RateLimits = {
+  loginAccount: { max: 10, windowMs: minutes(15) },
+  loginAddress: { max: 100, windowMs: minutes(15) },
+  signupAddress: { max: 50, windowMs: minutes(60) },
+  recoveryAccount: { max: 3, windowMs: minutes(60) },
+  recoveryAddress: { max: 20, windowMs: minutes(60) },
+};
+
+/** "COUNT/MINUTES", e.g. "10/15": ten attempts in fifteen minutes. */
+export function parseLimit(text: string | undefined, fallback: Limit): Limit {
+  const m = /^\s*(\d{1,9})\s*\/\s*(\d{1,6})\s*$/.exec(text ?? '');
+  return m ? { max: Number(m[1]), windowMs: minutes(Number(m[2])) } : fallback;
+}
+
+/**
+ * Counts one attempt under every key at once, before the work it guards, so that attempts made in
+ * parallel are counted too. Returns whether any key is over its limit, and a way to take the
+ * attempts back (a successful login is not a failure).
+ */
+export async function countAttempts(
+  store: Store,
+  keys: Array<[string, Limit]>,
+): Promise<{ over: boolean; forget: () => Promise<void> }> {
+  const now = Date.now();
+  let over = false;
+  for (const [key, limit] of keys) {
+    const n = await store.countAttempt(key, limit.windowMs, now);
+    if (n > limit.max) over = true;
+  }
+  return {
+    over,
+    forget: async () => {
+      for (const [key] of keys) await store.forgetAttempt(key, now);
+    },
+  };
+}

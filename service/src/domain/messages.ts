@@ -1,0 +1,167 @@
+/** Conversations between a business user and its registered clients. */
+import type { MessageRow, UserRow } from '../repo/repository.js';
+import { imageUrl, userName } from './computed.js';
+import type { ServiceContext } from './context.js';
+import { resolveScope, type Scope } from './scope.js';
+import type { Doc } from './values.js';
+import { isBusiness, parseDoc, str } from './values.js';
+
+export const MESSAGES_PAGE_SIZE = 10;
+export const MAX_MESSAGE = 5000;
+
+const date2 = new Intl.DateTimeFormat('it-IT', {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** Users that `user` may write to: a client's trainers, or a trainer's registered clients. */
+export async function partnerIds(ctx: ServiceContext, user: UserRow): Promise<Set<number>> {
+  const ids = isBusiness(user)
+    ? await ctx.store.registeredClientsOf(user.id)
+    : user.confirmed
+      ? (await ctx.store.clientsWithEmail(user.email)).map((c) => c.user_id)
+      : [];
+  return new Set(ids.filter((id) => id !== user.id));
+}
+
+/** Partners, plus anyone the user has already exchanged messages with. */
+async function conversationIds(ctx: ServiceContext, user: UserRow): Promise<Set<number>> {
+  const ids = await partnerIds(ctx, user);
+  for (const id of await ctx.store.correspondents(user.id)) ids.add(id);
+  return ids;
+}
+
+async function messageOut(
+  ctx: ServiceContext,
+  scope: Scope,
+  m: MessageRow,
+  viewer: UserRow,
+  base: string,
+): Promise<Doc> {
+  const from = m.from_id === viewer.id ? viewer : await ctx.store.user(m.from_id);
+  let routine =
+    m.att_entity === 'routine' && m.att_id > 0 ? await ctx.store.record('routines', m.att_id) : undefined;
+  if (routine && !scope.canRead(routine)) routine = undefined;
+  let when = '';
+  const created = new Date(m.created);
+  if (!Number.isNaN(created.getTime())) when = date2.format(created).replace(',', '');
+  return {
+    id: m.id,
+    from_user_id: m.from_id,
+    to_user_id: m.to_id,
+    message: m.message,
+    _date: when,
+    _from_user_name: from ? userName(from) : '',
+    _from_user_image_small: imageUrl(base, 'user', from ? str(parseDoc(from.data).image) : '', 0, 'small'),
+    _unread: m.to_id === viewer.id && m.unread === 1,
+    _att_routine_id: routine ? routine.id : 0,
+    _att_routine_name: routine ? str(parseDoc(routine.data).name) : '',
+  };
+}
+
+export async function conversations(
+  ctx: ServiceContext,
+  user: UserRow,
+  base: string,
+  unreadsOnly: boolean,
+): Promise<Doc[]> {
+  const list: Array<Doc & { _last: string }> = [];
+  for (const id of await conversationIds(ctx, user)) {
+    const u = await ctx.store.user(id);
+    if (!u) continue;
+    const count = await ctx.store.unreadFrom(user.id, id);
+    if (unreadsOnly && count === 0) continue;
+    list.push({
+      id: u.id,
+      email: u.email,
+      _name: userName(u),
+      _image_small: imageUrl(base, 'user', str(parseDoc(u.data).image), u.id, 'small'),
+      _count_unread: count,
+      _last: (await ctx.store.lastMessageAt(user.id, id)) ?? '',
+    });
+  }
+  list.sort((a, b) => b._last.localeCompare(a._last) || str(a._name).localeCompare(str(b._name)));
+  return list.map(({ _last, ...rest }) => rest);
+}
+
+export async function messagesPage(
+  ctx: ServiceContext,
+  user: UserRow,
+  other: number,
+  page: number,
+  base: string,
+): Promise<Doc> {
+  const pagesize = MESSAGES_PAGE_SIZE;
+  if (!(await conversationIds(ctx, user)).has(other)) return { page, pagesize, total_rows: 0, messages: [] };
+  const total = await ctx.store.conversationCount(user.id, other);
+  const rows = await ctx.store.conversationPage(user.id, other, pagesize, (page - 1) * pagesize);
+  const scope = await resolveScope(ctx.store, user);
+  const messages: Doc[] = [];
+  for (const m of rows) messages.push(await messageOut(ctx, scope, m, user, base));
+  return { page, pagesize, total_rows: total, user2_id: other, messages };
+}
+
+export type Sent = { valid: true; message: Doc } | { valid: false; errorMsg: string; status: number };
+
+export async function sendMessage(
+  ctx: ServiceContext,
+  user: UserRow,
+  other: number,
+  text: string,
+  attachment: { entity: string; id: number },
+  base: string,
+): Promise<Sent> {
+  if (!(await partnerIds(ctx, user)).has(other))
+    return { valid: false, errorMsg: 'Non puoi scrivere a questo utente.', status: 403 };
+  if (!text.trim()) return { valid: false, errorMsg: 'Il messaggio è vuoto.', status: 400 };
+  if (text.length > MAX_MESSAGE)
+    return { valid: false, errorMsg: 'Il messaggio è troppo lungo.', status: 400 };
+  let attEntity = '';
+  let attId = 0;
+  if (attachment.entity === 'routine') {
+    const r = await ctx.store.record('routines', attachment.id);
+    const otherUser = await ctx.store.user(other);
+    // Only a routine both sides see: the trainer's routine for the client record that the other side is.
+    if (r && otherUser) {
+      const [mine, theirs] = [await resolveScope(ctx.store, user), await resolveScope(ctx.store, otherUser)];
+      if (r.client_id > 0 && mine.canRead(r) && theirs.canRead(r)) {
+        attEntity = 'routine';
+        attId = r.id;
+      }
+    }
+  }
+  const row = await ctx.store.insertMessage({
+    from_id: user.id,
+    to_id: other,
+    message: text,
+    created: new Date().toISOString(),
+    unread: 1,
+    att_entity: attEntity,
+    att_id: attId,
+  });
+  return {
+    valid: true,
+    message: await messageOut(ctx, await resolveScope(ctx.store, user), row, user, base),
+  };
+}
+
+export async function unreadCount(
+  ctx: ServiceContext,
+  user: UserRow,
+  clientId: number,
+): Promise<{ count: number; user2_id: number }> {
+  if (clientId > 0) {
+    const client = isBusiness(user) ? await ctx.store.record('clients', clientId) : undefined;
+    const email = client && client.user_id === user.id && client.client_id === 0 ? client.email : null;
+    const u = email ? await ctx.store.userByEmail(email) : undefined;
+    const linked = u && u.confirmed ? u : undefined;
+    return {
+      count: linked ? await ctx.store.unreadFrom(user.id, linked.id) : 0,
+      user2_id: linked ? linked.id : 0,
+    };
+  }
+  return { count: await ctx.store.unreadTotal(user.id), user2_id: 0 };
+}

@@ -1,0 +1,257 @@
+/**
+ * Posted rows are checked against a JSON schema of their table and coerced before anything is
+ * stored: texts are strings of a bounded length, numbers finite numbers or numeric text, nested
+ * lists and objects of bounded depth and size. A row that fails is not stored.
+ */
+import { Ajv, type ValidateFunction } from 'ajv';
+import type { Doc } from './values.js';
+import { isDoc, num, str } from './values.js';
+
+type Field =
+  | { kind: 'text'; max: number }
+  | { kind: 'int' }
+  | { kind: 'number' }
+  | { kind: 'list'; max: number; item: Spec | 'nullable-routine' | 'set' };
+interface Spec {
+  fields: Record<string, Field>;
+}
+
+const text = (max: number): Field => ({ kind: 'text', max });
+const INT: Field = { kind: 'int' };
+const NUMBER: Field = { kind: 'number' };
+
+/** Any value the phone may carry in a field the service does not read: bounded JSON, at most three levels deep. */
+const LOOSE_DEPTH = 3;
+const SCALAR = {
+  type: ['string', 'number', 'boolean', 'null'],
+  maxLength: 2000,
+  minimum: -1e15,
+  maximum: 1e15,
+};
+const LOOSE_SCHEMAS = Array.from({ length: LOOSE_DEPTH + 1 }, (_, depth) =>
+  depth === 0
+    ? { $id: 'loose0', ...SCALAR }
+    : {
+        $id: `loose${depth}`,
+        anyOf: [
+          SCALAR,
+          { type: 'array', maxItems: 100, items: { $ref: `loose${depth - 1}` } },
+          { type: 'object', maxProperties: 100, additionalProperties: { $ref: `loose${depth - 1}` } },
+        ],
+      },
+);
+
+const NUMERIC_TEXT = '^\\s*-?\\d{1,15}(\\.\\d{1,15})?\\s*$';
+const INT_TEXT = '^\\s*-?\\d{0,15}\\s*$';
+
+function fieldSchema(f: Field): object {
+  switch (f.kind) {
+    case 'text':
+      return {
+        type: ['string', 'number', 'boolean', 'null'],
+        maxLength: f.max,
+        minimum: -1e15,
+        maximum: 1e15,
+      };
+    case 'int':
+      return {
+        anyOf: [
+          { type: 'number', minimum: -1e15, maximum: 1e15 },
+          { type: 'string', pattern: INT_TEXT },
+          { type: ['boolean', 'null'] },
+        ],
+      };
+    case 'number':
+      return {
+        anyOf: [
+          { type: 'number', minimum: -1e15, maximum: 1e15 },
+          { type: 'string', pattern: NUMERIC_TEXT },
+          { type: 'string', maxLength: 0 },
+          { type: 'null' },
+        ],
+      };
+    case 'list': {
+      let items: object;
+      if (f.item === 'set') items = SET_SCHEMA;
+      else if (f.item === 'nullable-routine') items = { anyOf: [{ type: 'null' }, { $ref: 'routine' }] };
+      else items = specSchema(f.item);
+      return { type: 'array', maxItems: f.max, items };
+    }
+  }
+}
+
+function specSchema(spec: Spec): object {
+  const properties: Record<string, object> = {};
+  for (const [name, f] of Object.entries(spec.fields)) properties[name] = fieldSchema(f);
+  return {
+    type: 'object',
+    maxProperties: 200,
+    properties,
+    additionalProperties: { $ref: `loose${LOOSE_DEPTH}` },
+  };
+}
+
+/** A set: parameter ids, `wait` and `notes`, each the text typed for it. */
+const SET_SCHEMA = {
+  type: 'object',
+  maxProperties: 40,
+  additionalProperties: {
+    type: ['string', 'number', 'null'],
+    maxLength: 1000,
+    minimum: -1e15,
+    maximum: 1e15,
+  },
+};
+
+const ROW: Record<string, Field> = {
+  id: INT,
+  local_id: INT,
+  client_id: INT,
+  user_id: INT,
+  deleted: INT,
+  uuid: text(64),
+};
+
+const ENTRY: Spec = {
+  fields: {
+    id: INT,
+    local_id: INT,
+    exercise_id: INT,
+    position: INT,
+    deleted: INT,
+    _updated: INT,
+    routine_id: INT,
+    sets: { kind: 'list', max: 100, item: 'set' },
+  },
+};
+
+const ROUTINE: Spec = {
+  fields: {
+    ...ROW,
+    name: text(200),
+    description: text(5000),
+    trainer_name: text(200),
+    from: text(20),
+    to: text(20),
+    from_formatted: text(20),
+    to_formatted: text(20),
+    _type: text(20),
+    exercises: { kind: 'list', max: 300, item: ENTRY },
+  },
+};
+
+export const TABLE_SPECS: Record<'routines' | 'statdays' | 'stats' | 'clients' | 'exercises', Spec> = {
+  routines: ROUTINE,
+  statdays: {
+    fields: { ...ROW, day: text(10), routines: { kind: 'list', max: 50, item: 'nullable-routine' } },
+  },
+  stats: {
+    fields: {
+      ...ROW,
+      day: text(10),
+      param_type: text(20),
+      exercise_id: INT,
+      param_id: INT,
+      value: NUMBER,
+    },
+  },
+  clients: {
+    fields: {
+      ...ROW,
+      email: text(254),
+      first_name: text(100),
+      last_name: text(100),
+      phone: text(40),
+      gender: text(10),
+      birthday: text(10),
+      height: text(10),
+      weight: text(10),
+      ideal_weight: text(10),
+      image: text(100),
+    },
+  },
+  exercises: { fields: { ...ROW } },
+};
+
+export type PostedTable = keyof typeof TABLE_SPECS;
+
+const ajv = new Ajv({ allErrors: false, strict: false });
+for (const schema of LOOSE_SCHEMAS) ajv.addSchema(schema);
+ajv.addSchema({ ...specSchema(ROUTINE), $id: 'routine' });
+const validators = Object.fromEntries(
+  Object.entries(TABLE_SPECS).map(([t, spec]) => [
+    t,
+    t === 'routines' ? ajv.getSchema('routine')! : ajv.compile(specSchema(spec)),
+  ]),
+) as Record<PostedTable, ValidateFunction>;
+
+function coerceList(f: Extract<Field, { kind: 'list' }>, v: unknown): unknown[] {
+  if (!Array.isArray(v)) return [];
+  if (f.item === 'set') {
+    return v.filter(isDoc).map((s) => {
+      const out: Doc = {};
+      for (const [k, x] of Object.entries(s)) out[k] = str(x);
+      return out;
+    });
+  }
+  if (f.item === 'nullable-routine') return v.map((r) => (isDoc(r) ? coerce(ROUTINE, r) : null));
+  const spec = f.item;
+  return v.filter(isDoc).map((e) => coerce(spec, e));
+}
+
+function coerce(spec: Spec, row: Doc): Doc {
+  const out: Doc = { ...row };
+  for (const [name, f] of Object.entries(spec.fields)) {
+    if (!(name in row)) continue;
+    const v = row[name];
+    switch (f.kind) {
+      case 'text':
+        out[name] = str(v);
+        break;
+      case 'int':
+        out[name] = typeof v === 'boolean' ? (v ? 1 : 0) : num(v);
+        break;
+      case 'number':
+        out[name] = typeof v === 'number' ? v : str(v).trim() === '' ? 0 : Number(str(v));
+        break;
+      case 'list':
+        out[name] = coerceList(f, v);
+        break;
+    }
+  }
+  return out;
+}
+
+/** The row checked and coerced, or null when it does not fit its table. */
+export function checkRow(tbl: PostedTable, row: unknown): Doc | null {
+  if (!isDoc(row)) return null;
+  if (!validators[tbl](row)) return null;
+  return coerce(TABLE_SPECS[tbl], row);
+}
+
+/**
+ * Deepest nesting of arrays and objects in a JSON text, counted without parsing it (a parser or a
+ * walk over a value nested thousands deep can run out of stack). Stops counting past `limit`.
+ */
+export function jsonDepth(text: string, limit: number): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+      continue;
+    }
+    if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) {
+        max = depth;
+        if (max > limit) return max;
+      }
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return max;
+}

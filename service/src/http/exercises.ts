@@ -1,0 +1,31 @@
+/** A user's own exercises: save, photo of an exercise being created. */
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../domain/context.js';
+import { text } from '../domain/form.js';
+import { saveOwnExercise } from '../domain/records.js';
+import { num } from '../domain/values.js';
+import { answerErrors, formSchema, param, withUser } from './edge.js';
+import { reloadImage } from './uploads.js';
+
+const EXERCISE_FORM = formSchema(
+  { _entity_tempid: 40, save: 10, name: 200, description: 5000, notes: 5000, image: 100 },
+  ['exercise_equipments[]', 'exercise_musclegroups[0][]', 'exercise_musclegroups[1][]'],
+);
+
+export async function exercisesPlugin(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
+  answerErrors(app, ctx, (errorMsg) => ({ valid: false, errorMsg }));
+
+  app.post(
+    '/account/edit_exercise/:id',
+    { schema: { body: EXERCISE_FORM } },
+    withUser(ctx, (user, f, req) => saveOwnExercise(ctx, user, num(param(req, 'id')), f), true),
+  );
+
+  app.post(
+    '/account/edit_exercise/ajax/reload_image/:token',
+    { schema: { body: formSchema({ image: 100 }) } },
+    withUser(ctx, (user, f, req, reply) =>
+      reloadImage(ctx, req, reply, user, 'exercise', param(req, 'token'), text(f, 'image')),
+    ),
+  );
+}

@@ -1,0 +1,65 @@
+/** Messages between a business user and its registered clients. */
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../domain/context.js';
+import { text } from '../domain/form.js';
+import { conversations, MAX_MESSAGE, messagesPage, sendMessage, unreadCount } from '../domain/messages.js';
+import { num } from '../domain/values.js';
+import { answerErrors, baseUrl, formSchema, param, withUser } from './edge.js';
+
+export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
+  answerErrors(app, ctx, (errorMsg) => ({ valid: false, errorMsg }), 400);
+
+  app.post(
+    '/account/messages/ajax/get_users',
+    { schema: { body: formSchema({ unreads_only: 10 }) } },
+    withUser(ctx, (user, f, req) =>
+      conversations(ctx, user, baseUrl(ctx, req), text(f, 'unreads_only') === 'true'),
+    ),
+  );
+
+  app.get(
+    '/account/messages/ajax/prev_messages',
+    { schema: { querystring: formSchema({ page: 10, pagesize: 10, total_rows: 10, user2_id: 20 }) } },
+    withUser(ctx, (user, f, req) =>
+      messagesPage(
+        ctx,
+        user,
+        num(text(f, 'user2_id')),
+        Math.min(1e6, Math.max(1, num(text(f, 'page')))),
+        baseUrl(ctx, req),
+      ),
+    ),
+  );
+
+  app.post(
+    '/account/messages/ajax/send_message_to/:id',
+    { schema: { body: formSchema({ message: MAX_MESSAGE * 2, attachment_entity: 20, attachment_id: 20 }) } },
+    withUser(ctx, async (user, f, req, reply) => {
+      const sent = await sendMessage(
+        ctx,
+        user,
+        num(param(req, 'id')),
+        text(f, 'message'),
+        { entity: text(f, 'attachment_entity'), id: num(text(f, 'attachment_id')) },
+        baseUrl(ctx, req),
+      );
+      if (!sent.valid) return reply.code(sent.status).send({ valid: false, errorMsg: sent.errorMsg });
+      return sent;
+    }),
+  );
+
+  app.post(
+    '/account/messages/ajax/set_read',
+    { schema: { body: formSchema({ user2_id: 20 }) } },
+    withUser(ctx, async (user, f) => {
+      await ctx.store.setRead(user.id, num(text(f, 'user2_id')));
+      return { valid: true };
+    }),
+  );
+
+  app.post(
+    '/account/messages/ajax/count_unreads',
+    { schema: { body: formSchema({ client_id: 20 }) } },
+    withUser(ctx, (user, f) => unreadCount(ctx, user, num(text(f, 'client_id')))),
+  );
+}

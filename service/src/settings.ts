@@ -1,0 +1,70 @@
+/** The service's settings, read from the environment (development defaults come from .env). */
+import fs from 'node:fs';
+import { isIP } from 'node:net';
+import { parseEnv } from 'node:util';
+import { DEFAULT_LIMITS, parseLimit } from './domain/limits.js';
+import { demoSettings } from './seed.js';
+import type { ServiceOptions } from './server.js';
+
+const number = (v: string | undefined, fallback: number): number => {
+  const n = Number(v);
+  return v !== undefined && v.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+};
+
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): ServiceOptions & { port: number; host: string } {
+  const list = (v: string | undefined): string[] =>
+    (v ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dbPath: env.SERVICE_DB ?? 'data/service.sqlite',
+    uploadDir: env.UPLOAD_DIR ?? 'data/uploads',
+    mailDir: env.MAIL_DIR ?? 'data/mail',
+    serviceKey: env.SERVICE_KEY ?? '',
+    secret: env.SERVICE_SECRET ?? '',
+    staticDir: env.STATIC_DIR ?? 'dist',
+    publicUrl: env.PUBLIC_URL ?? '',
+    corsOrigins: list(env.CORS_ORIGINS),
+    limits: {
+      loginAccount: parseLimit(env.RATE_LOGIN_ACCOUNT, DEFAULT_LIMITS.loginAccount),
+      loginAddress: parseLimit(env.RATE_LOGIN_ADDRESS, DEFAULT_LIMITS.loginAddress),
+      signupAddress: parseLimit(env.RATE_SIGNUP_ADDRESS, DEFAULT_LIMITS.signupAddress),
+      recoveryAccount: parseLimit(env.RATE_RECOVERY_ACCOUNT, DEFAULT_LIMITS.recoveryAccount),
+      recoveryAddress: parseLimit(env.RATE_RECOVERY_ADDRESS, DEFAULT_LIMITS.recoveryAddress),
+    },
+    images: { maxPixels: number(env.IMAGE_MAX_PIXELS, 40_000_000), parallel: number(env.IMAGE_DECODES, 2) },
+    postLimit: number(env.POST_MAX_MB, 32) * 1024 * 1024,
+    requestTimeout: number(env.REQUEST_TIMEOUT_S, 120) * 1000,
+    demo: demoSettings(env),
+    requestLog: env.LOG_REQUESTS === '1' ? process.stdout : undefined,
+  };
+}
+
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '');
+  if (h === 'localhost') return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  return h === '::1';
+}
+
+/** The development secret from .env, which anyone with the repository knows. */
+export function developmentSecret(file = '.env'): string {
+  if (!fs.existsSync(file)) return '';
+  return parseEnv(fs.readFileSync(file, 'utf8')).SERVICE_SECRET ?? '';
+}
+
+/**
+ * With the development secret anyone can make a user's proof: such a service listens on the
+ * loopback address only. Returns the reason to refuse, or null.
+ */
+export function refuseToListen(host: string, secret: string, devSecret: string): string | null {
+  if (isLoopback(host)) return null;
+  if (secret.length < 16 || (devSecret !== '' && secret === devSecret))
+    return `SERVICE_SECRET is the development secret (or shorter than 16 characters): the service listens on 127.0.0.1 only with it, not on ${host}. Set a secret of your own to listen there.`;
+  return null;
+}
