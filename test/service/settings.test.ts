@@ -1,0 +1,201 @@
+// The service as its settings make it: rate limits, the public address of mailed links, the
+// request log, the addresses it agrees to listen on.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { refuseToListen } from '../../service/src/settings.js';
+import { DEMO, freePort, KEY, mailTo, startTestService } from './helpers.js';
+
+const minute = 60_000;
+
+describe('rate limits', () => {
+  it('answers login, sign-up and recovery past their limits in their own form, per account and per address', async () => {
+    const t = await startTestService({
+      limits: {
+        loginAccount: { max: 3, windowMs: minute },
+        loginAddress: { max: 6, windowMs: minute },
+        signupAddress: { max: 4, windowMs: minute },
+        recoveryAccount: { max: 2, windowMs: minute },
+        recoveryAddress: { max: 50, windowMs: minute },
+      },
+    });
+    try {
+      const login = (email: string, password: string) => t.api.action('check_login', { email, password });
+      // A right password does not count; three wrong ones lock the account, also for the right one.
+      expect((await login(DEMO.personalEmail, DEMO.personalPassword)).valid).toBe(true);
+      for (let i = 0; i < 3; i++)
+        expect((await login(DEMO.personalEmail, 'sbagliata')).errorMsg).toMatch(/non corretti/);
+      const locked = await login(DEMO.personalEmail, DEMO.personalPassword);
+      expect(locked).toMatchObject({ valid: false, userIdEnc: '' });
+      expect(String(locked.errorMsg)).toMatch(/Troppi tentativi/);
+      // Guesses sent in parallel are counted too: the other account takes three more and then the address is over.
+      const burst = await Promise.all(Array.from({ length: 6 }, () => login(DEMO.trainerEmail, 'sbagliata')));
+      expect(burst.filter((a) => /Troppi tentativi/.test(String(a.errorMsg))).length).toBeGreaterThanOrEqual(
+        3,
+      );
+      expect(String((await login('nessuno@kelvora.example', 'x')).errorMsg)).toMatch(/Troppi tentativi/);
+
+      // Two recovery mails to one victim, then the answer says to wait.
+      const recover = () => t.api.action('password_recovery', { email: DEMO.trainerEmail });
+      expect((await recover()).valid).toBe(true);
+      expect((await recover()).valid).toBe(true);
+      expect(await recover()).toMatchObject({
+        valid: false,
+        errorMsg: expect.stringMatching(/Troppi tentativi/) as unknown,
+      });
+      expect(mailTo(t.mailDir, DEMO.trainerEmail)).toHaveLength(2);
+
+      const signups = [];
+      for (let i = 0; i < 5; i++)
+        signups.push(
+          await t.api.action('signup', {
+            email: `n${i}@kelvora.example`,
+            password: 'segreta1',
+            confirm_password: 'segreta1',
+          }),
+        );
+      expect(signups.slice(0, 4).every((a) => a.valid === true)).toBe(true);
+      expect(signups[4]).toMatchObject({
+        valid: false,
+        errorMsg: expect.stringMatching(/Troppi tentativi/) as unknown,
+      });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('an unknown e-mail costs the same work as a wrong password', async () => {
+    const t = await startTestService();
+    try {
+      const time = async (email: string): Promise<number> => {
+        const all: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          const start = performance.now();
+          await t.api.action('check_login', { email, password: 'sbagliata' });
+          all.push(performance.now() - start);
+        }
+        return all.sort((a, b) => a - b)[3];
+      };
+      await time(DEMO.personalEmail);
+      const wrong = await time(DEMO.personalEmail);
+      const unknown = await time('sconosciuto@kelvora.example');
+      expect(unknown).toBeGreaterThan(wrong * 0.5);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** A request with a Host header of the caller's choosing. */
+function postWithHost(url: string, host: string, body: string): Promise<string> {
+  return new Promise((ok, fail) => {
+    const u = new URL(url);
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: 'POST',
+        headers: { Host: host, 'Content-Type': 'application/x-www-form-urlencoded' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => ok(text));
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+describe('mailed links', () => {
+  it('are built from the configured public address only; with none configured no link is mailed and the log says so', async () => {
+    const recover = (url: string) =>
+      postWithHost(
+        `${url}service/webservice?key=${KEY}&app_version=3.2.0&action=password_recovery`,
+        'attaccante.example',
+        new URLSearchParams({ email: DEMO.personalEmail }).toString(),
+      );
+    const configured = await startTestService({ publicUrl: 'https://palestra.kelvora.example/' });
+    try {
+      expect(JSON.parse(await recover(configured.api.url))).toMatchObject({ valid: true });
+      const [mail] = mailTo(configured.mailDir, DEMO.personalEmail);
+      expect(mail).toContain('https://palestra.kelvora.example/account/reset_password/');
+      expect(mail).not.toContain('attaccante');
+    } finally {
+      await configured.close();
+    }
+
+    const log: string[] = [];
+    const bare = await startTestService({ publicUrl: '', log: (m) => log.push(m) });
+    try {
+      expect(log.some((l) => /PUBLIC_URL/.test(l))).toBe(true);
+      const answer = JSON.parse(await recover(bare.api.url)) as { valid: boolean; errorMsg: string };
+      expect(answer.valid).toBe(false);
+      expect(answer.errorMsg).toMatch(/link/);
+      expect(mailTo(bare.mailDir, DEMO.personalEmail)).toHaveLength(0);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('request log', () => {
+  it('never holds a user proof, also where the app sends it in the address', async () => {
+    const lines = new PassThrough();
+    let text = '';
+    lines.on('data', (c: Buffer) => (text += c.toString()));
+    const t = await startTestService({ requestLog: lines });
+    try {
+      const s = await t.api.login(DEMO.personalEmail, DEMO.personalPassword);
+      await t.api.site(
+        'account/messages/ajax/prev_messages',
+        s,
+        [
+          ['page', '1'],
+          ['user2_id', '2'],
+        ],
+        'GET',
+      );
+      await t.api.site('ajax/remove_upload/user/1/image/image', s, [], 'GET');
+      expect(text).toContain('prev_messages');
+      expect(text).toContain('remove_upload');
+      expect(text).not.toContain(encodeURIComponent(s.userIdEnc));
+      expect(text).not.toContain(s.userIdEnc);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('listening address', () => {
+  it('with the development secret the service listens on the loopback address only', async () => {
+    const dev = 'kv-dev-secret-change-me';
+    expect(refuseToListen('0.0.0.0', dev, dev)).toMatch(/SERVICE_SECRET/);
+    expect(refuseToListen('192.168.1.20', 'short', '')).toMatch(/SERVICE_SECRET/);
+    expect(refuseToListen('127.0.0.1', dev, dev)).toBeNull();
+    expect(refuseToListen('::1', dev, dev)).toBeNull();
+    expect(refuseToListen('0.0.0.0', 'a-secret-of-this-deployment-only', dev)).toBeNull();
+
+    // The real start-up, with the defaults of .env and an address beyond loopback.
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: '0.0.0.0',
+      PORT: String(port),
+      SERVICE_DB: ':memory:',
+    };
+    delete env.SERVICE_SECRET;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+    expect(code).not.toBe(0);
+    expect(err).toMatch(/127\.0\.0\.1 only/);
+  });
+});
