@@ -1,25 +1,33 @@
 /**
- * Load figure of the reference service: simulated phones, each exchanging post_data every 10 s,
- * against the service running in its own process on 127.0.0.1 (so that the load generator does
- * not share its event loop). Settings: LOAD_PHONES (500), LOAD_SECONDS (60), LOAD_INTERVAL_MS (10000).
+ * Load figures of the reference service, with the service in its own process on 127.0.0.1 (so that
+ * the load generator does not share its event loop):
+ *
+ * 1. simple: fresh accounts, each phone exchanging post_data every 10 s (a routine, an edit or a
+ *    stat now and then) — the scenario of the first figures, kept beside the others;
+ * 2. realistic: accounts with history (20 routines, 40 days, 200 stats each; trainers with 30
+ *    clients), per tick 20 % post a training, 10 % edit a routine, 1 % reinstall (login and full
+ *    download), the rest empty; halfway every phone reconnects at once. Latency per kind of
+ *    exchange, the reconnect storm apart, and the service's CPU;
+ * 3. scale: the same empty exchange of one user with 1,000, 10,000 and 40,000 routines in the
+ *    service, in one run.
+ *
+ * Settings: LOAD_PHONES (500), LOAD_SECONDS (60 per scenario), LOAD_INTERVAL_MS (10000).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { hashPassword } from '../service/src/domain/crypto';
+import { putDoc } from '../service/src/domain/sync';
+import { PROFILE_DEFAULTS } from '../service/src/domain/users';
+import { SqliteStore } from '../service/src/repo/sqlite';
+import type { Store } from '../service/src/repo/repository';
 import type { Benchmark, BenchResult } from './run';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const KEY = 'load0key0bench0018';
-
-interface Phone {
-  userId: number;
-  userIdEnc: string;
-  lastSync: string;
-  routine: Record<string, unknown> | null;
-  n: number;
-}
+const PASSWORD = 'carico123';
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -32,7 +40,13 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServiceProcess(dir: string): Promise<{ url: string; child: ChildProcess }> {
+interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function startServiceProcess(dbPath: string, dir: string): Promise<ServiceProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
@@ -40,11 +54,16 @@ async function startServiceProcess(dir: string): Promise<{ url: string; child: C
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      SERVICE_DB: join(dir, 'service.sqlite'),
+      SERVICE_DB: dbPath,
       UPLOAD_DIR: join(dir, 'uploads'),
+      MAIL_DIR: join(dir, 'mail'),
       STATIC_DIR: join(dir, 'no-dist'),
+      PUBLIC_URL: `http://127.0.0.1:${port}/`,
       SERVICE_KEY: KEY,
-      SERVICE_SECRET: 'load-bench-secret',
+      SERVICE_SECRET: 'load-bench-secret-0123456789',
+      // Every simulated phone comes from this one address.
+      RATE_LOGIN_ADDRESS: '1000000/1',
+      RATE_SIGNUP_ADDRESS: '1000000/1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -58,7 +77,21 @@ async function startServiceProcess(dir: string): Promise<{ url: string; child: C
       }
     });
   });
-  return { url: `http://127.0.0.1:${port}/`, child };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    child,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+/** CPU time (user + system) of a process so far, in seconds. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** Small deterministic generator, so that every run spreads the phones the same way. */
@@ -77,28 +110,47 @@ async function action(
 ): Promise<Record<string, unknown>> {
   const res = await fetch(`${url}service/webservice?key=${KEY}&app_version=3.2.0&action=${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': 'gzip' },
     body: new URLSearchParams(body).toString(),
   });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   return (await res.json()) as Record<string, unknown>;
 }
 
+interface Phone {
+  email: string;
+  userId: number;
+  userIdEnc: string;
+  lastSync: string;
+  clientId: number;
+  clientLastSync: string;
+  routine: Record<string, unknown> | null;
+  n: number;
+}
+
+async function login(url: string, p: Phone): Promise<void> {
+  const a = await action(url, 'check_login', { email: p.email, password: PASSWORD });
+  if (a.valid !== true) throw new Error('login failed for ' + p.email);
+  p.userId = a.userId as number;
+  p.userIdEnc = a.userIdEnc as string;
+}
+
 async function exchange(
   url: string,
   p: Phone,
-  tables: Record<string, unknown[]>,
+  tables: Record<string, unknown[]> = {},
 ): Promise<Record<string, unknown>> {
   const a = await action(url, 'post_data', {
     user_id: String(p.userId),
     user_id_enc: p.userIdEnc,
     last_sync: p.lastSync,
-    client_id: '0',
-    client_last_sync: '',
+    client_id: String(p.clientId),
+    client_last_sync: p.clientLastSync,
     tables: JSON.stringify({ routines: [], statdays: [], stats: [], clients: [], exercises: [], ...tables }),
   });
   if (a.error) throw new Error(String(a.errorMsg));
   p.lastSync = String(a.lastSync);
+  if (p.clientId) p.clientLastSync = p.lastSync;
   return a;
 }
 
@@ -113,43 +165,78 @@ async function inBatches<T>(
 
 const percentile = (sorted: number[], q: number): number =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] : 0;
+const round = (v: number): number => Math.round(v * 10) / 10;
 
-export async function run(): Promise<BenchResult[]> {
-  const phones = Number(process.env.LOAD_PHONES ?? 500);
-  const seconds = Number(process.env.LOAD_SECONDS ?? 60);
-  const interval = Number(process.env.LOAD_INTERVAL_MS ?? 10000);
+/** p50 / p95 / p99 / max of one kind of exchange. */
+function spread(name: string, values: number[], targets: { p95?: string; p99?: string } = {}): BenchResult[] {
+  const s = [...values].sort((a, b) => a - b);
+  return [
+    { name: `${name} p50`, value: round(percentile(s, 0.5)), unit: 'ms', target: '' },
+    { name: `${name} p95`, value: round(percentile(s, 0.95)), unit: 'ms', target: targets.p95 ?? '' },
+    { name: `${name} p99`, value: round(percentile(s, 0.99)), unit: 'ms', target: targets.p99 ?? '' },
+    { name: `${name} max (${s.length} exchanges)`, value: round(s.at(-1) ?? 0), unit: 'ms', target: '' },
+  ];
+}
+
+/** Runs `tick` for every phone every `interval` ms from its own offset, for `seconds`. */
+async function drive(
+  phones: Phone[],
+  seconds: number,
+  interval: number,
+  tick: (p: Phone, at: number) => Promise<void>,
+  extra?: { at: number; run: () => Promise<void> },
+): Promise<void> {
+  const rand = prng(42);
+  const begin = performance.now();
+  const end = begin + seconds * 1000;
+  const storm = extra
+    ? new Promise<void>((ok) => setTimeout(() => void extra.run().then(ok), extra.at * 1000))
+    : Promise.resolve();
+  await Promise.all(
+    phones.map(async (p) => {
+      await new Promise((r) => setTimeout(r, rand() * interval));
+      const running: Array<Promise<void>> = [];
+      let next = performance.now();
+      while (next < end) {
+        running.push(tick(p, (performance.now() - begin) / 1000));
+        next += interval;
+        const wait = next - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      }
+      await Promise.all(running);
+    }),
+  );
+  await storm;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 1. The first scenario: fresh accounts.
+
+async function simpleScenario(phones: number, seconds: number, interval: number): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-load-'));
-  const { url, child } = await startServiceProcess(dir);
+  const service = await startServiceProcess(join(dir, 'service.sqlite'), dir);
+  const url = service.url;
   try {
-    // Set-up, not measured: one account per phone, its login and its first full download.
-    const list: Phone[] = Array.from({ length: phones }, () => ({
+    const list: Phone[] = Array.from({ length: phones }, (_, i) => ({
+      email: `telefono${i}@carico.example`,
       userId: 0,
       userIdEnc: '',
       lastSync: '',
+      clientId: 0,
+      clientLastSync: '',
       routine: null,
       n: 0,
     }));
-    const firstDownload: number[] = [];
-    await inBatches(list, 25, async (p, i) => {
-      const email = `telefono${i}@carico.example`;
-      await action(url, 'signup', { email, password: 'carico123', confirm_password: 'carico123' });
-      const login = await action(url, 'check_login', { email, password: 'carico123' });
-      p.userId = login.userId as number;
-      p.userIdEnc = login.userIdEnc as string;
-      const t = performance.now();
-      await exchange(url, p, {});
-      firstDownload.push(performance.now() - t);
+    await inBatches(list, 25, async (p) => {
+      await action(url, 'signup', { email: p.email, password: PASSWORD, confirm_password: PASSWORD });
+      await login(url, p);
+      await exchange(url, p);
     });
-
-    // Measured: every phone exchanges every `interval` ms, from its own offset, for `seconds`.
-    const rand = prng(42);
     const latencies: number[] = [];
     let errors = 0;
-    const end = performance.now() + seconds * 1000;
-    const tick = async (p: Phone): Promise<void> => {
+    await drive(list, seconds, interval, async (p) => {
       p.n += 1;
       const tables: Record<string, unknown[]> = {};
-      const day = `2025-01-${String((p.n % 28) + 1).padStart(2, '0')}`;
       if (!p.routine) {
         tables.routines = [
           {
@@ -181,7 +268,7 @@ export async function run(): Promise<BenchResult[]> {
             post: true,
             uuid: `load-${p.userId}-stat-${p.n}`,
             client_id: 0,
-            day,
+            day: `2025-01-${String((p.n % 28) + 1).padStart(2, '0')}`,
             param_type: 'statparam',
             exercise_id: 0,
             param_id: 1,
@@ -194,62 +281,470 @@ export async function run(): Promise<BenchResult[]> {
         const a = await exchange(url, p, tables);
         latencies.push(performance.now() - t);
         const routines = ((a.tables as Record<string, Array<Record<string, unknown>>>).routines ?? []).filter(
-          (r) => r.name !== undefined && r._type === 'created',
+          (r) => r._type === 'created',
         );
         if (routines.length) p.routine = routines[routines.length - 1];
       } catch {
         errors += 1;
       }
-    };
-    await Promise.all(
-      list.map(async (p) => {
-        await new Promise((r) => setTimeout(r, rand() * interval));
-        const timers: Array<Promise<void>> = [];
-        let next = performance.now();
-        while (next < end) {
-          timers.push(tick(p));
-          next += interval;
-          const wait = next - performance.now();
-          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        }
-        await Promise.all(timers);
-      }),
-    );
-    latencies.sort((a, b) => a - b);
-    firstDownload.sort((a, b) => a - b);
-    const round = (v: number): number => Math.round(v * 10) / 10;
-    console.log(`${phones} phones, ${latencies.length} exchanges in ${seconds} s, ${errors} errors`);
+    });
     return [
+      ...spread(`simple: post_data (${phones} fresh phones every ${interval / 1000} s)`, latencies, {
+        p95: '<= 50',
+      }),
+      { name: 'simple: errors', value: errors, unit: 'requests', target: '<= 0' },
+    ];
+  } finally {
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// 2. Accounts with history.
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+const dayText = (back: number): string => {
+  const d = new Date(Date.now() - back * 86400000);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+
+function routineDoc(name: string, rand: () => number, firstEntryId: number): Record<string, unknown> {
+  return {
+    name,
+    description: 'Scheda di carico con sei esercizi.',
+    trainer_name: '',
+    from: '0000-00-00',
+    to: '0000-00-00',
+    deleted: 0,
+    _type: 'created',
+    exercises: Array.from({ length: 6 }, (_, i) => ({
+      id: firstEntryId + i,
+      exercise_id: 1 + Math.floor(rand() * 160),
+      position: i + 1,
+      deleted: 0,
+      sets: Array.from({ length: 3 }, () => ({
+        '1': '10',
+        '2': String(20 + Math.floor(rand() * 60)),
+        wait: '90',
+        notes: '',
+      })),
+    })),
+  };
+}
+
+/** Routines, days and stats of one owner (and client), written straight into the store. */
+async function history(
+  tx: Store,
+  rand: () => number,
+  owner: number,
+  clientId: number,
+  counts: { routines: number; days: number; stats: number },
+): Promise<void> {
+  const routineIds: number[] = [];
+  for (let i = 0; i < counts.routines; i++) {
+    const id = await tx.nextId('routines');
+    const entry = await tx.nextId('routine_exercises');
+    for (let k = 1; k < 6; k++) await tx.nextId('routine_exercises');
+    const doc = routineDoc(`Scheda ${i + 1}`, rand, entry);
+    if (clientId) Object.assign(doc, { _type: 'assigned', trainer_name: 'Trainer di carico' });
+    await putDoc(tx, 'routines', id, owner, clientId, doc);
+    routineIds.push(id);
+  }
+  for (let d = 0; d < counts.days; d++) {
+    const rid = routineIds[d % routineIds.length];
+    await putDoc(tx, 'statdays', await tx.nextId('statdays'), owner, clientId, {
+      client_id: clientId,
+      day: dayText(d * 2 + 1),
+      routines: [{ id: rid, name: 'Scheda', exercises: [] }],
+      deleted: 0,
+    });
+  }
+  for (let s = 0; s < counts.stats; s++) {
+    await putDoc(tx, 'stats', await tx.nextId('stats'), owner, clientId, {
+      client_id: clientId,
+      day: dayText(Math.floor(s / 5) * 2 + 1),
+      param_type: 'param',
+      exercise_id: 1 + (s % 5),
+      param_id: 2,
+      value: 40 + (s % 30),
+      deleted: 0,
+    });
+  }
+}
+
+interface Fleet {
+  phones: Phone[];
+  trainers: number;
+}
+
+/** Accounts with history: one phone each; every trainer keeps 30 clients, some of them phones of the fleet. */
+async function seedFleet(dbPath: string, phones: number): Promise<Fleet> {
+  const store = SqliteStore.open(dbPath);
+  const pw = await hashPassword(PASSWORD);
+  const rand = prng(7);
+  const trainers = Math.max(1, Math.round(phones / 10));
+  const list: Phone[] = [];
+  const personal = phones - trainers;
+  await store.transaction(async (tx) => {
+    const made = async (email: string, type: string): Promise<number> => {
+      const id = await tx.insertUser({
+        email,
+        pw,
+        type,
+        created: new Date().toISOString(),
+        confirmed: 1,
+        data: JSON.stringify({ ...PROFILE_DEFAULTS, first_name: 'Utente', last_name: email.split('@')[0] }),
+      });
+      list.push({
+        email,
+        userId: id!,
+        userIdEnc: '',
+        lastSync: '',
+        clientId: 0,
+        clientLastSync: '',
+        routine: null,
+        n: 0,
+      });
+      return id!;
+    };
+    for (let i = 0; i < personal; i++) {
+      const id = await made(`persona${i}@carico.example`, 'personal');
+      await history(tx, rand, id, 0, { routines: 20, days: 40, stats: 200 });
+    }
+    for (let t = 0; t < trainers; t++) {
+      const id = await made(`trainer${t}@carico.example`, 'pt');
+      await history(tx, rand, id, 0, { routines: 20, days: 40, stats: 200 });
+      for (let c = 0; c < 30; c++) {
+        // The first clients of each trainer are phones of the fleet: they get the trainer's routines as shared.
+        const linked = t + c * trainers;
+        const email =
+          c < 9 && linked < personal ? `persona${linked}@carico.example` : `cliente${t}-${c}@carico.example`;
+        const clientId = await tx.nextId('clients');
+        await putDoc(tx, 'clients', clientId, id, 0, {
+          email,
+          first_name: 'Cliente',
+          last_name: `${t}-${c}`,
+          image: '',
+          deleted: 0,
+        });
+        await history(tx, rand, id, clientId, { routines: 3, days: 5, stats: 20 });
+        if (c === 0) list[list.length - 1].clientId = clientId;
+      }
+    }
+  });
+  await store.close();
+  return { phones: list, trainers };
+}
+
+type Kind = 'empty' | 'training' | 'edit' | 'reinstall' | 'storm';
+
+async function realisticScenario(phones: number, seconds: number, interval: number): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-load-'));
+  const dbPath = join(dir, 'service.sqlite');
+  // The service seeds the catalogue and the demo accounts first, then the fleet joins them.
+  const first = await startServiceProcess(dbPath, dir);
+  await first.stop();
+  const fleet = await seedFleet(dbPath, phones);
+  const service = await startServiceProcess(dbPath, dir);
+  const url = service.url;
+  const rand = prng(99);
+  try {
+    // Set-up, not measured: every phone logs in and holds its data.
+    const firstDownload: number[] = [];
+    await inBatches(fleet.phones, 20, async (p) => {
+      await login(url, p);
+      const t = performance.now();
+      const a = await exchange(url, p);
+      firstDownload.push(performance.now() - t);
+      const own = ((a.tables as Record<string, Array<Record<string, unknown>>>).routines ?? []).filter(
+        (r) => r.user_id === p.userId && Number(r.client_id) === 0,
+      );
+      p.routine = own[0] ?? null;
+      if (p.clientId) await exchange(url, p);
+    });
+
+    const times: Record<Kind, number[]> = { empty: [], training: [], edit: [], reinstall: [], storm: [] };
+    let errors = 0;
+    const stormAt = seconds / 2;
+    let inStorm = false;
+    const run = async (p: Phone, kind: Kind): Promise<void> => {
+      p.n += 1;
+      const tables: Record<string, unknown[]> = {};
+      const t = performance.now();
+      try {
+        if (kind === 'reinstall') {
+          await login(url, p);
+          p.lastSync = '';
+          p.clientLastSync = '';
+        } else if (kind === 'training') {
+          const day = dayText(-p.n);
+          const snapshot = p.routine
+            ? { ...p.routine, local_id: undefined }
+            : { id: 0, name: 'Scheda', exercises: [] };
+          tables.statdays = [
+            {
+              id: 0,
+              local_id: 500 + p.n,
+              post: true,
+              uuid: `day-${p.userId}-${p.n}`,
+              client_id: p.clientId,
+              day,
+              routines: [snapshot],
+            },
+          ];
+          tables.stats = Array.from({ length: 10 }, (_, i) => ({
+            id: 0,
+            local_id: 1000 + p.n * 20 + i,
+            post: true,
+            uuid: `stat-${p.userId}-${p.n}-${i}`,
+            client_id: p.clientId,
+            day,
+            param_type: 'param',
+            exercise_id: 1 + i,
+            param_id: 2,
+            value: 50 + i,
+          }));
+        } else if (kind === 'edit' && p.routine) {
+          tables.routines = [{ ...p.routine, post: true, local_id: 1, name: `Scheda modificata ${p.n}` }];
+        }
+        const a = await exchange(url, p, tables);
+        const back = ((a.tables as Record<string, Array<Record<string, unknown>>>).routines ?? []).find(
+          (r) => p.routine && r.id === p.routine.id,
+        );
+        if (back) p.routine = back;
+        times[kind].push(performance.now() - t);
+      } catch {
+        errors += 1;
+      }
+    };
+    const pid = service.child.pid!;
+    const cpu0 = cpuSeconds(pid);
+    const wall0 = performance.now();
+    let stormCpu = 0;
+    await drive(
+      fleet.phones,
+      seconds,
+      interval,
+      async (p) => {
+        if (inStorm) return run(p, 'storm');
+        const r = rand();
+        return run(p, r < 0.2 ? 'training' : r < 0.3 ? 'edit' : r < 0.31 ? 'reinstall' : 'empty');
+      },
       {
-        name: `post_data p50 (${phones} phones every ${interval / 1000} s)`,
-        value: round(percentile(latencies, 0.5)),
-        unit: 'ms',
+        at: stormAt,
+        // Every phone was offline for a while and comes back at the same moment.
+        run: async () => {
+          inStorm = true;
+          const c0 = cpuSeconds(pid);
+          await Promise.all(fleet.phones.map((p) => run(p, 'storm')));
+          stormCpu = cpuSeconds(pid) - c0;
+          inStorm = false;
+        },
+      },
+    );
+    const cpu = cpuSeconds(pid) - cpu0;
+    const wall = (performance.now() - wall0) / 1000;
+    const steady = [...times.empty, ...times.training, ...times.edit, ...times.reinstall];
+    console.log(
+      `realistic: ${fleet.phones.length} phones (${fleet.trainers} trainers with 30 clients), ${steady.length + times.storm.length} exchanges in ${seconds} s, ${errors} errors`,
+    );
+    return [
+      ...spread(
+        `realistic: every exchange outside the storm (${phones} phones every ${interval / 1000} s)`,
+        steady,
+        { p95: '<= 50', p99: '<= 150' },
+      ),
+      ...spread('realistic: empty', times.empty),
+      ...spread('realistic: training posted', times.training),
+      ...spread('realistic: routine edited', times.edit),
+      ...spread('realistic: reinstall (login and full download)', times.reinstall),
+      ...spread('realistic: reconnect storm (every phone at once)', times.storm),
+      { name: 'realistic: errors', value: errors, unit: 'requests', target: '<= 0' },
+      {
+        name: 'realistic: service CPU over the run',
+        value: Math.round((cpu / wall) * 100),
+        unit: '% of a core',
         target: '',
       },
+      { name: 'realistic: service CPU of the storm', value: round(stormCpu), unit: 's', target: '' },
       {
-        name: `post_data p95 (${phones} phones every ${interval / 1000} s)`,
-        value: round(percentile(latencies, 0.95)),
-        unit: 'ms',
-        target: '<= 50',
-      },
-      { name: 'post_data errors', value: errors, unit: 'requests', target: '<= 0' },
-      { name: 'post_data exchanges', value: latencies.length, unit: 'requests', target: '' },
-      {
-        name: 'first full download p50 (set-up)',
-        value: round(percentile(firstDownload, 0.5)),
+        name: 'realistic: first full download p50 (set-up)',
+        value: round(
+          percentile(
+            [...firstDownload].sort((a, b) => a - b),
+            0.5,
+          ),
+        ),
         unit: 'ms',
         target: '',
       },
     ];
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// 3. The cost of an empty exchange against the amount of data in the service.
+
+async function scaleScenario(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-load-'));
+  const dbPath = join(dir, 'service.sqlite');
+  const first = await startServiceProcess(dbPath, dir);
+  await first.stop();
+  // One measured user, a client of a trainer that keeps routines for many clients.
+  const store = SqliteStore.open(dbPath);
+  const pw = await hashPassword(PASSWORD);
+  const rand = prng(3);
+  let trainer = 0;
+  const user: Phone = {
+    email: 'misurato@carico.example',
+    userId: 0,
+    userIdEnc: '',
+    lastSync: '',
+    clientId: 0,
+    clientLastSync: '',
+    routine: null,
+    n: 0,
+  };
+  let owners = 0;
+  const addRoutines = async (count: number): Promise<void> => {
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < count; i++) {
+        // Half for other users, half for the trainer's other clients (the shared-routine branch).
+        if (i % 50 === 0) {
+          owners += 1;
+          await tx.insertUser({
+            email: `altro${owners}@carico.example`,
+            pw,
+            type: 'personal',
+            created: new Date().toISOString(),
+            confirmed: 1,
+            data: '{}',
+          });
+        }
+        const forClient = i % 2 === 1;
+        let clientId = 0;
+        if (forClient) {
+          clientId = await tx.nextId('clients');
+          await putDoc(tx, 'clients', clientId, trainer, 0, {
+            email: `c${clientId}@carico.example`,
+            first_name: 'C',
+            last_name: String(clientId),
+            image: '',
+            deleted: 0,
+          });
+        }
+        const id = await tx.nextId('routines');
+        const entry = await tx.nextId('routine_exercises');
+        await putDoc(
+          tx,
+          'routines',
+          id,
+          forClient ? trainer : (await tx.userByEmail(`altro${owners}@carico.example`))!.id,
+          clientId,
+          routineDoc(`Altra ${id}`, rand, entry),
+        );
+      }
+    });
+  };
+  await store.transaction(async (tx) => {
+    trainer = (await tx.insertUser({
+      email: 'trainer@carico.example',
+      pw,
+      type: 'pt',
+      created: new Date().toISOString(),
+      confirmed: 1,
+      data: '{}',
+    }))!;
+    user.userId = (await tx.insertUser({
+      email: user.email,
+      pw,
+      type: 'personal',
+      created: new Date().toISOString(),
+      confirmed: 1,
+      data: '{}',
+    }))!;
+    const clientId = await tx.nextId('clients');
+    await putDoc(tx, 'clients', clientId, trainer, 0, {
+      email: user.email,
+      first_name: 'Misurato',
+      last_name: 'X',
+      image: '',
+      deleted: 0,
+    });
+    await history(tx, rand, user.userId, 0, { routines: 20, days: 40, stats: 200 });
+    await history(tx, rand, trainer, clientId, { routines: 3, days: 0, stats: 0 });
+  });
+  const total = async (): Promise<number> => {
+    const db = (await import('better-sqlite3')).default(dbPath, { readonly: true });
+    const n = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM records WHERE tbl = 'routines'").get()!
+      .n;
+    db.close();
+    return n;
+  };
+  await addRoutines(1000 - (await total()));
+  const service = await startServiceProcess(dbPath, dir);
+  const results: BenchResult[] = [];
+  try {
+    await login(service.url, user);
+    await exchange(service.url, user);
+    const measure = async (): Promise<number> => {
+      for (let i = 0; i < 50; i++) await exchange(service.url, user);
+      const all: number[] = [];
+      for (let i = 0; i < 400; i++) {
+        const t = performance.now();
+        await exchange(service.url, user);
+        all.push(performance.now() - t);
+      }
+      return percentile(
+        all.sort((a, b) => a - b),
+        0.5,
+      );
+    };
+    const figures: Array<[number, number]> = [];
+    for (const size of [1000, 10000, 40000]) {
+      const have = await total();
+      if (have < size) await addRoutines(size - have);
+      figures.push([await total(), await measure()]);
+    }
+    for (const [n, ms] of figures)
+      results.push({
+        name: `scale: empty exchange, ${n.toLocaleString('en-US')} routines in the service (median)`,
+        value: Math.round(ms * 1000) / 1000,
+        unit: 'ms',
+        target: '',
+      });
+    results.push({
+      name: 'scale: empty exchange at 40,000 routines / at 1,000',
+      value: Math.round((figures[2][1] / figures[0][1]) * 100) / 100,
+      unit: 'x',
+      target: '<= 1.5',
+    });
+  } finally {
+    await service.stop();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const phones = Number(process.env.LOAD_PHONES ?? 500);
+  const seconds = Number(process.env.LOAD_SECONDS ?? 60);
+  const interval = Number(process.env.LOAD_INTERVAL_MS ?? 10000);
+  return [
+    ...(await scaleScenario()),
+    ...(await realisticScenario(phones, seconds, interval)),
+    ...(await simpleScenario(phones, seconds, interval)),
+  ];
+}
+
 export const benchmark: Benchmark = {
   name: 'load',
-  description: 'reference service under 500 phones exchanging post_data every 10 s for 60 s',
+  description:
+    'reference service: 500 phones every 10 s, fresh and with history (reconnect storm halfway), and an empty exchange against the data held',
   run,
 };
