@@ -320,6 +320,7 @@ describe('bounds', () => {
     ).then((res) => res.json() as Promise<{ error: boolean; tables: Record<string, Row[]> }>);
     // Another caller keeps asking while the post is worked on.
     let done = false;
+    const began = performance.now();
     void big.finally(() => (done = true));
     const waits: number[] = [];
     while (!done) {
@@ -329,10 +330,13 @@ describe('bounds', () => {
       await new Promise((ok) => setTimeout(ok, 10));
     }
     const a = await big;
+    const took = performance.now() - began;
     expect(a.error).toBe(false);
     expect(a.tables.stats.filter((r) => r.local_id)).toHaveLength(35_000);
     expect(waits.length).toBeGreaterThan(10);
-    expect(Math.max(...waits)).toBeLessThan(200);
+    // Alone on this machine the longest wait is about 30-130 ms of a post of about 3.5 s; held for
+    // the whole post it would be the post's own time. A busy machine slows both alike.
+    expect(Math.max(...waits)).toBeLessThan(Math.min(1000, took / 5));
   }, 60_000);
 
   it('closes a connection whose body does not arrive in time', async () => {

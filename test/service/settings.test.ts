@@ -68,18 +68,22 @@ describe('rate limits', () => {
   it('an unknown e-mail costs the same work as a wrong password', async () => {
     const t = await startTestService();
     try {
-      const time = async (email: string): Promise<number> => {
-        const all: number[] = [];
-        for (let i = 0; i < 7; i++) {
-          const start = performance.now();
-          await t.api.action('check_login', { email, password: 'sbagliata' });
-          all.push(performance.now() - start);
-        }
-        return all.sort((a, b) => a - b)[3];
+      // Alternating, so that a busy machine slows both alike.
+      const wrongTimes: number[] = [];
+      const unknownTimes: number[] = [];
+      const once = async (email: string, into: number[]): Promise<void> => {
+        const start = performance.now();
+        await t.api.action('check_login', { email, password: 'sbagliata' });
+        into.push(performance.now() - start);
       };
-      await time(DEMO.personalEmail);
-      const wrong = await time(DEMO.personalEmail);
-      const unknown = await time('sconosciuto@kelvora.example');
+      await once('sconosciuto@kelvora.example', []);
+      for (let i = 0; i < 15; i++) {
+        await once(DEMO.personalEmail, wrongTimes);
+        await once('sconosciuto@kelvora.example', unknownTimes);
+      }
+      const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[xs.length >> 1];
+      const wrong = median(wrongTimes);
+      const unknown = median(unknownTimes);
       expect(unknown).toBeGreaterThan(wrong * 0.5);
     } finally {
       await t.close();
