@@ -339,9 +339,28 @@ describe('bounds', () => {
     expect(Math.max(...waits)).toBeLessThan(Math.min(1000, took / 5));
   }, 60_000);
 
-  it('closes a connection whose body does not arrive in time', async () => {
-    const slow = await startTestService({ requestTimeout: 800 });
+  it('closes a connection whose body does not arrive in time, and answers a body over the limit in its form', async () => {
+    const slow = await startTestService({ requestTimeout: 800, postLimit: 1024 * 1024 });
     try {
+      const s = await slow.api.login(DEMO.personalEmail, DEMO.personalPassword);
+      const big = await slow.api.postData(s, {
+        routines: [newRoutine(1, { description: 'x'.repeat(2 * 1024 * 1024) })],
+      });
+      expect(big).toMatchObject({
+        error: true,
+        logout: 0,
+        errorMsg: expect.stringMatching(/troppo grandi/) as unknown,
+      });
+      const save = await slow.api.site('account/clients/0/save', s, [
+        ['email', 'a@b.it'],
+        ['first_name', 'x'.repeat(2 * 1024 * 1024)],
+      ]);
+      expect(save.status).toBe(200);
+      expect(save.json()).toMatchObject({
+        valid: false,
+        errorMsg: expect.stringMatching(/troppo grandi/) as unknown,
+      });
+
       const port = Number(new URL(slow.api.url).port);
       const closed = await new Promise<number>((ok) => {
         const started = Date.now();
