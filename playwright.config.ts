@@ -62,6 +62,9 @@ export default defineConfig({
       STATIC_DIR: 'dist',
       // Mailed links and picture addresses point at this service, not at the development address of .env.
       PUBLIC_URL: `http://127.0.0.1:${E2E_PORT}/`,
+      // Both phone sizes run their sign-up and recovery screens against this one service and address.
+      RATE_SIGNUP_ADDRESS: '1000/60',
+      RATE_RECOVERY_ACCOUNT: '100/60',
     },
   },
 });
