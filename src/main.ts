@@ -9,6 +9,7 @@ import { createWebDriver, requestPersistentStorage } from './core/sqlite/web';
 import type { SqlDriver } from './core/sqlite/driver';
 import { currentClient } from './core/currentClient';
 import { sync } from './core/sync';
+import { uploadImage } from './core/uploadImage';
 import { setCurrentUrlProvider } from './core/common';
 import { log } from './core/log';
 import { currentUrl, navigate, registerRoute, startApp } from './app/f7';
@@ -49,6 +50,7 @@ async function start(): Promise<void> {
     alert: msgAlert,
     openLogin: () => navigate('index?logout=1'),
   });
+  uploadImage.use(platform.camera);
   // The training log's message for a routine already logged that day is a plain alert box.
   configureStatsLog({ plainAlert });
   setCurrentUrlProvider(currentUrl);

@@ -5,6 +5,9 @@ import { comingSoonScreen } from './app/comingSoon';
 import { tutorialPage } from './account/tutorialPage';
 import { signupPage } from './account/signupPage';
 import { passwordRecoveryPage } from './account/passwordRecoveryPage';
+import { clientHomePage } from './clients/clientHomePage';
+import { clientPage } from './clients/clientPage';
+import { clientsPage } from './clients/clientsPage';
 import { exercisesPage } from './exercises/exercisesPage';
 import { homePage } from './session/homePage';
 import { indexPage } from './session/indexPage';
@@ -33,6 +36,9 @@ const screens: Screen[] = [
   routineEditPage,
   exercisesPage,
   trainingEndPage,
+  clientsPage,
+  clientPage,
+  clientHomePage,
 ];
 
 /** Page name -> title of the sections the menu and the frame already name but not built yet. */

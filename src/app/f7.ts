@@ -273,7 +273,10 @@ const pending: Array<() => void> = [];
 
 function whenRouterFree(run: () => void): void {
   pending.push(run);
-  runPending();
+  // Asked from inside a page event (a screen that leaves as soon as it is shown): the router is
+  // still finishing that page change, so go once it has.
+  if (dispatching) setTimeout(runPending, 0);
+  else runPending();
 }
 
 function runPending(): void {
@@ -353,7 +356,8 @@ export function startApp(opts: StartOptions): Framework7 {
       pageBeforeIn: (page: Router.Page) => dispatch('beforeShow', page),
       pageAfterIn: (page: Router.Page) => {
         dispatch('show', page);
-        runPending();
+        // The router is still inside this page change (the old page is removed after this event).
+        setTimeout(runPending, 0);
       },
       pageBeforeRemove: (page: Router.Page) => dispatch('remove', page),
     },

@@ -12,6 +12,7 @@
  * - texts.ts    the texts more than one screen shows
  * - f7.ts       navigate/back by screen address, page event hooks for frame-like additions
  * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
+ * - photo.ts    photoField/bindPhoto: the photo field and its take/pick/upload/remove flow
  * - comingSoon  the "In arrivo" placeholder screen
  *
  * Screens import shared code from here, from core/ and from their own folder; never from another
@@ -46,3 +47,4 @@ export {
 } from './f7';
 export { platform } from './platform';
 export { comingSoonScreen } from './comingSoon';
+export { bindPhoto, photoField, showPhoto, type PhotoFlow } from './photo';

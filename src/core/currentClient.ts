@@ -13,7 +13,7 @@ export interface ExchangeEngine {
   readonly started: boolean;
   start(): void;
   stop(): void;
-  postGetData(onSaved?: () => void): void;
+  postGetData(onSaved?: () => void, onFailed?: () => void): void;
 }
 
 let engine: ExchangeEngine | null = null;
@@ -91,8 +91,12 @@ export const currentClient = {
     return val(mapGet(readMap(KEY_STATUS), currentClient.getId()) as string | number | undefined);
   },
 
-  /** One exchange for the current client's data; marks the client as downloaded once it is stored. */
-  firstSync(onSaved?: () => void): void {
+  /**
+   * One exchange for the current client's data; marks the client as downloaded once it is stored.
+   * `onFailed` runs when that exchange fails or is refused: the client stays not downloaded and
+   * the engine stays stopped.
+   */
+  firstSync(onSaved?: () => void, onFailed?: () => void): void {
     const sync = engine;
     if (!sync) {
       log.error('currentClient.firstSync: no synchronisation engine');
@@ -107,7 +111,7 @@ export const currentClient = {
       writeMap(KEY_STATUS, status);
       if (wasStarted) sync.start();
       onSaved?.();
-    });
+    }, onFailed);
   },
 
   /**

@@ -8,13 +8,22 @@
  * field here, and both factories below.
  */
 import { nativeBrowser, webBrowser, type ExternalBrowser } from './browser';
+import { nativeCamera, webCamera, type PhotoCapability } from './camera';
 import { nativeCredentials, webCredentials, type CredentialStore } from './credentials';
 import { nativeDialog, webDialog, type AlertDialog } from './dialog';
 import { nativeNetwork, webNetwork, type NetworkState } from './network';
 import { nativeStatusBar, webStatusBar, type StatusBarControl } from './statusbar';
 import { nativeScreenKeeper, webScreenKeeper, type ScreenKeeper } from './wakeLock';
 
-export type { AlertDialog, CredentialStore, ExternalBrowser, NetworkState, ScreenKeeper, StatusBarControl };
+export type {
+  AlertDialog,
+  CredentialStore,
+  ExternalBrowser,
+  NetworkState,
+  PhotoCapability,
+  ScreenKeeper,
+  StatusBarControl,
+};
 
 export interface Platform {
   network: NetworkState;
@@ -24,6 +33,7 @@ export interface Platform {
   browser: ExternalBrowser;
   /** Keeps the screen on while a training runs. */
   screenKeeper: ScreenKeeper;
+  camera: PhotoCapability;
 }
 
 export function webPlatform(): Platform {
@@ -34,6 +44,7 @@ export function webPlatform(): Platform {
     statusBar: webStatusBar,
     browser: webBrowser,
     screenKeeper: webScreenKeeper(),
+    camera: webCamera(),
   };
 }
 
@@ -45,5 +56,6 @@ export function nativePlatform(): Platform {
     statusBar: nativeStatusBar,
     browser: nativeBrowser,
     screenKeeper: nativeScreenKeeper(),
+    camera: nativeCamera(),
   };
 }

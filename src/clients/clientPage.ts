@@ -1,0 +1,443 @@
+// Client editor (`client`): creates and edits a client through the service's site, with its
+// photo, the account note (is the e-mail a registered user?) and the invitation; deletes it
+// locally (the engine posts the deletion). Saving needs the phone online; the cache then receives
+// the client as the service stored it through one forced exchange.
+import DOMPurify from 'dompurify';
+import {
+  backLink,
+  bindPhoto,
+  defineScreen,
+  html,
+  msgAlert,
+  navbar,
+  navigate,
+  openDialog,
+  photoField,
+  showPhoto,
+  type PhotoFlow,
+  type ScreenUi,
+} from '../app/kit';
+import { cc } from '../core/cc';
+import { strurl, val } from '../core/common';
+import { config } from '../core/config';
+import { log } from '../core/log';
+import { sync } from '../core/sync';
+import { uploadImage } from '../core/uploadImage';
+import { httpPost, postJson, siteFields } from '../core/ws';
+import { birthdayParts, type Client } from './client';
+import './clients.css';
+
+export const MSG_SAVE_OFFLINE =
+  'Attenzione! Non è possibile aggiungere/modificare i clienti in modalità offline.';
+export const MSG_DELETE_OFFLINE = 'Attenzione! Non è possibile eliminare un cliente in modalità offline.';
+export const MSG_SAVE_ERROR = 'Errore durante il salvataggio:';
+export const MSG_UNREACHABLE =
+  'Impossibile contattare il server. Controlla la connessione e riprova tra qualche istante.';
+export const MSG_SAVED_LATER =
+  'Cliente salvato: sarà aggiornato sul telefono alla prossima sincronizzazione.';
+const MSG_READ_FAILED = 'Impossibile leggere il cliente. Torna indietro e riprova.';
+const MSG_DELETE_FAILED = 'Impossibile eliminare il cliente. Riprova.';
+const PLACEHOLDER = 'img/user.png';
+const RELOAD_PATH = 'account/clients/ajax/reload_image';
+
+/** The form fields sent with a save, by name, in this order. */
+export const CLIENT_FORM_FIELDS = [
+  '_entity_tempid',
+  'email',
+  'first_name',
+  'last_name',
+  'phone',
+  'gender',
+  'birthday',
+  'birthday_d',
+  'birthday_m',
+  'birthday_y',
+  'height',
+  'weight',
+  'ideal_weight',
+] as const;
+
+/** Record fields written into the form field of the same name. */
+const RECORD_FIELDS = [
+  'email',
+  'first_name',
+  'last_name',
+  'phone',
+  'gender',
+  'birthday',
+  'height',
+  'weight',
+  'ideal_weight',
+] as const;
+
+interface State {
+  ui: ScreenUi;
+  id: number;
+  localId: number;
+  busy: boolean;
+  photo: PhotoFlow;
+  /** The latest account check; an older answer arriving later is not shown. */
+  checks: number;
+}
+
+function filter(st: State) {
+  return st.id !== 0 ? { id: st.id } : { local_id: st.localId };
+}
+
+function readClient(st: State, done: (c: Client | null) => void, failed: () => void): void {
+  cc.get<Client>('clients', filter(st), done, (err) => {
+    log('client: read failed', err);
+    failed();
+  });
+}
+
+function input(name: string, label: string, placeholder: string, type = 'text', mode = '') {
+  return html`<li class="item-content item-input">
+    <div class="item-inner">
+      <div class="item-title item-label">${label}</div>
+      <div class="item-input-wrap">
+        <input
+          type="${type}"
+          name="${name}"
+          placeholder="${placeholder}"
+          autocomplete="off"
+          ${mode && html`inputmode="${mode}"`}
+        />
+      </div>
+    </div>
+  </li>`;
+}
+
+function content() {
+  return html`<div class="page kv-client-edit" data-name="client">
+    ${navbar({
+      left: backLink(null),
+      title: 'Cliente',
+      right: html`<a href="#" class="link kv-save">Salva</a>`,
+    })}
+    <div class="page-content kv-hidden">
+      <form class="kv-form" autocomplete="off">
+        <input type="hidden" name="_entity_tempid" value="" />
+        <div class="block-title">Dati cliente</div>
+        <div class="list list-strong-ios list-outline-ios list-dividers-ios inset">
+          <ul>
+            ${input('email', 'Email*', 'Email', 'email')} ${input('first_name', 'Nome*', 'Nome')}
+            ${input('last_name', 'Cognome*', 'Cognome')} ${input('phone', 'Telefono', 'Telefono', 'tel')}
+            ${photoField('Foto', PLACEHOLDER)}
+          </ul>
+        </div>
+        <div class="block-title">Altre informazioni</div>
+        <div class="list list-strong-ios list-outline-ios list-dividers-ios inset">
+          <ul>
+            <li class="item-content item-input">
+              <div class="item-inner">
+                <div class="item-title item-label">Sesso</div>
+                <div class="item-input-wrap input-dropdown-wrap">
+                  <select name="gender">
+                    <option value="">Sesso</option>
+                    <option value="m">Maschio</option>
+                    <option value="f">Femmina</option>
+                  </select>
+                </div>
+              </div>
+            </li>
+            <li class="item-content item-input">
+              <div class="item-inner">
+                <div class="item-title item-label">Data di nascita (GG MM AAAA)</div>
+                <input type="hidden" name="birthday" value="" />
+                <div class="item-input-wrap kv-birthday">
+                  <input type="text" name="birthday_d" placeholder="GG" inputmode="numeric" maxlength="2" />
+                  <input type="text" name="birthday_m" placeholder="MM" inputmode="numeric" maxlength="2" />
+                  <input type="text" name="birthday_y" placeholder="AAAA" inputmode="numeric" maxlength="4" />
+                </div>
+              </div>
+            </li>
+            ${input('height', 'Altezza (cm)', 'Altezza in cm', 'text', 'decimal')}
+            ${input('weight', 'Peso (kg)', 'Peso in kg', 'text', 'decimal')}
+            ${input('ideal_weight', 'Peso ideale (kg)', 'Peso ideale in kg', 'text', 'decimal')}
+          </ul>
+        </div>
+        <div class="block-title">Account Zelto palestre</div>
+        <div class="block block-strong inset kv-account"><div class="accountkv"></div></div>
+      </form>
+      <div class="block">
+        <a href="#" class="button button-large button-outline color-red kv-remove">Elimina cliente</a>
+      </div>
+    </div>
+  </div>`;
+}
+
+function field(st: State, name: string): HTMLInputElement | HTMLSelectElement | null {
+  return st.ui.page.el.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`);
+}
+
+function setField(st: State, name: string, value: unknown): void {
+  const el = field(st, name);
+  if (el) el.value = value === undefined || value === null ? '' : String(value);
+}
+
+function back(st: State): void {
+  navigate(st.id > 0 ? `client_home?id=${st.id}` : 'clients');
+}
+
+function showForm(st: State): void {
+  st.ui.find('.page-content').removeClass('kv-hidden');
+}
+
+function fill(st: State, c: Client): void {
+  for (const name of RECORD_FIELDS) setField(st, name, c[name]);
+  const parts = birthdayParts(c.birthday);
+  if (parts) {
+    setField(st, 'birthday_d', parts.d);
+    setField(st, 'birthday_m', parts.m);
+    setField(st, 'birthday_y', parts.y);
+  }
+  if (c.image) showPhoto(st.ui, String(c._image_small ?? ''), PLACEHOLDER);
+}
+
+function emailPath(st: State): string {
+  return strurl(field(st, 'email')?.value ?? '');
+}
+
+function checkAccountKv(st: State): void {
+  const note = st.ui.page.el.querySelector<HTMLElement>('.accountkv');
+  if (!note) return;
+  const check = ++st.checks;
+  note.textContent = '...';
+  postJson(
+    `${config.serverUrl}account/clients/ajax/check_accountkv/0/${emailPath(st)}`,
+    siteFields(),
+    (raw) => _checkAccountKvReady(st, check, raw),
+    (err) => {
+      log('client: account check failed', err);
+      if (check === st.checks && !st.ui.removed) note.textContent = '';
+    },
+  );
+}
+
+function _checkAccountKvReady(st: State, check: number, raw: unknown): void {
+  if (check !== st.checks || st.ui.removed) return;
+  const note = st.ui.page.el.querySelector<HTMLElement>('.accountkv');
+  if (!note) return;
+  const userId =
+    raw !== null && typeof raw === 'object' ? val((raw as { user_id?: unknown }).user_id as string) : 0;
+  note.innerHTML =
+    userId === 0
+      ? String(
+          html`L'utente non è ancora iscritto.
+            <a href="#" class="button button-small button-fill invite-user">Invita l'utente.</a>`,
+        )
+      : String(html`<span class="kv-registered-note">L'utente è registrato in Zelto palestre</span>`);
+}
+
+function inviteUser(st: State): void {
+  st.ui.loading.show('Invio in corso...');
+  httpPost(
+    `${config.serverUrl}account/clients/ajax/invite_email/0/${emailPath(st)}`,
+    siteFields(),
+    (text) => {
+      st.ui.loading.hide();
+      if (val(text.trim()) === 1) setTimeout(() => msgAlert('Email inviata correttamente!'), 0);
+    },
+    () => {
+      st.ui.loading.hide();
+      if (!st.ui.removed) msgAlert(MSG_UNREACHABLE);
+    },
+  );
+}
+
+function formFields(st: State, isNew: boolean): Record<string, string> {
+  const out: Record<string, string> = { ...siteFields() };
+  for (const name of CLIENT_FORM_FIELDS) out[name] = field(st, name)?.value ?? '';
+  if (isNew) out.image = st.photo.remembered;
+  return out;
+}
+
+function showSaveError(errorMsg: string): void {
+  openDialog({
+    cssClass: 'clientError',
+    text: MSG_SAVE_ERROR + DOMPurify.sanitize(errorMsg),
+    buttons: [{ text: 'OK' }],
+  });
+}
+
+function save(st: State): void {
+  if (!sync.isOnline()) {
+    msgAlert(MSG_SAVE_OFFLINE);
+    return;
+  }
+  if (st.busy) return;
+  st.busy = true;
+  st.ui.loading.show('Salvataggio in corso...');
+  const stop = (message?: string) => {
+    st.busy = false;
+    st.ui.loading.hide();
+    if (message && !st.ui.removed) msgAlert(message);
+  };
+  readClient(
+    st,
+    (client) => {
+      const clientId = client ? client.id : 0;
+      postJson(
+        `${config.serverUrl}account/clients/${clientId}/save`,
+        formFields(st, !client),
+        (raw) => {
+          const answer = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+          if (answer.valid !== true) {
+            stop();
+            if (!st.ui.removed) showSaveError(typeof answer.errorMsg === 'string' ? answer.errorMsg : '');
+            return;
+          }
+          // The cache gets the client as the service stored it; the exchange waits for one in flight.
+          sync.postGetData(
+            () => {
+              stop();
+              if (!st.ui.removed) back(st);
+            },
+            () => {
+              stop(MSG_SAVED_LATER);
+              if (!st.ui.removed) back(st);
+            },
+          );
+        },
+        () => stop(MSG_UNREACHABLE),
+      );
+    },
+    () => stop(MSG_READ_FAILED),
+  );
+}
+
+function remove(st: State): void {
+  if (!sync.isOnline()) {
+    msgAlert(MSG_DELETE_OFFLINE);
+    return;
+  }
+  if (st.busy) return;
+  st.busy = true;
+  st.ui.loading.show();
+  const failed = () => {
+    st.busy = false;
+    st.ui.loading.hide();
+    if (!st.ui.removed) msgAlert(MSG_DELETE_FAILED);
+  };
+  readClient(
+    st,
+    (client) => {
+      if (!client) {
+        st.ui.loading.hide();
+        navigate('clients');
+        return;
+      }
+      client.post = true;
+      client.deleted = 1;
+      cc.save(
+        'clients',
+        client,
+        () => {
+          st.ui.loading.hide();
+          navigate('clients');
+        },
+        failed,
+      );
+    },
+    failed,
+  );
+}
+
+function confirmRemove(st: State): void {
+  openDialog({
+    cssClass: 'clientDelete',
+    title: 'Sicuri di voler eliminare questo cliente?',
+    buttons: [{ text: 'Annulla' }, { text: 'OK', strong: true, onClick: () => remove(st) }],
+  });
+}
+
+function create(ui: ScreenUi): State {
+  const st: State = {
+    ui,
+    id: val(ui.vars.id),
+    localId: val(ui.vars.local_id),
+    busy: false,
+    checks: 0,
+    photo: undefined as unknown as PhotoFlow,
+  };
+  st.photo = {
+    ui,
+    entity: 'client',
+    placeholder: PLACEHOLDER,
+    reloadPath: RELOAD_PATH,
+    remembered: '',
+    read: (done, failed) => readClient(st, (c) => done(c ? c.id : 0), failed),
+    tempId: () => field(st, '_entity_tempid')?.value ?? '',
+    refreshed: (done, failed) =>
+      readClient(st, (c) => done(c?.image ? String(c._image_small ?? '') : PLACEHOLDER), failed),
+  };
+  sync.stop();
+  ui.find('form').on('submit', (e: Event) => e.preventDefault());
+  ui.find('.kv-back').on('click', (e: Event) => {
+    e.preventDefault();
+    back(st);
+  });
+  return st;
+}
+
+function arm(st: State): void {
+  const { ui } = st;
+  ui.find('.kv-save').on('click', (e: Event) => {
+    e.preventDefault();
+    save(st);
+  });
+  ui.find('.kv-remove').on('click', (e: Event) => {
+    e.preventDefault();
+    confirmRemove(st);
+  });
+  field(st, 'email')?.addEventListener('change', () => checkAccountKv(st));
+  ui.find('.accountkv').on('click', '.invite-user', (e: Event) => {
+    e.preventDefault();
+    inviteUser(st);
+  });
+  bindPhoto(st.photo);
+}
+
+function show(st: State): void {
+  const { ui } = st;
+  ui.loading.show();
+  readClient(
+    st,
+    (client) => {
+      if (ui.removed) return;
+      arm(st);
+      if (client) {
+        fill(st, client);
+        ui.loading.hide();
+        showForm(st);
+        checkAccountKv(st);
+        return;
+      }
+      ui.loading.hide();
+      ui.loading.show('Nuovo cliente');
+      uploadImage.getEntityTempId(
+        (tempId) => {
+          if (ui.removed) return;
+          setField(st, '_entity_tempid', tempId);
+          ui.loading.hide();
+          ui.find('.kv-remove').parent().attr('hidden', '');
+          showForm(st);
+        },
+        () => {
+          // Without a temporary id a photo has nowhere to go; the rest of the form still works.
+          ui.loading.hide();
+          ui.find('.kv-remove').parent().attr('hidden', '');
+          showForm(st);
+          if (!ui.removed) msgAlert(MSG_UNREACHABLE);
+        },
+      );
+    },
+    () => {
+      ui.loading.hide();
+      if (!ui.removed) msgAlert(MSG_READ_FAILED);
+    },
+  );
+}
+
+export const clientPage = defineScreen<State>({ name: 'client', content, create, show });

@@ -1,0 +1,199 @@
+// Roster of a business account (`clients`): the clients from the cache, narrowed by a search
+// over "first last", each leading to its client home; "Aggiungi" opens the editor for a new one.
+// Opening it clears the current client: while it is shown the app works on the account's own data.
+import {
+  backLink,
+  defineScreen,
+  html,
+  icon,
+  msgAlert,
+  navbar,
+  navigate,
+  TEXT_SYNC_PENDING,
+  type ScreenUi,
+} from '../app/kit';
+import { paginatedList } from '../app/paginatedList';
+import { cc } from '../core/cc';
+import { currentClient } from '../core/currentClient';
+import { log } from '../core/log';
+import { sync } from '../core/sync';
+import { fullName, isRegistered, rosterMatch, type Client } from './client';
+import './clients.css';
+
+export const MSG_ADD_OFFLINE = 'Impossibile aggiungere un nuovo cliente in modalità offline.';
+export const TEXT_NO_CLIENTS = 'Nessun cliente trovato.';
+const MISSING_SMALL = 'img/missing_small.png';
+const READ_FAILED = 'Impossibile leggere i clienti. Riprova.';
+
+interface State {
+  ui: ScreenUi;
+  /** Each read gets a number; only the latest one draws. */
+  reads: number;
+}
+
+export function htmlClient(c: Client) {
+  const second = c.post
+    ? html`<div class="item-text kv-pending"><em>${TEXT_SYNC_PENDING}</em></div>`
+    : html`<div class="item-text kv-client-email">
+        <span>${c.email ?? ''}</span>${isRegistered(c) && html` ${icon('user', 'kv-registered')}`}
+      </div>`;
+  return html`<li>
+    <a href="#" class="item-link item-content" data-nav="client_home?id=${c.id}" data-local-id="${c.local_id}"
+      ><div class="item-media">
+        <img class="kv-client-thumb" src="${c._image_small || MISSING_SMALL}" alt="" width="48" height="48" />
+      </div>
+      <div class="item-inner">
+        <div class="item-title-row"><div class="item-title">${fullName(c)}</div></div>
+        ${second}
+      </div></a
+    >
+  </li>`;
+}
+
+function list(st: State): HTMLElement | null {
+  return st.ui.page.el.querySelector<HTMLElement>('.kv-client-list ul');
+}
+
+function searchText(st: State): string {
+  return st.ui.page.el.querySelector<HTMLInputElement>('.kv-search')?.value ?? '';
+}
+
+function doList(st: State, filter: { where: (c: Client) => boolean; orderBy: (c: Client) => string }): void {
+  const read = ++st.reads;
+  cc.getList<Client>(
+    'clients',
+    filter,
+    (clients) => {
+      const ul = list(st);
+      if (st.ui.removed || read !== st.reads || !ul) return;
+      const content = st.ui.page.el.querySelector('.page-content');
+      if (content) content.scrollTop = 0;
+      if (clients.length === 0) {
+        ul.innerHTML = String(
+          html`<li class="noresults">
+            <div class="item-content"><div class="item-inner">${TEXT_NO_CLIENTS}</div></div>
+          </li>`,
+        );
+      } else {
+        paginatedList(clients, ul, (items, target) => {
+          target.insertAdjacentHTML('beforeend', String(html`${items.map(htmlClient)}`));
+        });
+      }
+      st.ui.loading.hide();
+    },
+    (err) => {
+      log('clients: read failed', err);
+      if (read !== st.reads) return;
+      st.ui.loading.hide();
+      if (!st.ui.removed) msgAlert(READ_FAILED);
+    },
+  );
+}
+
+function filterList(st: State, search: string): void {
+  // After the current input event, so that the loading indicator is drawn first.
+  st.ui.after(0, () =>
+    doList(st, {
+      where: (c) => rosterMatch(c, search),
+      orderBy: (c) => fullName(c),
+    }),
+  );
+}
+
+function search(st: State): void {
+  filterList(st, searchText(st));
+}
+
+function add(): void {
+  if (!sync.isOnline()) {
+    msgAlert(MSG_ADD_OFFLINE);
+    return;
+  }
+  navigate('client?local_id=0');
+}
+
+function content() {
+  return html`<div class="page page-with-subnavbar kv-clients" data-name="clients">
+    ${navbar({
+      left: backLink('home'),
+      title: 'Clienti',
+      right: html`<a href="#" class="link kv-add">Aggiungi</a>`,
+      below: html`<div class="subnavbar">
+        <form class="searchbar kv-searchbar" autocomplete="off">
+          <div class="searchbar-inner">
+            <div class="searchbar-input-wrap">
+              <input
+                class="kv-search"
+                type="search"
+                placeholder="Ricerca cliente..."
+                aria-label="Ricerca cliente"
+              />
+              <i class="searchbar-icon"></i>
+              <span class="input-clear-button kv-search-clear" role="button" aria-label="Cancella"></span>
+            </div>
+          </div>
+        </form>
+      </div>`,
+    })}
+    <div class="page-content">
+      <div class="list media-list inset kv-client-list"><ul></ul></div>
+    </div>
+  </div>`;
+}
+
+function create(ui: ScreenUi): State {
+  const st: State = { ui, reads: 0 };
+  if (!sync.started) sync.start();
+  currentClient.setId(0);
+  const input = ui.page.el.querySelector<HTMLInputElement>('.kv-search');
+  ui.find('form').on('submit', (e: Event) => e.preventDefault());
+  input?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    ui.loading.show();
+    search(st);
+  });
+  input?.addEventListener('keyup', (e) => {
+    if (e.key !== 'Enter') search(st);
+  });
+  // A pasted or dictated text, and the browser's own clear of a search field.
+  input?.addEventListener('input', () => search(st));
+  ui.find('.kv-search-clear').on('click', (e: Event) => {
+    e.preventDefault();
+    if (input) input.value = '';
+    search(st);
+  });
+  ui.find('.kv-add').on('click', (e: Event) => {
+    e.preventDefault();
+    add();
+  });
+  // A photo that cannot load (offline, removed) gives the placeholder; error events do not bubble.
+  ui.page.el.addEventListener(
+    'error',
+    (e) => {
+      const img = e.target;
+      if (img instanceof HTMLImageElement && img.classList.contains('kv-client-thumb')) {
+        if (!img.src.endsWith(MISSING_SMALL)) img.src = MISSING_SMALL;
+      }
+    },
+    true,
+  );
+  // An exchange that changes clients (a new one, a photo, a deletion posted) redraws the list.
+  ui.own(cc.onWritten('clients', () => ui.shown && search(st)));
+  return st;
+}
+
+function showList(st: State): void {
+  st.ui.loading.show();
+  search(st);
+}
+
+export const clientsPage = defineScreen<State>({
+  name: 'clients',
+  content,
+  // The editor opened by "Aggiungi" comes back to this page, search text and all.
+  keepAliveFor: ['client'],
+  create,
+  show: showList,
+  showAgain: showList,
+});
