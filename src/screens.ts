@@ -8,6 +8,7 @@ import { passwordRecoveryPage } from './account/passwordRecoveryPage';
 import { clientHomePage } from './clients/clientHomePage';
 import { clientPage } from './clients/clientPage';
 import { clientsPage } from './clients/clientsPage';
+import { exerciseEditPage } from './exercises/exerciseEditPage';
 import { exercisesPage } from './exercises/exercisesPage';
 import { homePage } from './session/homePage';
 import { indexPage } from './session/indexPage';
@@ -39,6 +40,7 @@ const screens: Screen[] = [
   clientsPage,
   clientPage,
   clientHomePage,
+  exerciseEditPage,
 ];
 
 /** Page name -> title of the sections the menu and the frame already name but not built yet. */

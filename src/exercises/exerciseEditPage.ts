@@ -1,0 +1,473 @@
+// Own exercise editor (`exercise_edit`): name, description, notes and picture, the equipment and
+// the primary and secondary muscle groups of an exercise of the user's own. Saving goes to the
+// service's site (online only), then one forced exchange brings the exercise into the cache;
+// deleting is a local soft delete that the engine posts.
+import DOMPurify from 'dompurify';
+import {
+  back as goBack,
+  backLink,
+  bindPhoto,
+  defineScreen,
+  getApp,
+  html,
+  msgAlert,
+  navbar,
+  navigate,
+  openDialog,
+  photoField,
+  showPhoto,
+  type PhotoFlow,
+  type ScreenUi,
+} from '../app/kit';
+import { cc } from '../core/cc';
+import { urlParams, val } from '../core/common';
+import { config } from '../core/config';
+import { log } from '../core/log';
+import { storage } from '../core/storage';
+import { sync } from '../core/sync';
+import { isDeleted } from '../core/types';
+import { uploadImage } from '../core/uploadImage';
+import { postJson, siteFields } from '../core/ws';
+import { addExerciseToRoutine } from '../routines/routine';
+import type { CatalogueExercise, EqCategory, Equipment, MuscleGroup } from './catalogue';
+import { equipmentSections, exerciseSaveFields, type EquipmentSection } from './exerciseEdit';
+import './exerciseEdit.css';
+
+export const MSG_SAVE_OFFLINE =
+  'Attenzione! Non è possibile aggiungere/modificare esercizi in modalità offline.';
+export const MSG_DELETE_OFFLINE = 'Attenzione! Non è possibile eliminare un esercizio in modalità offline.';
+export const MSG_SAVE_ERROR = 'Errore durante il salvataggio:';
+const MSG_UNREACHABLE =
+  'Impossibile contattare il server. Controlla la connessione e riprova tra qualche istante.';
+const MSG_SAVED_LATER = 'Esercizio salvato: sarà aggiornato sul telefono alla prossima sincronizzazione.';
+const MSG_READ_FAILED = "Impossibile leggere l'esercizio. Torna indietro e riprova.";
+const MSG_DELETE_FAILED = "Impossibile eliminare l'esercizio. Riprova.";
+const PLACEHOLDER = 'img/file.png';
+const RELOAD_PATH = 'account/edit_exercise/ajax/reload_image';
+const TABS = [
+  ['dati', 'Dati'],
+  ['strumenti', 'Strumenti'],
+  ['gruppi', 'Gruppi muscolari'],
+] as const;
+
+interface State {
+  ui: ScreenUi;
+  localId: number;
+  routineLocalId: number;
+  trainingMode: number;
+  busy: boolean;
+  photo: PhotoFlow;
+}
+
+function readExercise(st: State, done: (ex: CatalogueExercise | null) => void, failed: () => void): void {
+  if (st.localId <= 0) {
+    done(null);
+    return;
+  }
+  cc.get<CatalogueExercise>('exercises', { local_id: st.localId }, done, (err) => {
+    log('exercise edit: read failed', err);
+    failed();
+  });
+}
+
+function checkbox(group: string, value: number, label: string) {
+  return html`<label class="kv-check">
+    <span class="checkbox"
+      ><input type="checkbox" data-group="${group}" value="${value}" /><i class="icon-checkbox"></i
+    ></span>
+    <span class="kv-check-label">${label}</span>
+  </label>`;
+}
+
+/** One equipment section: its title and a box per item. */
+export function htmlEqcategorySection(section: EquipmentSection) {
+  return html`<div class="block-title">${section.title}</div>
+    <div class="block kv-checkgrid">
+      ${section.items.map((e) => checkbox('eq', e.id, String(e.name ?? '')))}
+    </div>`;
+}
+
+/** One muscle group section: 0 "Primari", 1 "Secondari". */
+export function htmlMusclegroupSection(section: 0 | 1, groups: MuscleGroup[]) {
+  return html`<div class="block-title">${section === 0 ? 'Primari' : 'Secondari'}</div>
+    <div class="block kv-checkgrid">
+      ${groups.map((g) => checkbox(`mg${section}`, g.id, String(g.name ?? '')))}
+    </div>`;
+}
+
+function content() {
+  return html`<div class="page page-with-subnavbar kv-exercise-edit" data-name="exercise_edit">
+    ${navbar({
+      left: backLink(null),
+      title: 'Modifica esercizio',
+      right: html`<a href="#" class="link kv-save">Salva</a>`,
+      below: html`<div class="subnavbar">
+        <div class="segmented segmented-strong kv-tabs">
+          ${TABS.map(
+            ([id, label], i) =>
+              html`<a href="#" class="button${i === 0 ? ' button-active' : ''}" data-tab="${id}"
+                >${label}</a
+              >`,
+          )}
+        </div>
+      </div>`,
+    })}
+    <div class="page-content kv-hidden">
+      <form class="kv-form" autocomplete="off">
+        <input type="hidden" name="_entity_tempid" value="" />
+        <div class="kv-tab" data-tab="dati">
+          <div class="block-title">Dati esercizio</div>
+          <div class="list list-strong-ios list-outline-ios list-dividers-ios inset">
+            <ul>
+              <li class="item-content item-input">
+                <div class="item-inner">
+                  <div class="item-title item-label">Nome*</div>
+                  <div class="item-input-wrap"><input type="text" name="name" placeholder="Nome" /></div>
+                </div>
+              </li>
+              <li class="item-content item-input">
+                <div class="item-inner">
+                  <div class="item-title item-label">Descrizione</div>
+                  <div class="item-input-wrap">
+                    <textarea name="description" class="resizable" placeholder="Descrizione"></textarea>
+                  </div>
+                </div>
+              </li>
+              ${photoField('Immagine', PLACEHOLDER)}
+              <li class="item-content item-input">
+                <div class="item-inner">
+                  <div class="item-title item-label">Note</div>
+                  <div class="item-input-wrap">
+                    <textarea name="notes" class="resizable" placeholder="Note"></textarea>
+                  </div>
+                </div>
+              </li>
+            </ul>
+          </div>
+        </div>
+        <div class="kv-tab kv-equipments" data-tab="strumenti" hidden></div>
+        <div class="kv-tab kv-musclegroups" data-tab="gruppi" hidden></div>
+      </form>
+      <div class="block kv-remove-block">
+        <a href="#" class="button button-large button-outline color-red kv-remove">Elimina esercizio</a>
+      </div>
+    </div>
+  </div>`;
+}
+
+function field(st: State, name: string): HTMLInputElement | HTMLTextAreaElement | null {
+  return st.ui.page.el.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
+}
+
+function showTab(st: State, id: string): void {
+  st.ui.find('.kv-tab').each((el: HTMLElement) => {
+    el.hidden = el.dataset.tab !== id;
+  });
+  st.ui.find('.kv-tabs .button').each((el: HTMLElement) => {
+    el.classList.toggle('button-active', el.dataset.tab === id);
+  });
+  const content = st.ui.page.el.querySelector('.page-content');
+  if (content) content.scrollTop = 0;
+}
+
+function resizeAreas(st: State): void {
+  st.ui.find('textarea.resizable').each((el: HTMLElement) => {
+    getApp().input.resizeTextarea(el as HTMLTextAreaElement);
+  });
+}
+
+function checked(st: State, group: string): string[] {
+  return [...st.ui.page.el.querySelectorAll<HTMLInputElement>(`input[data-group="${group}"]`)]
+    .filter((b) => b.checked)
+    .map((b) => b.value);
+}
+
+function check(st: State, group: string, value: unknown): void {
+  const box = st.ui.page.el.querySelector<HTMLInputElement>(
+    `input[data-group="${group}"][value="${val(value as string)}"]`,
+  );
+  if (box) box.checked = true;
+}
+
+function exercisesAddress(st: State, reload: boolean): string {
+  const params: Record<string, unknown> = {};
+  if (reload) params.reload = 1;
+  if (st.routineLocalId > 0) {
+    params.routine_local_id = st.routineLocalId;
+    params.training_mode = st.trainingMode;
+  }
+  return urlParams('exercises', params);
+}
+
+/** After a valid save: into the routine it was created for, or back to the catalogue. */
+function back(st: State, id: number): void {
+  if (st.routineLocalId > 0) {
+    const open = () =>
+      navigate(
+        urlParams('routine', {
+          local_id: st.routineLocalId,
+          exercise_added: 1,
+          training_mode: st.trainingMode,
+        }),
+      );
+    addExerciseToRoutine(st.routineLocalId, id, open);
+    return;
+  }
+  navigate(exercisesAddress(st, st.localId <= 0));
+}
+
+function fill(st: State, ex: CatalogueExercise): void {
+  for (const name of ['name', 'description', 'notes'] as const) {
+    const el = field(st, name);
+    if (el) el.value = String(ex[name] ?? '');
+  }
+  if (ex.image) showPhoto(st.ui, String(ex._image_small ?? ''), PLACEHOLDER);
+  resizeAreas(st);
+  for (const e of Array.isArray(ex.equipments) ? ex.equipments : []) check(st, 'eq', e.equipment_id);
+  for (const m of Array.isArray(ex.musclegroups) ? ex.musclegroups : []) {
+    const section = val(m.section as string);
+    if (section === 0 || section === 1) check(st, `mg${section}`, m.musclegroup_id);
+  }
+}
+
+function showSaveError(errorMsg: string): void {
+  openDialog({
+    cssClass: 'exerciseEditError',
+    text: MSG_SAVE_ERROR + DOMPurify.sanitize(errorMsg),
+    buttons: [{ text: 'OK' }],
+  });
+}
+
+function save(st: State): void {
+  if (!sync.isOnline()) {
+    msgAlert(MSG_SAVE_OFFLINE);
+    return;
+  }
+  if (st.busy) return;
+  st.busy = true;
+  st.ui.loading.show('Salvataggio in corso...');
+  const stop = (message?: string) => {
+    st.busy = false;
+    st.ui.loading.hide();
+    if (message && !st.ui.removed) msgAlert(message);
+  };
+  readExercise(
+    st,
+    (ex) => {
+      const exerciseId = ex ? ex.id : 0;
+      const fields = exerciseSaveFields(siteFields(), {
+        tempId: field(st, '_entity_tempid')?.value ?? '',
+        name: field(st, 'name')?.value ?? '',
+        description: field(st, 'description')?.value ?? '',
+        notes: field(st, 'notes')?.value ?? '',
+        image: ex ? null : st.photo.remembered,
+        equipments: checked(st, 'eq'),
+        musclegroups: [checked(st, 'mg0'), checked(st, 'mg1')],
+      });
+      postJson(
+        `${config.serverUrl}account/edit_exercise/${exerciseId}`,
+        fields,
+        (raw) => {
+          const answer = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+          if (answer.valid !== true) {
+            stop();
+            if (!st.ui.removed) showSaveError(typeof answer.errorMsg === 'string' ? answer.errorMsg : '');
+            return;
+          }
+          const id = exerciseId > 0 ? exerciseId : val(answer.id as string);
+          sync.postGetData(
+            () => {
+              stop();
+              if (!st.ui.removed) back(st, id);
+            },
+            () => {
+              stop(MSG_SAVED_LATER);
+              if (!st.ui.removed) back(st, id);
+            },
+          );
+        },
+        () => stop(MSG_UNREACHABLE),
+      );
+    },
+    () => stop(MSG_READ_FAILED),
+  );
+}
+
+function remove(st: State): void {
+  if (!sync.isOnline()) {
+    msgAlert(MSG_DELETE_OFFLINE);
+    return;
+  }
+  if (st.busy) return;
+  st.busy = true;
+  st.ui.loading.show();
+  const failed = () => {
+    st.busy = false;
+    st.ui.loading.hide();
+    if (!st.ui.removed) msgAlert(MSG_DELETE_FAILED);
+  };
+  readExercise(
+    st,
+    (ex) => {
+      if (!ex) {
+        st.ui.loading.hide();
+        navigate(exercisesAddress(st, true));
+        return;
+      }
+      ex.post = true;
+      ex.deleted = 1;
+      cc.save(
+        'exercises',
+        ex,
+        () => {
+          st.ui.loading.hide();
+          navigate(exercisesAddress(st, true));
+        },
+        failed,
+      );
+    },
+    failed,
+  );
+}
+
+function confirmRemove(st: State): void {
+  openDialog({
+    cssClass: 'exerciseEditDelete',
+    title: "Sicuri di voler procedere con l'eliminazione?",
+    text: "<br>Ricorda che l'esercizio verrà eliminato anche nelle schede di allenamento che lo utilizzano.",
+    buttons: [{ text: 'Annulla' }, { text: 'OK', strong: true, onClick: () => remove(st) }],
+  });
+}
+
+function readLists(
+  done: (cats: EqCategory[], eqs: Equipment[], groups: MuscleGroup[]) => void,
+  failed: () => void,
+): void {
+  const live = { where: (r: { deleted?: unknown }) => !isDeleted(r) };
+  cc.getList<EqCategory>(
+    'eqcategories',
+    { ...live, orderBy: (c) => c.id },
+    (cats) =>
+      cc.getList<Equipment>(
+        'equipments',
+        { ...live, orderBy: (e) => String(e.name ?? '') },
+        (eqs) =>
+          cc.getList<MuscleGroup>(
+            'musclegroups',
+            { ...live, orderBy: (g) => String(g.name ?? '') },
+            (groups) => done(cats, eqs, groups),
+            failed,
+          ),
+        failed,
+      ),
+    failed,
+  );
+}
+
+function arm(st: State): void {
+  const { ui } = st;
+  ui.find('.kv-tabs .button').on('click', (e: Event) => {
+    e.preventDefault();
+    showTab(st, (e.currentTarget as HTMLElement).dataset.tab ?? 'dati');
+  });
+  ui.find('.kv-save').on('click', (e: Event) => {
+    e.preventDefault();
+    save(st);
+  });
+  ui.find('.kv-remove').on('click', (e: Event) => {
+    e.preventDefault();
+    confirmRemove(st);
+  });
+  bindPhoto(st.photo);
+}
+
+function show(st: State): void {
+  const { ui } = st;
+  ui.loading.show(st.localId !== 0 ? 'Modifica esercizio...' : 'Nuovo esercizio');
+  const failed = () => {
+    ui.loading.hide();
+    if (!ui.removed) msgAlert(MSG_READ_FAILED);
+  };
+  readLists((cats, eqs, groups) => {
+    if (ui.removed) return;
+    // Equipment of a missing or deleted category is not offered.
+    const sections = equipmentSections(cats, eqs);
+    ui.find('.kv-equipments').html(String(html`${sections.map(htmlEqcategorySection)}`));
+    ui.find('.kv-musclegroups').html(
+      String(html`${htmlMusclegroupSection(0, groups)}${htmlMusclegroupSection(1, groups)}`),
+    );
+    readExercise(
+      st,
+      (ex) => {
+        if (ui.removed) return;
+        if (!ex) {
+          uploadImage.getEntityTempId(
+            (tempId) => {
+              if (ui.removed) return;
+              const el = field(st, '_entity_tempid');
+              if (el) el.value = tempId;
+              ready(st, false);
+            },
+            () => {
+              ready(st, false);
+              if (!ui.removed) msgAlert(MSG_UNREACHABLE);
+            },
+          );
+          return;
+        }
+        if (val(ex.user_id ?? 0) !== val(storage.getItem('userId'))) {
+          // Only the user's own exercises are edited here.
+          ui.loading.hide();
+          navigate(exercisesAddress(st, false));
+          return;
+        }
+        fill(st, ex);
+        ready(st, true);
+      },
+      failed,
+    );
+  }, failed);
+}
+
+function ready(st: State, existing: boolean): void {
+  arm(st);
+  if (!existing) st.ui.find('.kv-remove-block').attr('hidden', '');
+  st.ui.loading.hide();
+  st.ui.find('.page-content').removeClass('kv-hidden');
+  showTab(st, 'dati');
+}
+
+export const exerciseEditPage = defineScreen<State>({
+  name: 'exercise_edit',
+  content,
+  create: (ui) => {
+    const st: State = {
+      ui,
+      localId: val(ui.vars.local_id),
+      routineLocalId: val(ui.vars.routine_local_id),
+      trainingMode: val(ui.vars.training_mode),
+      busy: false,
+      photo: undefined as unknown as PhotoFlow,
+    };
+    st.photo = {
+      ui,
+      entity: 'exercise',
+      placeholder: PLACEHOLDER,
+      reloadPath: RELOAD_PATH,
+      remembered: '',
+      read: (done, failed) => readExercise(st, (ex) => done(ex ? ex.id : 0), failed),
+      tempId: () => field(st, '_entity_tempid')?.value ?? '',
+      refreshed: (done, failed) =>
+        readExercise(st, (ex) => done(ex?.image ? String(ex._image_small ?? '') : PLACEHOLDER), failed),
+    };
+    sync.stop();
+    ui.find('form').on('submit', (e: Event) => e.preventDefault());
+    ui.find('.kv-back').on('click', (e: Event) => {
+      e.preventDefault();
+      // The screen underneath when it was kept alive, else the catalogue it was opened from.
+      if (!goBack()) navigate(exercisesAddress(st, false));
+    });
+    return st;
+  },
+  show,
+});
