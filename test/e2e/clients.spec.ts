@@ -350,4 +350,28 @@ test.describe('clients', () => {
     await editor.getByText('Rimuovi').click();
     await expect(img).toHaveAttribute('src', /user\.png/, { timeout: 20_000 });
   });
+  test("a business user's training for a client starts from the client home and ends back there", async ({
+    page,
+  }, testInfo) => {
+    const routineName = 'Scheda Giulia - Tonificazione';
+    await login(page);
+    await openRoster(page);
+    await openClient(page, 'Giulia Verdi');
+    await current(page, 'client_home').getByText('Inizia allenamento').click();
+    const item = current(page, 'routines')
+      .locator('.kv-routine-list li')
+      .filter({ has: page.locator('.item-title', { hasText: routineName }) });
+    await item.click({ timeout: 20_000 });
+    await current(page, 'routine').getByRole('button', { name: 'Registra allenamento' }).click();
+    const footer = page.locator('.page-current > .trainingfooter');
+    await expect(footer.locator('.training_client')).toHaveText('Giulia Verdi');
+    await footer.getByRole('button', { name: 'Stop' }).click();
+    const end = current(page, 'training_end');
+    await expect(end.locator('.kv-end-client')).toHaveText('Giulia Verdi');
+    await expect(page.locator('.dialog-preloader, .preloader-backdrop.backdrop-in')).toHaveCount(0);
+    await end.getByRole('link', { name: 'Torna alla pagina cliente' }).click();
+    await expect(current(page, 'client_home').locator('.kv-client-name')).toHaveText('Giulia Verdi');
+    await expect(page.locator('.dialog-preloader')).toHaveCount(0);
+    await shot(page, testInfo, 'client-home-after-training');
+  });
 });

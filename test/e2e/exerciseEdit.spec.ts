@@ -1,0 +1,151 @@
+// The own exercise editor against the reference service: created from a routine's exercise picker
+// with a photo, equipment and muscle groups, appended to that routine.
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect, loginAs, shot, DEMO, serviceApi } from './fixtures';
+
+type Doc = Record<string, unknown>;
+const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+
+async function personalData(): Promise<Record<string, Doc[]>> {
+  const api = serviceApi();
+  const s = await api.login(DEMO.personal.email, DEMO.personal.password);
+  return (await api.postData(s)).tables ?? {};
+}
+
+/** Opens a screen by address the way a link of the app does. */
+async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((url) => {
+    const a = document.createElement('a');
+    a.href = '#';
+    a.setAttribute('data-nav', url);
+    document.querySelector('.view-main .page-current')!.appendChild(a);
+    a.click();
+    a.remove();
+  }, address);
+}
+
+test('an own exercise created from a routine is saved with its photo, boxes and lists, and appended to the routine', async ({
+  page,
+}, testInfo) => {
+  const api = serviceApi();
+  const s = await api.login(DEMO.personal.email, DEMO.personal.password);
+  const first = await api.postData(s);
+  const routineName = `Scheda esercizi propri ${Date.now() % 100000}`;
+  const posted = await api.postData(
+    s,
+    {
+      routines: [
+        {
+          local_id: 1,
+          id: 0,
+          post: true,
+          _type: 'created',
+          name: routineName,
+          description: '',
+          client_id: 0,
+          exercises: [],
+        },
+      ],
+    },
+    { lastSync: String(first.lastSync ?? '') },
+  );
+  expect(posted.error ?? false).toBe(false);
+
+  // A category with exactly one item: that item is offered under "Altri strumenti".
+  const data = await personalData();
+  const live = (rows: Doc[]) => rows.filter((r) => !Number(r.deleted));
+  const equipments = live(data.equipments);
+  const single = live(data.eqcategories).find(
+    (c) => equipments.filter((e) => Number(e.eqcategory_id) === Number(c.id)).length === 1,
+  )!;
+  const lone = equipments.find((e) => Number(e.eqcategory_id) === Number(single.id))!;
+  const group = live(data.musclegroups)[0];
+
+  await loginAs(page, 'personal');
+  await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+  await current(page, 'home').getByText('Schede allenamento').click();
+  await current(page, 'routines').locator('.tab-link', { hasText: 'Create' }).click();
+  await page
+    .locator('.page-current[data-name="routines"] .kv-routine-list li', { hasText: routineName })
+    .click();
+  await expect(current(page, 'routine')).toBeVisible();
+  const routineLocalId = await page.evaluate(() => {
+    const el = document.querySelector('.view-main .page-current') as HTMLElement & {
+      f7Page?: { route?: { query?: { q?: string } } };
+    };
+    return Number(/local_id=(\d+)/.exec(el.f7Page?.route?.query?.q ?? '')?.[1] ?? 0);
+  });
+  expect(routineLocalId).toBeGreaterThan(0);
+
+  await openAddress(page, `exercise_edit?local_id=0&routine_local_id=${routineLocalId}&training_mode=0`);
+  const editor = current(page, 'exercise_edit');
+  await expect(editor.locator('input[name="_entity_tempid"]')).not.toHaveValue('');
+  await expect(editor.getByText('Elimina esercizio')).toBeHidden();
+  const exerciseName = `Affondi miei ${Date.now() % 100000}`;
+  await editor.locator('[name="name"]').fill(exerciseName);
+  await editor.locator('[name="notes"]').fill('Schiena dritta');
+  const chooser = page.waitForEvent('filechooser');
+  await editor.getByText('Seleziona...').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'affondi.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await sharp({ create: { width: 80, height: 60, channels: 3, background: '#1f618d' } })
+      .jpeg()
+      .toBuffer(),
+  });
+  await expect(editor.locator('.kv-photo-img')).not.toHaveAttribute('src', 'img/file.png');
+  await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);
+  await shot(page, testInfo, 'exercise-edit-data');
+
+  await editor.locator('.kv-tabs').getByText('Strumenti').click();
+  const titles = editor.locator('.kv-equipments .block-title');
+  await expect(titles.last()).toHaveText('Altri strumenti');
+  await expect(titles.filter({ hasText: String(single.name) })).toHaveCount(0);
+  const others = editor.locator('.kv-equipments .kv-checkgrid').last();
+  await others.locator('.kv-check', { hasText: String(lone.name) }).click();
+  await shot(page, testInfo, 'exercise-edit-equipment');
+  await editor.locator('.kv-tabs').getByText('Gruppi muscolari').click();
+  const grids = editor.locator('.kv-musclegroups .kv-checkgrid');
+  await grids
+    .nth(0)
+    .locator('.kv-check', { hasText: String(group.name) })
+    .first()
+    .click();
+  await grids
+    .nth(1)
+    .locator('.kv-check', { hasText: String(group.name) })
+    .first()
+    .click();
+
+  const saved = page.waitForRequest((r) => r.url().includes('account/edit_exercise/0'));
+  await editor.getByText('Salva').click();
+  const body = [...new URLSearchParams((await saved).postData() ?? '')];
+  expect(body.filter(([k]) => k.startsWith('exercise_'))).toEqual([
+    ['exercise_equipments[]', String(lone.id)],
+    ['exercise_musclegroups[0][]', String(group.id)],
+    ['exercise_musclegroups[1][]', String(group.id)],
+  ]);
+
+  // The routine view opens with the new exercise appended.
+  const view = current(page, 'routine');
+  await expect(view.locator('.kv-entry', { hasText: exerciseName })).toBeVisible({ timeout: 20_000 });
+  await shot(page, testInfo, 'exercise-edit-appended');
+
+  const after = await personalData();
+  const ex = after.exercises.find((e) => e.name === exerciseName)!;
+  expect(ex.image).not.toBe('');
+  expect((ex.equipments as Doc[]).map((e) => Number(e.equipment_id))).toEqual([Number(lone.id)]);
+  expect((ex.musclegroups as Doc[]).map((m) => [Number(m.musclegroup_id), Number(m.section)])).toEqual([
+    [Number(group.id), 0],
+    [Number(group.id), 1],
+  ]);
+  await expect
+    .poll(async () => {
+      const r = (await personalData()).routines.find((x) => x.name === routineName);
+      return ((r?.exercises as Doc[] | undefined) ?? []).map((e) => Number(e.exercise_id));
+    })
+    .toEqual([Number(ex.id)]);
+});
