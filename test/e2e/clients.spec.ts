@@ -374,4 +374,44 @@ test.describe('clients', () => {
     await expect(page.locator('.dialog-preloader')).toHaveCount(0);
     await shot(page, testInfo, 'client-home-after-training');
   });
+  test('the messages button waits for the unread count, and the wait ends when the count fails', async ({
+    page,
+  }) => {
+    const alerts = collectAlerts(page);
+    await login(page);
+    await openRoster(page);
+    // The count arrives late: a tap meanwhile waits for it, then opens the conversation.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/count_unreads/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openClient(page, 'Mario Rossi');
+    await current(page, 'client_home').getByText('Comunicazioni cliente').click();
+    await expect(page.locator('.preloader-modal, .preloader-backdrop.backdrop-in').first()).toBeVisible();
+    release();
+    await expect(current(page, 'messages')).toBeVisible();
+    await page.unroute(/count_unreads/);
+
+    // The count fails: a tap says so and the indicator goes.
+    await page.route(/count_unreads/, (route) => route.abort());
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = '#';
+      a.setAttribute('data-nav', 'clients');
+      document.querySelector('.view-main .page-current')!.appendChild(a);
+      a.click();
+      a.remove();
+    });
+    await expect(rosterItems(page).first()).toBeVisible();
+    await openClient(page, 'Mario Rossi');
+    await current(page, 'client_home').getByText('Comunicazioni cliente').click();
+    await expect
+      .poll(() => alerts)
+      .toContain(
+        'Impossibile leggere i messaggi del cliente in questo momento. Riprova tra qualche istante.',
+      );
+    await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);
+  });
 });
