@@ -102,10 +102,10 @@ function content() {
       title: 'Modifica esercizio',
       right: html`<a href="#" class="link kv-save">Salva</a>`,
       below: html`<div class="subnavbar">
-        <div class="segmented segmented-strong kv-tabs">
+        <div class="segmented segmented-strong kv-tabs" role="tablist">
           ${TABS.map(
             ([id, label], i) =>
-              html`<a href="#" class="button${i === 0 ? ' button-active' : ''}" data-tab="${id}"
+              html`<a href="#" class="button${i === 0 ? ' button-active' : ''}" role="tab" data-tab="${id}"
                 >${label}</a
               >`,
           )}
@@ -165,6 +165,7 @@ function showTab(st: State, id: string): void {
   });
   st.ui.find('.kv-tabs .button').each((el: HTMLElement) => {
     el.classList.toggle('button-active', el.dataset.tab === id);
+    el.setAttribute('aria-selected', String(el.dataset.tab === id));
   });
   const content = st.ui.page.el.querySelector('.page-content');
   if (content) content.scrollTop = 0;

@@ -101,6 +101,8 @@ test('an own exercise created from a routine is saved with its photo, boxes and 
   await shot(page, testInfo, 'exercise-edit-data');
 
   await editor.locator('.kv-tabs').getByText('Strumenti').click();
+  await expect(editor.getByRole('tab', { name: 'Strumenti' })).toHaveAttribute('aria-selected', 'true');
+  await expect(editor.locator('[name="name"]')).toBeHidden();
   const titles = editor.locator('.kv-equipments .block-title');
   await expect(titles.last()).toHaveText('Altri strumenti');
   await expect(titles.filter({ hasText: String(single.name) })).toHaveCount(0);
