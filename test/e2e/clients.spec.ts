@@ -94,6 +94,9 @@ test.describe('clients', () => {
     await login(page);
     await openRoster(page);
     await shot(page, testInfo, 'clients-roster');
+    // The roster stays alive under the editor: its search text is still there on return.
+    await current(page, 'clients').getByPlaceholder('Ricerca cliente...').pressSequentially('fotograf');
+    await expect(current(page, 'clients').locator('li.noresults')).toHaveText('Nessun cliente trovato.');
     await current(page, 'clients').getByText('Aggiungi').click();
     const editor = current(page, 'client');
     await expect(editor.locator('input[name="_entity_tempid"]')).not.toHaveValue('');
@@ -119,6 +122,8 @@ test.describe('clients', () => {
     // Back to the roster kept underneath, which lists the client with the service's picture.
     const item = rosterItem(page, 'Elena Fotografata');
     await expect(item).toBeVisible({ timeout: 20_000 });
+    await expect(current(page, 'clients').getByPlaceholder('Ricerca cliente...')).toHaveValue('fotograf');
+    await expect(rosterItems(page)).toHaveCount(1);
     await expect(item.locator('.kv-client-email')).toContainText(email);
     const thumb = item.locator('img');
     await expect(thumb).not.toHaveAttribute('src', /missing_small/);
