@@ -13,6 +13,7 @@
  * - f7.ts       navigate/back by screen address, page event hooks for frame-like additions
  * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
  * - photo.ts    photoField/bindPhoto: the photo field and its take/pick/upload/remove flow
+ * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete
  * - comingSoon  the "In arrivo" placeholder screen
  *
  * Screens import shared code from here, from core/ and from their own folder; never from another
@@ -48,3 +49,4 @@ export {
 export { platform } from './platform';
 export { comingSoonScreen } from './comingSoon';
 export { bindPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
+export { MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';

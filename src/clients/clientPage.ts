@@ -2,7 +2,6 @@
 // photo, the account note (is the e-mail a registered user?) and the invitation; deletes it
 // locally (the engine posts the deletion). Saving needs the phone online; the cache then receives
 // the client as the service stored it through one forced exchange.
-import DOMPurify from 'dompurify';
 import {
   backLink,
   bindPhoto,
@@ -13,7 +12,10 @@ import {
   navigate,
   openDialog,
   photoField,
+  saveOnSite,
   showPhoto,
+  softDelete,
+  MSG_UNREACHABLE,
   type PhotoFlow,
   type ScreenUi,
 } from '../app/kit';
@@ -30,9 +32,6 @@ import './clients.css';
 export const MSG_SAVE_OFFLINE =
   'Attenzione! Non è possibile aggiungere/modificare i clienti in modalità offline.';
 export const MSG_DELETE_OFFLINE = 'Attenzione! Non è possibile eliminare un cliente in modalità offline.';
-export const MSG_SAVE_ERROR = 'Errore durante il salvataggio:';
-export const MSG_UNREACHABLE =
-  'Impossibile contattare il server. Controlla la connessione e riprova tra qualche istante.';
 export const MSG_SAVED_LATER =
   'Cliente salvato: sarà aggiornato sul telefono alla prossima sincronizzazione.';
 const MSG_READ_FAILED = 'Impossibile leggere il cliente. Torna indietro e riprova.';
@@ -253,14 +252,6 @@ function formFields(st: State, isNew: boolean): Record<string, string> {
   return out;
 }
 
-function showSaveError(errorMsg: string): void {
-  openDialog({
-    cssClass: 'clientError',
-    text: MSG_SAVE_ERROR + DOMPurify.sanitize(errorMsg),
-    buttons: [{ text: 'OK' }],
-  });
-}
-
 function save(st: State): void {
   if (!sync.isOnline()) {
     msgAlert(MSG_SAVE_OFFLINE);
@@ -269,41 +260,23 @@ function save(st: State): void {
   if (st.busy) return;
   st.busy = true;
   st.ui.loading.show('Salvataggio in corso...');
-  const stop = (message?: string) => {
-    st.busy = false;
-    st.ui.loading.hide();
-    if (message && !st.ui.removed) msgAlert(message);
-  };
   readClient(
     st,
-    (client) => {
-      const clientId = client ? client.id : 0;
-      postJson(
-        `${config.serverUrl}account/clients/${clientId}/save`,
-        formFields(st, !client),
-        (raw) => {
-          const answer = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-          if (answer.valid !== true) {
-            stop();
-            if (!st.ui.removed) showSaveError(typeof answer.errorMsg === 'string' ? answer.errorMsg : '');
-            return;
-          }
-          // The cache gets the client as the service stored it; the exchange waits for one in flight.
-          sync.postGetData(
-            () => {
-              stop();
-              if (!st.ui.removed) back(st);
-            },
-            () => {
-              stop(MSG_SAVED_LATER);
-              if (!st.ui.removed) back(st);
-            },
-          );
-        },
-        () => stop(MSG_UNREACHABLE),
-      );
+    (client) =>
+      saveOnSite({
+        ui: st.ui,
+        url: `${config.serverUrl}account/clients/${client ? client.id : 0}/save`,
+        fields: formFields(st, !client),
+        errorDialog: 'clientError',
+        savedLater: MSG_SAVED_LATER,
+        done: () => back(st),
+        end: () => (st.busy = false),
+      }),
+    () => {
+      st.busy = false;
+      st.ui.loading.hide();
+      if (!st.ui.removed) msgAlert(MSG_READ_FAILED);
     },
-    () => stop(MSG_READ_FAILED),
   );
 }
 
@@ -320,28 +293,11 @@ function remove(st: State): void {
     st.ui.loading.hide();
     if (!st.ui.removed) msgAlert(MSG_DELETE_FAILED);
   };
-  readClient(
-    st,
-    (client) => {
-      if (!client) {
-        st.ui.loading.hide();
-        navigate('clients');
-        return;
-      }
-      client.post = true;
-      client.deleted = 1;
-      cc.save(
-        'clients',
-        client,
-        () => {
-          st.ui.loading.hide();
-          navigate('clients');
-        },
-        failed,
-      );
-    },
-    failed,
-  );
+  const leave = () => {
+    st.ui.loading.hide();
+    navigate('clients');
+  };
+  readClient(st, (client) => (client ? softDelete('clients', client, leave, failed) : leave()), failed);
 }
 
 function confirmRemove(st: State): void {

@@ -2,7 +2,6 @@
 // the primary and secondary muscle groups of an exercise of the user's own. Saving goes to the
 // service's site (online only), then one forced exchange brings the exercise into the cache;
 // deleting is a local soft delete that the engine posts.
-import DOMPurify from 'dompurify';
 import {
   back as goBack,
   backLink,
@@ -15,7 +14,10 @@ import {
   navigate,
   openDialog,
   photoField,
+  saveOnSite,
   showPhoto,
+  softDelete,
+  MSG_UNREACHABLE,
   type PhotoFlow,
   type ScreenUi,
 } from '../app/kit';
@@ -27,7 +29,7 @@ import { storage } from '../core/storage';
 import { sync } from '../core/sync';
 import { isDeleted } from '../core/types';
 import { uploadImage } from '../core/uploadImage';
-import { postJson, siteFields } from '../core/ws';
+import { siteFields } from '../core/ws';
 import { addExerciseToRoutine } from '../routines/routine';
 import type { CatalogueExercise, EqCategory, Equipment, MuscleGroup } from './catalogue';
 import { equipmentSections, exerciseSaveFields, type EquipmentSection } from './exerciseEdit';
@@ -36,9 +38,6 @@ import './exerciseEdit.css';
 export const MSG_SAVE_OFFLINE =
   'Attenzione! Non è possibile aggiungere/modificare esercizi in modalità offline.';
 export const MSG_DELETE_OFFLINE = 'Attenzione! Non è possibile eliminare un esercizio in modalità offline.';
-export const MSG_SAVE_ERROR = 'Errore durante il salvataggio:';
-const MSG_UNREACHABLE =
-  'Impossibile contattare il server. Controlla la connessione e riprova tra qualche istante.';
 const MSG_SAVED_LATER = 'Esercizio salvato: sarà aggiornato sul telefono alla prossima sincronizzazione.';
 const MSG_READ_FAILED = "Impossibile leggere l'esercizio. Torna indietro e riprova.";
 const MSG_DELETE_FAILED = "Impossibile eliminare l'esercizio. Riprova.";
@@ -231,14 +230,6 @@ function fill(st: State, ex: CatalogueExercise): void {
   }
 }
 
-function showSaveError(errorMsg: string): void {
-  openDialog({
-    cssClass: 'exerciseEditError',
-    text: MSG_SAVE_ERROR + DOMPurify.sanitize(errorMsg),
-    buttons: [{ text: 'OK' }],
-  });
-}
-
 function save(st: State): void {
   if (!sync.isOnline()) {
     msgAlert(MSG_SAVE_OFFLINE);
@@ -247,50 +238,33 @@ function save(st: State): void {
   if (st.busy) return;
   st.busy = true;
   st.ui.loading.show('Salvataggio in corso...');
-  const stop = (message?: string) => {
-    st.busy = false;
-    st.ui.loading.hide();
-    if (message && !st.ui.removed) msgAlert(message);
-  };
   readExercise(
     st,
     (ex) => {
       const exerciseId = ex ? ex.id : 0;
-      const fields = exerciseSaveFields(siteFields(), {
-        tempId: field(st, '_entity_tempid')?.value ?? '',
-        name: field(st, 'name')?.value ?? '',
-        description: field(st, 'description')?.value ?? '',
-        notes: field(st, 'notes')?.value ?? '',
-        image: ex ? null : st.photo.remembered,
-        equipments: checked(st, 'eq'),
-        musclegroups: [checked(st, 'mg0'), checked(st, 'mg1')],
+      saveOnSite({
+        ui: st.ui,
+        url: `${config.serverUrl}account/edit_exercise/${exerciseId}`,
+        fields: exerciseSaveFields(siteFields(), {
+          tempId: field(st, '_entity_tempid')?.value ?? '',
+          name: field(st, 'name')?.value ?? '',
+          description: field(st, 'description')?.value ?? '',
+          notes: field(st, 'notes')?.value ?? '',
+          image: ex ? null : st.photo.remembered,
+          equipments: checked(st, 'eq'),
+          musclegroups: [checked(st, 'mg0'), checked(st, 'mg1')],
+        }),
+        errorDialog: 'exerciseEditError',
+        savedLater: MSG_SAVED_LATER,
+        done: (answer) => back(st, exerciseId > 0 ? exerciseId : val(answer.id as string)),
+        end: () => (st.busy = false),
       });
-      postJson(
-        `${config.serverUrl}account/edit_exercise/${exerciseId}`,
-        fields,
-        (raw) => {
-          const answer = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-          if (answer.valid !== true) {
-            stop();
-            if (!st.ui.removed) showSaveError(typeof answer.errorMsg === 'string' ? answer.errorMsg : '');
-            return;
-          }
-          const id = exerciseId > 0 ? exerciseId : val(answer.id as string);
-          sync.postGetData(
-            () => {
-              stop();
-              if (!st.ui.removed) back(st, id);
-            },
-            () => {
-              stop(MSG_SAVED_LATER);
-              if (!st.ui.removed) back(st, id);
-            },
-          );
-        },
-        () => stop(MSG_UNREACHABLE),
-      );
     },
-    () => stop(MSG_READ_FAILED),
+    () => {
+      st.busy = false;
+      st.ui.loading.hide();
+      if (!st.ui.removed) msgAlert(MSG_READ_FAILED);
+    },
   );
 }
 
@@ -307,28 +281,11 @@ function remove(st: State): void {
     st.ui.loading.hide();
     if (!st.ui.removed) msgAlert(MSG_DELETE_FAILED);
   };
-  readExercise(
-    st,
-    (ex) => {
-      if (!ex) {
-        st.ui.loading.hide();
-        navigate(exercisesAddress(st, true));
-        return;
-      }
-      ex.post = true;
-      ex.deleted = 1;
-      cc.save(
-        'exercises',
-        ex,
-        () => {
-          st.ui.loading.hide();
-          navigate(exercisesAddress(st, true));
-        },
-        failed,
-      );
-    },
-    failed,
-  );
+  const leave = () => {
+    st.ui.loading.hide();
+    navigate(exercisesAddress(st, true));
+  };
+  readExercise(st, (ex) => (ex ? softDelete('exercises', ex, leave, failed) : leave()), failed);
 }
 
 function confirmRemove(st: State): void {
