@@ -17,7 +17,8 @@ import { routinePage } from './routines/routinePage';
 import { routinesPage } from './routines/routinesPage';
 import { addRoutineViewStep } from './routines/routinePage';
 import { addCreateStep } from './session/pageFrame';
-import { setBeforeUserChange } from './session/login';
+import { login, setBeforeUserChange } from './session/login';
+import { setAccountLogin } from './account/accountAction';
 import { onPageEvent } from './app/f7';
 import { trainingEndPage } from './stats/trainingEndPage';
 import { initTrainingSession, trainingFooterStep, trainingStartStep } from './stats/trainingSession';
@@ -66,8 +67,8 @@ export function registerScreens(register: (screen: Screen) => void): void {
 
 /**
  * The additions one area makes to another's screens or steps, wired here so that no area imports
- * another: the training footer on every screen, its start button on the routine view, and the
- * stop of a running training before another user's login.
+ * another: the training footer on every screen, its start button on the routine view, the
+ * stop of a running training before another user's login, and the login after a sign-up.
  */
 export function registerExtensions(): void {
   addCreateStep(trainingFooterStep);
@@ -75,5 +76,6 @@ export function registerExtensions(): void {
   onPageEvent('beforeShow', trainingFooterStep);
   addRoutineViewStep('create', trainingStartStep);
   setBeforeUserChange(endTrainingForUserChange);
+  setAccountLogin(login);
   initTrainingSession();
 }

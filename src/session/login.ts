@@ -166,11 +166,14 @@ async function storeSession(email: string, password: string, ans: CheckLoginAnsw
   storage.setItem('userIdEnc', ans.userIdEnc);
 }
 
-function onlineLogin(email: string, password: string): void {
+/** Shows why a login failed: the login screen's pop-up unless the caller has its own. */
+export type LoginReport = (text: Markup) => void;
+
+function onlineLogin(email: string, password: string, report: LoginReport): void {
   showLoading();
   const fail = (text: Markup) => {
     hideLoading();
-    showLoginError(text);
+    report(text);
   };
   postJson(
     getServiceAction('check_login'),
@@ -202,17 +205,17 @@ function onlineLogin(email: string, password: string): void {
   );
 }
 
-async function offlineLogin(email: string, password: string): Promise<void> {
+async function offlineLogin(email: string, password: string, report: LoginReport): Promise<void> {
   const remembered = storage.getItem('loginValid') !== null ? await rememberedPassword() : null;
   if (remembered !== null && email === storage.getItem('loginEmail') && password === remembered) {
     navigate('home');
   } else {
-    showLoginError(MSG_OFFLINE);
+    report(MSG_OFFLINE);
   }
 }
 
-/** One login attempt; ends on the home screen or with the loginError pop-up. */
-export function login(email: string, password: string): void {
-  if (sync.isOnline()) onlineLogin(email, password);
-  else offlineLogin(email, password).catch((err: unknown) => log('offline login failed', err));
+/** One login attempt; ends on the home screen or with `report` (the loginError pop-up by default). */
+export function login(email: string, password: string, report: LoginReport = showLoginError): void {
+  if (sync.isOnline()) onlineLogin(email, password, report);
+  else offlineLogin(email, password, report).catch((err: unknown) => log('offline login failed', err));
 }
