@@ -1,16 +1,7 @@
 // What the graph draws: the current client's live values of one kind, per parameter and day.
 import { measureValue } from './measureValue';
+import type { Stat } from './records';
 import type { StatKind } from './statsFormat';
-
-/** A stat as read from the cache; only the fields used here, unchecked. */
-export interface GraphStat {
-  day?: unknown;
-  deleted?: unknown;
-  param_type?: unknown;
-  exercise_id?: unknown;
-  param_id?: unknown;
-  value?: unknown;
-}
 
 /** Parameter id (as text) to day (yyyy-mm-dd) to value, the days ascending. */
 export type StatsSeries = Map<string, Map<string, number>>;
@@ -18,7 +9,7 @@ export type StatsSeries = Map<string, Map<string, number>>;
 const idText = (v: unknown) => String(Number(v ?? 0));
 
 /** Live stats of `kind` and exercise; several rows of one parameter and day: the last in day order wins. */
-export function statsSeries(stats: readonly GraphStat[], kind: StatKind, exerciseId: number): StatsSeries {
+export function statsSeries(stats: readonly Stat[], kind: StatKind, exerciseId: number): StatsSeries {
   const rows = stats
     .filter(
       (s) =>

@@ -1,20 +1,6 @@
 // Saving the measurement form: which of the day's stats are written, and how.
 import { measureValue } from './measureValue';
-
-/** A measurement stat as read from the cache, or a new one. */
-export interface MeasureStat {
-  local_id?: number;
-  id?: number;
-  client_id?: unknown;
-  day?: unknown;
-  param_type?: unknown;
-  exercise_id?: unknown;
-  param_id?: unknown;
-  value?: unknown;
-  deleted?: unknown;
-  post?: boolean;
-  [key: string]: unknown;
-}
+import type { Stat } from './records';
 
 /**
  * The stats to save, from the day's live measurements (in their order) and the form's texts by statparam id.
@@ -24,13 +10,13 @@ export interface MeasureStat {
  * is posted again, changed or not.
  */
 export function planMeasureSave(
-  live: readonly MeasureStat[],
+  live: readonly Stat[],
   fields: ReadonlyMap<string, string>,
   clientId: number,
   day: string,
-): MeasureStat[] {
+): Stat[] {
   const out = live.map((s) => ({ ...s, post: true }));
-  const fieldOf = (s: MeasureStat) => String(Number(s.param_id ?? 0));
+  const fieldOf = (s: Stat) => String(Number(s.param_id ?? 0));
   const claimed = new Set<string>();
   for (const [id, text] of fields) {
     const value = measureValue(text);

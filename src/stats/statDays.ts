@@ -1,13 +1,5 @@
 // The days that the calendar marks and the list shows, with their counts, from the current client's records.
-import type { StatKind } from './statsFormat';
-
-/** A statday or a stat as read from the cache; only the fields used here, unchecked. */
-export interface DayRecord {
-  day?: unknown;
-  deleted?: unknown;
-  routines?: unknown;
-  param_type?: unknown;
-}
+import { dayRoutines, type Stat, type Statday } from './records';
 
 export interface DayCount {
   /** yyyy-mm-dd */
@@ -15,43 +7,33 @@ export interface DayCount {
   count: number;
 }
 
-const isLive = (r: DayRecord) => Number(r.deleted ?? 0) !== 1;
-const dayOf = (r: DayRecord) => (typeof r.day === 'string' ? r.day : '');
+const isLive = (r: { deleted?: unknown }) => Number(r.deleted ?? 0) !== 1;
 
-/** The routines logged in a statday, null entries (routines that no longer exist) left out. */
-export function loggedRoutines(statday: DayRecord): unknown[] {
-  return Array.isArray(statday.routines) ? statday.routines.filter((r) => r !== null && r !== undefined) : [];
-}
-
-/**
- * Days with something in them, newest first, one per day. Trainings: the first statday of each day, counting its
- * routines, when there are any. Measurements: the live measurement stats of each day, counted.
- */
-export function dayCounts(kind: StatKind, records: readonly DayRecord[]): DayCount[] {
-  const counts = new Map<string, number>();
-  for (const r of records) {
-    const day = dayOf(r);
-    if (!day || !isLive(r)) continue;
-    if (kind === 'param') {
-      if (!counts.has(day)) counts.set(day, loggedRoutines(r).length);
-    } else if (r.param_type === 'statparam') {
-      counts.set(day, (counts.get(day) ?? 0) + 1);
-    }
-  }
+function newestFirst(counts: Map<string, number>): DayCount[] {
   return [...counts]
     .filter(([, count]) => count > 0)
     .map(([day, count]) => ({ day, count }))
     .sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0));
 }
 
-/** The count of one day (0 when it holds nothing). */
-export function countOfDay(kind: StatKind, records: readonly DayRecord[], day: string): number {
-  return (
-    dayCounts(
-      kind,
-      records.filter((r) => r.day === day),
-    )[0]?.count ?? 0
-  );
+/** Days with logged routines, newest first: the first statday of each day, its null entries not counted. */
+export function trainingDays(statdays: readonly Statday[]): DayCount[] {
+  const counts = new Map<string, number>();
+  for (const d of statdays) {
+    if (typeof d.day !== 'string' || !isLive(d) || counts.has(d.day)) continue;
+    counts.set(d.day, dayRoutines(d).length);
+  }
+  return newestFirst(counts);
+}
+
+/** Days with live measurements, newest first, each with the number of its measurements. */
+export function measurementDays(stats: readonly Stat[]): DayCount[] {
+  const counts = new Map<string, number>();
+  for (const s of stats) {
+    if (typeof s.day !== 'string' || !isLive(s) || s.param_type !== 'statparam') continue;
+    counts.set(s.day, (counts.get(s.day) ?? 0) + 1);
+  }
+  return newestFirst(counts);
 }
 
 /** The days from `first` up to, not including, `end` (both yyyy-mm-dd). */

@@ -4,22 +4,20 @@ import { describe, expect, it } from 'vitest';
 import { chartLocale } from '../../../src/stats/chartKit';
 import { graphConfig } from '../../../src/stats/graphConfig';
 import { defaultParam, graphPoints, paramList, statsSeries } from '../../../src/stats/graphData';
-import { planMeasureSave, type MeasureStat } from '../../../src/stats/measureSave';
-import { countOfDay, dayCounts, daysInRange } from '../../../src/stats/statDays';
+import { planMeasureSave } from '../../../src/stats/measureSave';
+import type { Stat, Statday } from '../../../src/stats/records';
+import { daysInRange, measurementDays, trainingDays } from '../../../src/stats/statDays';
 import { dayToTime } from '../../../src/stats/statsFormat';
 
-const routine = (id: number) => ({ id, name: `Scheda ${id}` });
-const measurement = (day: string, param_id: number | string, value: unknown, deleted = 0) => ({
-  day,
-  param_type: 'statparam',
-  exercise_id: 0,
-  param_id,
-  value,
-  deleted,
-});
+let rows = 0;
+/** A cached row around a document. */
+const row = <T extends object>(doc: T) => ({ local_id: ++rows, id: 1000 + rows, post: false, ...doc });
+const routine = (id: number) => ({ id, local_id: id, post: false, name: `Scheda ${id}` });
+const measurement = (day: string, param_id: number | string, value: number, deleted = 0): Stat =>
+  row({ day, param_type: 'statparam', exercise_id: 0, param_id, value, deleted });
 
 describe('days with something in them', () => {
-  const statdays = [
+  const statdays: Statday[] = [
     { day: '2026-03-02', routines: [routine(1), routine(2)] },
     { day: '2026-03-05', routines: [] }, // its last routine was taken away
     { day: '2026-03-09', routines: [null, routine(3)] },
@@ -28,17 +26,17 @@ describe('days with something in them', () => {
     { day: '2026-03-02', routines: [routine(9)] }, // a second statday of a day: the first one counts
     { day: '2026-03-12', routines: [routine(4)], deleted: 1 },
     { day: '2026-03-13' },
-  ];
-  const stats = [
+  ].map(row);
+  const stats: Stat[] = [
     measurement('2026-03-02', 1, 80),
     measurement('2026-03-02', 2, 20),
     measurement('2026-03-09', 1, 79, 1), // cleared
     measurement('2026-03-10', 1, 79),
-    { day: '2026-03-10', param_type: 'param', exercise_id: 5, param_id: '2', value: 70 },
+    row({ day: '2026-03-10', param_type: 'param', exercise_id: 5, param_id: '2', value: 70 }),
   ];
 
   it('trainings: days with logged routines, newest first, counted without empty entries', () => {
-    expect(dayCounts('param', statdays)).toEqual([
+    expect(trainingDays(statdays)).toEqual([
       { day: '2026-03-09', count: 1 },
       { day: '2026-03-02', count: 2 },
       { day: '2026-02-27', count: 1 },
@@ -46,16 +44,14 @@ describe('days with something in them', () => {
   });
 
   it('measurements: live measurement stats counted per day', () => {
-    expect(dayCounts('statparam', stats)).toEqual([
+    expect(measurementDays(stats)).toEqual([
       { day: '2026-03-10', count: 1 },
       { day: '2026-03-02', count: 2 },
     ]);
-    expect(countOfDay('statparam', stats, '2026-03-09')).toBe(0);
-    expect(countOfDay('param', statdays, '2026-03-02')).toBe(2);
   });
 
   it('keeps the days of a visible range, its end left out', () => {
-    const counts = dayCounts('param', statdays);
+    const counts = trainingDays(statdays);
     expect(daysInRange(counts, '2026-02-23', '2026-03-09').map((c) => c.day)).toEqual([
       '2026-03-02',
       '2026-02-27',
@@ -64,15 +60,21 @@ describe('days with something in them', () => {
 });
 
 describe('graph series', () => {
-  const stats = [
-    { day: '2026-03-09', param_type: 'param', exercise_id: '12', param_id: '2', value: 72.5 },
-    { day: '2026-03-02', param_type: 'param', exercise_id: 12, param_id: 2, value: 70 },
-    { day: '2026-03-09', param_type: 'param', exercise_id: 12, param_id: '1', value: 8 },
-    { day: '2026-03-05', param_type: 'param', exercise_id: 12, param_id: '1', value: 10, deleted: 1 },
-    { day: '2026-03-05', param_type: 'param', exercise_id: 13, param_id: '2', value: 99 },
-    { day: '2026-03-16', param_type: 'param', exercise_id: 12, param_id: '2', value: '75' },
-    { day: '2026-03-16', param_type: 'param', exercise_id: 12, param_id: '2', value: 76 },
-    { day: '2026-03-20', param_type: 'param', exercise_id: 12, param_id: '3', value: 5, deleted: 1 },
+  const stats: Stat[] = [
+    row({ day: '2026-03-09', param_type: 'param', exercise_id: '12', param_id: '2', value: 72.5 }),
+    row({ day: '2026-03-02', param_type: 'param', exercise_id: 12, param_id: 2, value: 70 }),
+    row({ day: '2026-03-09', param_type: 'param', exercise_id: 12, param_id: '1', value: 8 }),
+    row({ day: '2026-03-05', param_type: 'param', exercise_id: 12, param_id: '1', value: 10, deleted: 1 }),
+    row({ day: '2026-03-05', param_type: 'param', exercise_id: 13, param_id: '2', value: 99 }),
+    row({
+      day: '2026-03-16',
+      param_type: 'param',
+      exercise_id: 12,
+      param_id: '2',
+      value: '75' as unknown as number,
+    }),
+    row({ day: '2026-03-16', param_type: 'param', exercise_id: 12, param_id: '2', value: 76 }),
+    row({ day: '2026-03-20', param_type: 'param', exercise_id: 12, param_id: '3', value: 5, deleted: 1 }),
     measurement('2026-03-02', 1, 80),
   ];
 
@@ -144,7 +146,7 @@ describe('chart configuration', () => {
 });
 
 describe('saving the measurement form', () => {
-  const live: MeasureStat[] = [
+  const live: Stat[] = [
     {
       local_id: 1,
       id: 11,
@@ -154,6 +156,7 @@ describe('saving the measurement form', () => {
       exercise_id: 0,
       param_id: 1,
       value: 80,
+      post: false,
     },
     {
       local_id: 2,
@@ -164,6 +167,7 @@ describe('saving the measurement form', () => {
       exercise_id: 0,
       param_id: '2',
       value: 20,
+      post: false,
     },
     {
       local_id: 3,
@@ -174,11 +178,12 @@ describe('saving the measurement form', () => {
       exercise_id: 0,
       param_id: 99,
       value: 5,
+      post: false,
     },
   ];
   const plan = (fields: Record<string, string>) =>
     planMeasureSave(live, new Map(Object.entries(fields)), 0, '2026-03-02');
-  const byParam = (out: MeasureStat[]) =>
+  const byParam = (out: Stat[]) =>
     Object.fromEntries(
       out.map((s) => [`${String(s.param_id)}@${s.local_id}`, [s.value, s.deleted ?? 0, s.post]]),
     );
