@@ -23,6 +23,12 @@ import { onPageEvent } from './app/f7';
 import { trainingEndPage } from './stats/trainingEndPage';
 import { initTrainingSession, trainingFooterStep, trainingStartStep } from './stats/trainingSession';
 import { endTrainingForUserChange } from './stats/training';
+import { statdayParamPage } from './stats/statdayParamPage';
+import { statdaysPage } from './stats/statdaysPage';
+import { statdayStatparamPage } from './stats/statdayStatparamPage';
+import { statgraphPage } from './stats/statgraphPage';
+import { statparamsPage } from './stats/statparamsPage';
+import { statswitchPage } from './stats/statswitchPage';
 
 /** The first screen shown at start-up: the login, which passes a remembered login to home. */
 export const FIRST_SCREEN = 'index';
@@ -42,6 +48,12 @@ const screens: Screen[] = [
   clientPage,
   clientHomePage,
   exerciseEditPage,
+  statswitchPage,
+  statdaysPage,
+  statdayParamPage,
+  statdayStatparamPage,
+  statparamsPage,
+  statgraphPage,
 ];
 
 /** Page name -> title of the sections the menu and the frame already name but not built yet. */
@@ -52,7 +64,6 @@ export const COMING_SOON: Readonly<Record<string, string>> = {
   routines: 'Schede allenamento',
   routine_edit: 'Nuova scheda',
   exercises: 'Esercizi',
-  statswitch: 'Statistiche',
   messages: 'Messaggi',
 };
 

@@ -15,6 +15,7 @@
  * - photo.ts    photoField/bindPhoto: the photo field and its take/pick/upload/remove flow
  * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete
  * - comingSoon  the "In arrivo" placeholder screen
+ * - screenAddress  return_uri/back_uri checked: only a screen of the app comes out of them
  *
  * Screens import shared code from here, from core/ and from their own folder; never from another
  * screen's folder. Shared pieces that a second area needs move into the kit.
@@ -50,3 +51,4 @@ export { platform } from './platform';
 export { comingSoonScreen } from './comingSoon';
 export { bindPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
 export { MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';
+export { isScreenAddress, safeScreenAddress } from './screenAddress';

@@ -31,7 +31,7 @@ import {
   type RoutineExercise,
   type Statday,
 } from './routine';
-import { safeScreenAddress } from './screenAddress';
+import { safeScreenAddress } from '../app/kit';
 import {
   COPY_FAILED,
   LAST_TAB_KEY,

@@ -19,7 +19,7 @@ import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
 import { copyRoutineToClient, isDeleted, type Exercise, type Routine } from './routine';
-import { safeScreenAddress } from './screenAddress';
+import { safeScreenAddress } from '../app/kit';
 import {
   COPY_FAILED,
   LAST_TAB_KEY,

@@ -15,14 +15,16 @@ export function graphConfig(
   locale: Locale,
   now: Date = new Date(),
 ): ChartConfiguration<'line', GraphPoint[]> {
-  const markers = showMarkers(period, points.length);
   const { min, max } = graphWindow(period, now);
+  // Only the window's points: a line running in from a point off the axis would leave the y range.
+  const shown = points.filter((p) => (min === undefined || p.x >= min) && (max === undefined || p.x <= max));
+  const markers = showMarkers(period, shown.length);
   return {
     type: 'line',
     data: {
       datasets: [
         {
-          data: points,
+          data: shown,
           borderColor: LINE,
           backgroundColor: LINE,
           borderWidth: 2,
@@ -57,6 +59,8 @@ export function graphConfig(
           ticks: { maxRotation: 0, autoSkipPadding: 12 },
         },
         y: {
+          // Room above and below, so that the highest and lowest markers are drawn whole.
+          grace: '5%',
           ticks: {
             callback: (value, _index, ticks) =>
               tickLabel(Number(value), axisDecimals(ticks.map((t) => t.value))),

@@ -129,6 +129,15 @@ describe('chart configuration', () => {
     expect(radius(3, 'year')).toBe(0);
   });
 
+  it('hands over only the points inside the window', () => {
+    const inside = (period: Parameters<typeof graphConfig>[1]) =>
+      graphConfig(points(31), period, chartLocale, new Date(2026, 0, 31, 12)).data.datasets[0].data.map((p) =>
+        new Date(p.x).getDate(),
+      );
+    expect(inside('week')).toEqual([24, 25, 26, 27, 28, 29, 30, 31]);
+    expect(inside('all')).toHaveLength(31);
+  });
+
   it('bounds the time axis to the window and writes y ticks with a comma', () => {
     const config = graphConfig(points(3), 'month', chartLocale, new Date(2026, 2, 31, 18));
     const x = config.options!.scales!.x as { min?: number; max?: number; type?: string };

@@ -1,0 +1,307 @@
+// Days of trainings or measurements (`statdays`): a month calendar or a list, newest first.
+// Coming back from a day screen finds the month or the list as it was left, one memory per kind.
+import type { Calendar, EventInput, EventSourceFuncArg } from '@fullcalendar/core';
+import { defineScreen, html, icon, msgAlert, navigate, type ScreenUi } from '../app/kit';
+import { paginatedList } from '../app/paginatedList';
+import { getUrlVars, urlParams } from '../core/common';
+import { cc } from '../core/cc';
+import { log } from '../core/log';
+import { storage } from '../core/storage';
+import { loadCalendar } from './chunks';
+import { dayText } from './records';
+import { daysInRange, measurementDays, trainingDays, type DayCount } from './statDays';
+import { countLabel, dayTitle, dayToTime, localMidnight, type StatKind } from './statsFormat';
+import {
+  bindLinks,
+  clientMeasurements,
+  clientStatdays,
+  header,
+  homeButton,
+  backLink,
+  kindOf,
+} from './statsUi';
+
+export const LAST_TAB_KEY = 'statdaysPage.lastTab';
+const PAGE_SCREENS = new Set(['statday_param', 'statday_statparam']);
+const CALENDAR_FAILED = 'Impossibile mostrare il calendario. Riprova.';
+const LIST_FAILED = 'Impossibile leggere i giorni salvati. Riprova.';
+
+type Tab = 'calendar' | 'list';
+
+interface Memory {
+  /** Month shown by the calendar (month from 0). */
+  month: { year: number; month: number } | null;
+  /** Markup of the list items built so far, and the identity of that filling. */
+  items: string | null;
+  uid: number;
+  nextPage: number;
+  scroll: number;
+  /** Day (yyyy-mm-dd) of the item tapped last. */
+  tapped: string | null;
+}
+
+const fresh = (): Memory => ({ month: null, items: null, uid: 0, nextPage: 1, scroll: 0, tapped: null });
+const memories: Record<StatKind, Memory> = { param: fresh(), statparam: fresh() };
+
+function clearMemories(): void {
+  memories.param = fresh();
+  memories.statparam = fresh();
+}
+
+interface State {
+  ui: ScreenUi;
+  kind: StatKind;
+  tab: Tab;
+  calendar: Calendar | null;
+  /** Set when a tap opens a day screen: the memory is kept then, cleared for any other screen. */
+  toDay: boolean;
+  list: HTMLElement | null;
+}
+
+function tabOf(value: string | undefined): Tab {
+  const t = value || storage.getItem(LAST_TAB_KEY) || 'calendar';
+  return t === 'list' ? 'list' : 'calendar';
+}
+
+export function dayScreen(kind: StatKind, day: number): string {
+  return urlParams(kind === 'param' ? 'statday_param' : 'statday_statparam', { day });
+}
+
+async function dayCounts(kind: StatKind): Promise<DayCount[]> {
+  return kind === 'param'
+    ? trainingDays(await clientStatdays())
+    : measurementDays(await clientMeasurements());
+}
+
+const kindIcon = (kind: StatKind) => icon(kind === 'param' ? 'folder' : 'user');
+
+function content(page: { url: string }) {
+  const vars = getUrlVars(page.url);
+  const kind = kindOf(vars);
+  const tab = tabOf(vars.tab);
+  const title = kind === 'param' ? 'Statistiche Allenamenti' : 'Statistiche Misurazioni';
+  const tabs = (
+    [
+      ['calendar', 'Calendario'],
+      ['list', 'Lista'],
+    ] as const
+  ).map(([key, label]) => {
+    const active = key === tab;
+    return html`<a
+      href="#"
+      class="tab-link${active ? ' tab-link-active' : ''}"
+      role="tab"
+      aria-selected="${String(active)}"
+      data-tab-key="${key}"
+      data-url="${urlParams('statdays', { tab: key, ts: Date.now(), type: kind })}"
+      ><span class="tabbar-label">${label}</span></a
+    >`;
+  });
+  // Only the active tab's part is in the page.
+  const body =
+    tab === 'calendar'
+      ? html`<div class="kv-calendar-tab"><div class="kv-calendar"></div></div>`
+      : html`<div class="list media-list kv-stat-list kv-days"><ul></ul></div>
+          <p class="kv-hint kv-days-hint" hidden>
+            Per aggiungere i dati relativi ad una data, spostarsi in modalità calendario e selezionare un
+            giorno.
+          </p>`;
+  return html`<div
+    class="page kv-stats kv-statdays"
+    data-name="statdays"
+    data-kind="${kind}"
+    data-tab="${tab}"
+  >
+    ${header(backLink('statswitch'), title, homeButton())}
+    <div class="toolbar tabbar toolbar-top kv-tabbar">
+      <div class="toolbar-inner">${tabs}</div>
+    </div>
+    <div class="page-content">${body}</div>
+  </div>`;
+}
+
+function openDay(st: State, date: Date | null): void {
+  if (!date) return;
+  st.toDay = true;
+  navigate(dayScreen(st.kind, localMidnight(date)));
+}
+
+async function fetchEvents(st: State, range: EventSourceFuncArg): Promise<EventInput[]> {
+  st.ui.loading.show();
+  try {
+    const first = dayText(range.start.getTime());
+    const end = dayText(range.end.getTime());
+    return daysInRange(await dayCounts(st.kind), first, end).map((d) => ({
+      start: d.day,
+      // Without allDay the component writes a time ("0") before the title.
+      allDay: true,
+      title: String(d.count),
+    }));
+  } finally {
+    st.ui.loading.hide();
+  }
+}
+
+async function showCalendar(st: State): Promise<void> {
+  const { ui } = st;
+  const el = ui.find('.kv-calendar')[0] as HTMLElement | undefined;
+  if (!el) return;
+  ui.loading.show();
+  let kit;
+  try {
+    kit = await loadCalendar();
+  } catch (err) {
+    log.error('calendar chunk', err);
+    ui.loading.hide();
+    if (!ui.removed) msgAlert(CALENDAR_FAILED);
+    return;
+  }
+  ui.loading.hide();
+  if (ui.removed) return;
+  const mem = memories[st.kind];
+  const calendar = kit.create(el, {
+    initialDate: mem.month ? new Date(mem.month.year, mem.month.month, 1) : undefined,
+    events: (range, ok, failed) => {
+      fetchEvents(st, range).then(ok, (err: unknown) => {
+        log.error('calendar events', err);
+        failed(err instanceof Error ? err : new Error(String(err)));
+      });
+    },
+    eventContent: (arg) => ({
+      html: String(
+        html`<span class="kv-day-mark"
+          >${kindIcon(st.kind)}<span class="kv-day-count">${arg.event.title}</span></span
+        >`,
+      ),
+    }),
+    dateClick: (info) => openDay(st, info.date),
+    eventClick: (info) => {
+      info.jsEvent.preventDefault();
+      openDay(st, info.event.start);
+    },
+  });
+  st.calendar = calendar;
+  calendar.render();
+  // Days written meanwhile (a synchronisation, another screen) show up without leaving the month.
+  ui.own(cc.onWritten(st.kind === 'param' ? 'statdays' : 'stats', () => calendar.refetchEvents()));
+}
+
+function dayItem(kind: StatKind, d: DayCount) {
+  const time = dayToTime(d.day);
+  return html`<li data-day="${d.day}">
+    <a href="#" class="item-link item-content" data-url="${dayScreen(kind, time)}" data-day="${d.day}">
+      <div class="item-inner">
+        <div class="item-title-row"><div class="item-title">${dayTitle(time)}</div></div>
+        <div class="item-text kv-count">${kindIcon(kind)}<span>${countLabel(kind, d.count)}</span></div>
+      </div>
+    </a>
+  </li>`;
+}
+
+async function showList(st: State): Promise<void> {
+  const { ui, kind } = st;
+  const list = ui.find('.kv-days ul')[0] as HTMLElement | undefined;
+  if (!list) return;
+  st.list = list;
+  ui.loading.show();
+  let days: DayCount[];
+  try {
+    days = await dayCounts(kind);
+  } catch (err) {
+    log.error('statdays list', err);
+    ui.loading.hide();
+    if (!ui.removed) msgAlert(LIST_FAILED);
+    return;
+  }
+  ui.loading.hide();
+  if (ui.removed) return;
+  const mem = memories[kind];
+  if (days.length === 0) {
+    list.innerHTML = String(
+      html`<li class="kv-empty">
+        <div class="item-content">
+          <div class="item-inner"><div class="item-title">Nessun giorno ancora impostato.</div></div>
+        </div>
+      </li>`,
+    );
+    ui.find('.kv-days-hint').removeAttr('hidden');
+    memories[kind] = fresh();
+    return;
+  }
+  const draw = (items: DayCount[], el: HTMLElement, page: number) => {
+    el.insertAdjacentHTML('beforeend', String(html`${items.map((d) => dayItem(kind, d))}`));
+    mem.nextPage = page + 1;
+    mem.uid = Number(el.getAttribute('data-uid')) || 0;
+  };
+  if (mem.items === null) {
+    paginatedList(days, list, draw);
+    return;
+  }
+  // Coming back: the items as they were left, then the next page.
+  list.innerHTML = mem.items;
+  list.setAttribute('data-uid', String(mem.uid));
+  if (mem.tapped) {
+    // The day opened last may have changed there: its item is built again from what is stored now.
+    const old = list.querySelector<HTMLElement>(`li[data-day="${CSS.escape(mem.tapped)}"]`);
+    const now = days.find((d) => d.day === mem.tapped);
+    if (old && now) old.outerHTML = String(dayItem(kind, now));
+    else old?.remove();
+  }
+  ui.find('.page-content').scrollTop(mem.scroll);
+  paginatedList(days, list, draw, mem.nextPage, mem.uid);
+}
+
+function create(ui: ScreenUi): State {
+  const kind = kindOf(ui.vars);
+  const tab = tabOf(ui.vars.tab);
+  const st: State = { ui, kind, tab, calendar: null, toDay: false, list: null };
+  ui.find('.kv-tabbar .tab-link').on('click', function (this: HTMLElement) {
+    const key = this.dataset.tabKey;
+    if (key) storage.setItem(LAST_TAB_KEY, key);
+  });
+  bindLinks(ui.page.$el, (el) => {
+    if (!el.closest('.kv-days')) return;
+    const mem = memories[kind];
+    mem.scroll = ui.find('.page-content').scrollTop();
+    mem.tapped = el.dataset.day ?? null;
+    if (el.dataset.day) st.toDay = true;
+  });
+  return st;
+}
+
+export const statdaysPage = defineScreen<State>({
+  name: 'statdays',
+  content,
+  create,
+  show: (st, ui) => {
+    if (st.tab === 'calendar') {
+      void showCalendar(st);
+      return;
+    }
+    void showList(st);
+    // A client's days arrive with the exchange after the switch: an empty list follows them.
+    ui.own(
+      cc.onWritten(st.kind === 'param' ? 'statdays' : 'stats', () => {
+        if (ui.find('.kv-days .kv-empty').length) void showList(st);
+      }),
+    );
+  },
+  remove: (st, ui) => {
+    const toDay = st.toDay && PAGE_SCREENS.has(currentScreenName(ui));
+    if (!toDay) clearMemories();
+    else if (st.tab === 'calendar' && st.calendar) {
+      const start = st.calendar.view.currentStart;
+      memories[st.kind].month = { year: start.getFullYear(), month: start.getMonth() };
+    } else if (st.tab === 'list' && st.list) {
+      memories[st.kind].items = st.list.innerHTML;
+    }
+    st.calendar?.destroy();
+    st.calendar = null;
+  },
+});
+
+/** Name of the screen on display now (the one that replaced this page while it is being removed). */
+function currentScreenName(ui: ScreenUi): string {
+  const current = document.querySelector<HTMLElement>('.view-main .page-current');
+  return current && current !== ui.page.el ? (current.dataset.name ?? '') : '';
+}

@@ -1,0 +1,199 @@
+// Graph (`statgraph`): one parameter of an exercise, or one measurement, over a chosen period.
+import type { Chart } from 'chart.js';
+import { defineScreen, html, msgAlert, safeScreenAddress, type ScreenUi } from '../app/kit';
+import { getUrlVars, val } from '../core/common';
+import { cc } from '../core/cc';
+import { currentClient } from '../core/currentClient';
+import { log } from '../core/log';
+import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
+import { loadChart } from './chunks';
+import { graphConfig } from './graphConfig';
+import { defaultParam, graphPoints, paramList, statsSeries, type GraphParam } from './graphData';
+import { DEFAULT_PERIOD, isPeriod, PERIODS, type Period } from './graphWindow';
+import { sameId, type Stat, type Statparam } from './records';
+import { dayToTime, type StatKind } from './statsFormat';
+import { backLink, header, homeButton, kindOf, setHidden } from './statsUi';
+
+const NOTHING = 'Nessun parametro ancora disponibile per la creazione del grafico.';
+const GRAPH_FAILED = 'Impossibile disegnare il grafico. Riprova.';
+const MARGIN = 20;
+
+interface State {
+  ui: ScreenUi;
+  kind: StatKind;
+  exerciseId: number;
+  chart: Chart<'line', { x: number; y: number }[]> | null;
+  drawing: number;
+  /** Nothing could be drawn yet: set up again when the stats or the catalogue are written. */
+  empty: boolean;
+}
+
+function content(page: { url: string }) {
+  const vars = getUrlVars(page.url);
+  const back = safeScreenAddress(vars.return_uri, 'home');
+  const periods = PERIODS.map(
+    (p) =>
+      html`<option value="${p.value}" ${p.value === DEFAULT_PERIOD ? 'selected' : ''}>${p.label}</option>`,
+  );
+  return html`<div class="page kv-stats kv-statgraph" data-name="statgraph">
+    ${header(backLink(back), 'Grafico', homeButton())}
+    <div class="page-content">
+      <div class="list kv-stat-list kv-graph-selectors">
+        <ul>
+          <li class="item-content item-input">
+            <div class="item-inner">
+              <label class="item-title item-label" for="kv-graph-param">Parametro</label>
+              <div class="item-input-wrap input-dropdown-wrap">
+                <select id="kv-graph-param" class="kv-param-select">
+                  <option value="" disabled selected>Parametro</option>
+                </select>
+              </div>
+            </div>
+          </li>
+          <li class="item-content item-input">
+            <div class="item-inner">
+              <label class="item-title item-label" for="kv-graph-period">Periodo</label>
+              <div class="item-input-wrap input-dropdown-wrap">
+                <select id="kv-graph-period" class="kv-period-select">
+                  ${periods}
+                </select>
+              </div>
+            </div>
+          </li>
+        </ul>
+      </div>
+      <div class="kv-graph" role="img" aria-label="Grafico"><canvas></canvas></div>
+      <p class="block kv-graph-note" hidden>${NOTHING}</p>
+    </div>
+  </div>`;
+}
+
+/** The stats series of the screen, from the current client's live stats of its kind. */
+async function readSeries(st: State) {
+  const stats = await cc.async.getList<Stat>('stats', {
+    where: (s) => s.param_type === st.kind && currentClient.clientFilter(s),
+  });
+  return statsSeries(stats, st.kind, st.exerciseId);
+}
+
+function sizeArea(st: State): void {
+  const area = st.ui.find('.kv-graph')[0] as HTMLElement | undefined;
+  if (!area || area.hidden) return;
+  const top = area.getBoundingClientRect().top;
+  area.style.height = `${Math.max(160, Math.floor(window.innerHeight - top - MARGIN))}px`;
+}
+
+async function draw(st: State): Promise<void> {
+  const { ui } = st;
+  const run = ++st.drawing;
+  ui.loading.show();
+  try {
+    const paramId = String(ui.find('.kv-param-select').val() ?? '');
+    const periodValue = ui.find('.kv-period-select').val();
+    const period: Period = isPeriod(periodValue) ? periodValue : DEFAULT_PERIOD;
+    const [kit, series] = await Promise.all([loadChart(), readSeries(st)]);
+    // A later change of a selector has started its own drawing.
+    if (ui.removed || run !== st.drawing) return;
+    const points = graphPoints(series, paramId, dayToTime);
+    const config = graphConfig(points, period, kit.locale);
+    sizeArea(st);
+    st.chart?.destroy();
+    const canvas = ui.find('.kv-graph canvas')[0] as HTMLCanvasElement;
+    st.chart = new kit.Chart(canvas, config);
+    const area = ui.find('.kv-graph')[0] as HTMLElement;
+    const x = config.options?.scales?.x as { min?: number; max?: number };
+    const shown = points.filter(
+      (p) => (x.min === undefined || p.x >= x.min) && (x.max === undefined || p.x <= x.max),
+    );
+    area.dataset.points = String(shown.length);
+    area.dataset.markers = Number(config.data.datasets[0].pointRadius) > 0 ? '1' : '0';
+    area.dataset.param = paramId;
+    area.dataset.period = period;
+  } catch (err) {
+    log.error('statgraph draw', err);
+    if (!ui.removed) msgAlert(GRAPH_FAILED);
+  } finally {
+    if (run === st.drawing) ui.loading.hide();
+  }
+}
+
+function showNothing(st: State): void {
+  st.empty = true;
+  setHidden(st.ui.find('.kv-graph'), true);
+  setHidden(st.ui.find('.kv-graph-note'), false);
+}
+
+async function setUp(st: State): Promise<void> {
+  const { ui } = st;
+  st.empty = false;
+  setHidden(ui.find('.kv-graph'), false);
+  setHidden(ui.find('.kv-graph-note'), true);
+  ui.loading.show();
+  try {
+    let nameOf: (id: string) => string | undefined;
+    if (st.kind === 'param') {
+      const exercise = await cc.async.get<CatalogueExercise>('exercises', {
+        where: (e) => sameId(e.id, st.exerciseId),
+      });
+      if (ui.removed) return;
+      // An exercise no longer in the catalogue has nothing to draw.
+      if (!exercise) return showNothing(st);
+      ui.find('.navbar .title').text(String(exercise.name ?? ''));
+      const names = new Map(variableParams(exercise));
+      nameOf = (id) => names.get(id) ?? '';
+    } else {
+      ui.find('.navbar .title').text('Misurazioni');
+      const catalogue = await cc.async.getList<Statparam>('statparams', {});
+      nameOf = (id) => {
+        const p = catalogue.find((c) => sameId(c.id, id));
+        return p ? String(p.name ?? '') : undefined;
+      };
+    }
+    const params: GraphParam[] = paramList(await readSeries(st), nameOf);
+    if (ui.removed) return;
+    if (params.length === 0) return showNothing(st);
+    const select = ui.find('.kv-param-select');
+    select.html(String(html`${params.map((p) => html`<option value="${p.id}">${p.name}</option>`)}`));
+    select.val(defaultParam(params) ?? '');
+    await draw(st);
+  } catch (err) {
+    log.error('statgraph set-up', err);
+    if (!ui.removed) msgAlert(GRAPH_FAILED);
+  } finally {
+    ui.loading.hide();
+  }
+}
+
+export const statgraphPage = defineScreen<State>({
+  name: 'statgraph',
+  content,
+  create: (ui) => {
+    const kind = kindOf(ui.vars);
+    const st: State = {
+      ui,
+      kind,
+      exerciseId: kind === 'param' ? val(ui.vars.exercise_id) : 0,
+      chart: null,
+      drawing: 0,
+      empty: false,
+    };
+    // Native selectors: their list is closed by the time they report a change.
+    ui.find('.kv-param-select, .kv-period-select').on('change', () => void draw(st));
+    const resize = () => sizeArea(st);
+    window.addEventListener('resize', resize);
+    ui.own(() => window.removeEventListener('resize', resize));
+    return st;
+  },
+  show: (st, ui) => {
+    void setUp(st);
+    const again = () => {
+      if (st.empty) void setUp(st);
+    };
+    ui.own(cc.onWritten('stats', again));
+    ui.own(cc.onWritten(st.kind === 'param' ? 'exercises' : 'statparams', again));
+  },
+  remove: (st) => {
+    st.chart?.destroy();
+    st.chart = null;
+  },
+});
