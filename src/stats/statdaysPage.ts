@@ -19,6 +19,7 @@ import {
   homeButton,
   backLink,
   kindOf,
+  setHidden,
 } from './statsUi';
 
 export const LAST_TAB_KEY = 'statdaysPage.lastTab';
@@ -216,6 +217,7 @@ async function showList(st: State): Promise<void> {
   ui.loading.hide();
   if (ui.removed) return;
   const mem = memories[kind];
+  setHidden(ui.find('.kv-days-hint'), days.length > 0);
   if (days.length === 0) {
     list.innerHTML = String(
       html`<li class="kv-empty">
@@ -224,7 +226,6 @@ async function showList(st: State): Promise<void> {
         </div>
       </li>`,
     );
-    ui.find('.kv-days-hint').removeAttr('hidden');
     memories[kind] = fresh();
     return;
   }
