@@ -23,7 +23,7 @@ import {
 } from './statsUi';
 
 export const LAST_TAB_KEY = 'statdaysPage.lastTab';
-const PAGE_SCREENS = new Set(['statday_param', 'statday_statparam']);
+const DAY_SCREENS = new Set(['statday_param', 'statday_statparam']);
 const CALENDAR_FAILED = 'Impossibile mostrare il calendario. Riprova.';
 const LIST_FAILED = 'Impossibile leggere i giorni salvati. Riprova.';
 
@@ -54,8 +54,6 @@ interface State {
   kind: StatKind;
   tab: Tab;
   calendar: Calendar | null;
-  /** Set when a tap opens a day screen: the memory is kept then, cleared for any other screen. */
-  toDay: boolean;
   list: HTMLElement | null;
 }
 
@@ -123,7 +121,6 @@ function content(page: { url: string }) {
 
 function openDay(st: State, date: Date | null): void {
   if (!date) return;
-  st.toDay = true;
   navigate(dayScreen(st.kind, localMidnight(date)));
 }
 
@@ -255,7 +252,7 @@ async function showList(st: State): Promise<void> {
 function create(ui: ScreenUi): State {
   const kind = kindOf(ui.vars);
   const tab = tabOf(ui.vars.tab);
-  const st: State = { ui, kind, tab, calendar: null, toDay: false, list: null };
+  const st: State = { ui, kind, tab, calendar: null, list: null };
   ui.find('.kv-tabbar .tab-link').on('click', function (this: HTMLElement) {
     const key = this.dataset.tabKey;
     if (key) storage.setItem(LAST_TAB_KEY, key);
@@ -265,7 +262,6 @@ function create(ui: ScreenUi): State {
     const mem = memories[kind];
     mem.scroll = ui.find('.page-content').scrollTop();
     mem.tapped = el.dataset.day ?? null;
-    if (el.dataset.day) st.toDay = true;
   });
   return st;
 }
@@ -288,8 +284,8 @@ export const statdaysPage = defineScreen<State>({
     );
   },
   remove: (st, ui) => {
-    const toDay = st.toDay && PAGE_SCREENS.has(currentScreenName(ui));
-    if (!toDay) clearMemories();
+    // Kept when a day screen replaces this one, however it was reached; cleared for any other.
+    if (!DAY_SCREENS.has(currentScreenName(ui))) clearMemories();
     else if (st.tab === 'calendar' && st.calendar) {
       const start = st.calendar.view.currentStart;
       memories[st.kind].month = { year: start.getFullYear(), month: start.getMonth() };

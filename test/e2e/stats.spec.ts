@@ -51,6 +51,21 @@ async function serviceView(baseURL: string, who: 'personal' | 'trainer', clientI
   return { api, session, tables: answer.tables ?? {} };
 }
 
+const MONTHS = [
+  'Gennaio',
+  'Febbraio',
+  'Marzo',
+  'Aprile',
+  'Maggio',
+  'Giugno',
+  'Luglio',
+  'Agosto',
+  'Settembre',
+  'Ottobre',
+  'Novembre',
+  'Dicembre',
+];
+
 const live = (r: Row) => Number(r.deleted ?? 0) !== 1;
 
 /** The local midnight one month before today (the 31st lands on the shorter month's last day). */
@@ -148,6 +163,49 @@ test.describe('statistics', () => {
     const statday = current(page, 'statday_param');
     await expect(statday.locator('.kv-day-routines li')).toHaveCount(expected.get(day)!);
     await shot(page, testInfo, 'statday-param');
+  });
+
+  test('each kind comes back to the month it showed; another screen forgets it', async ({ page }) => {
+    const now = new Date();
+    const month = (back: number) => {
+      const d = new Date(now.getFullYear(), now.getMonth() - back, 1);
+      return `${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+    };
+    await login(page, 'personal');
+    const days = await openDays(page, 'Allenamenti', 'Calendario');
+    await days.locator('.fc-prev-button').click();
+    await days.locator('.fc-prev-button').click();
+    await expect(days.locator('.fc-toolbar-title')).toHaveText(month(2));
+    // A tap on a day without trainings opens it too, on that day.
+    const cell = days
+      .locator('.fc-daygrid-day:not(.fc-day-other)')
+      .filter({ hasNot: page.locator('.kv-day-mark') })
+      .first();
+    const date = (await cell.getAttribute('data-date'))!;
+    await cell.click();
+    await expect(current(page, 'statday_param').locator('.navbar .title')).toHaveText(
+      new RegExp(` ${Number(date.slice(8))} ${month(2).split(' ')[0]} `),
+    );
+    await expect(
+      current(page, 'statday_param').getByText('Nessuna scheda ancora presente in questo giorno.'),
+    ).toBeVisible();
+
+    // The measurements keep their own month: the current one.
+    await openAddress(page, 'statdays?type=statparam&tab=calendar');
+    const measures = current(page, 'statdays');
+    await expect(measures.locator('.fc-toolbar-title')).toHaveText(month(0));
+    await measures.locator(`.fc-daygrid-day[data-date="${daysAgo(0)}"]`).click();
+    await expect(current(page, 'statday_statparam')).toBeVisible();
+    await current(page, 'statday_statparam').locator('.kv-back').click();
+    await expect(current(page, 'statdays').locator('.fc-toolbar-title')).toHaveText(month(0));
+
+    await openAddress(page, `statday_param?day=${midnight(date)}`);
+    await current(page, 'statday_param').locator('.kv-back').click();
+    await expect(current(page, 'statdays').locator('.fc-toolbar-title')).toHaveText(month(2));
+    // Back to the entry screen: the memory is gone.
+    await current(page, 'statdays').locator('.kv-back').click();
+    await current(page, 'statswitch').getByText('Allenamenti').click();
+    await expect(current(page, 'statdays').locator('.fc-toolbar-title')).toHaveText(month(0));
   });
 
   test('the list pages by ten and comes back to the same place, the opened day up to date', async ({
@@ -387,6 +445,15 @@ test.describe('statistics', () => {
     await expect(area).toHaveAttribute('data-points', String(since(monthBack(3))));
     await expect(area).toHaveAttribute('data-markers', '0');
     expect(chunks).toEqual(['chartKit']);
+
+    // An exercise that is not in the catalogue has nothing to draw.
+    await openAddress(page, 'statgraph?exercise_id=987654&return_uri=home');
+    const none = page.locator('.page-current[data-name="statgraph"]');
+    await expect(
+      none.getByText('Nessun parametro ancora disponibile per la creazione del grafico.'),
+    ).toBeVisible();
+    await expect(none.locator('.kv-graph')).toBeHidden();
+    await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);
   });
 
   test('"Dall\'inizio" draws 30 points with markers and 31 without', async ({ page, baseURL }, testInfo) => {
