@@ -80,7 +80,10 @@ function sizeArea(st: State): void {
   const area = st.ui.find('.kv-graph')[0] as HTMLElement | undefined;
   if (!area || area.hidden) return;
   const top = area.getBoundingClientRect().top;
-  area.style.height = `${Math.max(160, Math.floor(window.innerHeight - top - MARGIN))}px`;
+  // A bar at the bottom (the running training's footer) takes its part of the window.
+  const bar = st.ui.page.el.querySelector(':scope > .toolbar-bottom');
+  const bottom = bar ? bar.getBoundingClientRect().top : window.innerHeight;
+  area.style.height = `${Math.max(160, Math.floor(bottom - top - MARGIN))}px`;
 }
 
 async function draw(st: State): Promise<void> {

@@ -398,10 +398,22 @@ test.describe('statistics', () => {
           live(s),
       )
       .map((s) => String(s.day));
-    const since = (t: number) => new Set(benchDays.filter((d) => midnight(d) >= t)).size;
+    // Other tests log trainings too, some on days after today (a clock set ahead): the window ends tomorrow.
+    const today = daysAgo(0);
+    const since = (t: number) => new Set(benchDays.filter((d) => midnight(d) >= t && d <= today)).size;
     const inMonth = since(monthBack(1));
     expect(inMonth).toBeGreaterThanOrEqual(3);
-    const lastDay = [...benchDays].sort().at(-1)!;
+    // The latest demo day of the routine "Petto e spalle" up to today.
+    const lastDay = rows({ tables: svc.tables }, 'statdays')
+      .filter(
+        (d) =>
+          live(d) &&
+          String(d.day) <= today &&
+          (d.routines as Row[]).some((r) => r && r.name === 'Petto e spalle'),
+      )
+      .map((d) => String(d.day))
+      .sort()
+      .at(-1)!;
 
     const chunks: string[] = [];
     page.on('request', (r) => {
