@@ -90,14 +90,20 @@ function installRecorder(): void {
             const ch = new MessageChannel();
             ch.port1.onmessage = () => {
               s.drawn = since();
-              window.removeEventListener('click', onTap, true);
-              for (const t of ['page:init', 'page:beforein', 'page:afterin'])
-                document.removeEventListener(t, onPage);
-              // The listing measure, if any, is delivered by its observer shortly after.
-              setTimeout(() => {
+              // The end of the slide, if it is still running, and the listing measure, which its
+              // observer delivers shortly after, complete the sample.
+              const finish = () => {
+                if (Number.isNaN(s.transitionEnd) && since() < 2000) {
+                  setTimeout(finish, 20);
+                  return;
+                }
+                window.removeEventListener('click', onTap, true);
+                for (const t of ['page:init', 'page:beforein', 'page:afterin'])
+                  document.removeEventListener(t, onPage);
                 po.disconnect();
                 done(s);
-              }, 50);
+              };
+              setTimeout(finish, 50);
             };
             ch.port2.postMessage(0);
           });

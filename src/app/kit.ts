@@ -10,6 +10,7 @@
  * - icons.ts    icon(name): the inline icons every screen shares
  * - parts.ts    navbar({ left, title, right }), backLink(address): the header every screen has
  * - texts.ts    the texts more than one screen shows
+ * - keyedRows   KeyedRows: a list rewritten row by row, only where a row's markup changed
  * - f7.ts       navigate/back by screen address, page event hooks for frame-like additions
  * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
  * - photo.ts    photoField/bindPhoto: the photo field and its take/pick/upload/remove flow
@@ -35,6 +36,7 @@ export {
 } from './ui';
 export { icon, type IconName } from './icons';
 export { backLink, LOGO, navbar, type NavbarParts } from './parts';
+export { KeyedRows, type Row } from './keyedRows';
 export * from './texts';
 export {
   $,

@@ -206,7 +206,26 @@ function startRefresh(st: State): void {
   if (!st.statsMode) st.stopRefresh = st.ui.every(REFRESH_MS, () => refresh(st));
 }
 
-function doList(st: State, routine: Routine, first: boolean, seen = st.seen): void {
+/**
+ * Name of the user-timing measure left after each listing that read the cache (the latest only):
+ * its detail says whether the list changed and how long the cache reads, the markup and the DOM
+ * write took (ms).
+ */
+export const LIST_MEASURE = 'routine.list';
+
+function measure(started: number, read: number, built: number, changed: boolean): void {
+  if (typeof performance.measure !== 'function') return;
+  const end = performance.now();
+  performance.clearMeasures(LIST_MEASURE);
+  performance.measure(LIST_MEASURE, {
+    start: started,
+    end,
+    detail: { changed, read: read - started, markup: built - read, write: end - built },
+  });
+}
+
+/** `started`: when this listing's first cache read was asked for. */
+function doList(st: State, routine: Routine, first: boolean, started: number, seen = st.seen): void {
   const { ui } = st;
   if (st.listing || ui.removed) return;
   st.listing = true;
@@ -215,11 +234,15 @@ function doList(st: State, routine: Routine, first: boolean, seen = st.seen): vo
     {},
     (exercises) => {
       if (ui.removed) return;
+      const read = performance.now();
       const markup = buildRoutineView(st, routine, exerciseMap(exercises));
-      if (markup !== st.lastContent) {
+      const built = performance.now();
+      const changed = markup !== st.lastContent;
+      if (changed) {
         st.$list.html(`<ul>${markup}</ul>`);
         st.lastContent = markup;
       }
+      measure(started, read, built, changed);
       st.seen = seen;
       const $content = ui.find('.page-content');
       if (st.firstDisplay) {
@@ -255,6 +278,7 @@ function refresh(st: State): void {
   const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
   // Nothing written to either table since the shown list was read: nothing to rebuild.
   if (seen.routines === st.seen.routines && seen.exercises === st.seen.exercises) return;
+  const started = performance.now();
   cc.get<Routine>('routines', { local_id: st.localId }, (routine) => {
     if (!routine) {
       // Removed meanwhile: keep what is shown and stop refreshing.
@@ -263,13 +287,14 @@ function refresh(st: State): void {
       st.stopRefresh = null;
       return;
     }
-    doList(st, routine, false, seen);
+    doList(st, routine, false, started, seen);
   });
 }
 
 function showStats(st: State): void {
   const dayMs = val(st.day);
   const day = format(new Date(dayMs), 'yyyy-MM-dd');
+  const started = performance.now();
   cc.get<Statday>(
     'statdays',
     { where: (d) => d.day === day && currentClient.clientFilter(d) },
@@ -279,7 +304,7 @@ function showStats(st: State): void {
         st.ui.loading.hide();
         return;
       }
-      doList(st, snapshot, true);
+      doList(st, snapshot, true, started);
     },
     () => st.ui.loading.hide(),
   );
@@ -287,6 +312,7 @@ function showStats(st: State): void {
 
 function showNormal(st: State): void {
   const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
+  const started = performance.now();
   cc.get<Routine>(
     'routines',
     { local_id: st.localId },
@@ -307,7 +333,7 @@ function showNormal(st: State): void {
         st.ui.find('.kv-customize').removeClass('kv-hidden');
       }
       if (routine._type) storage.setItem(LAST_TAB_KEY, String(routine._type));
-      doList(st, routine, true, seen);
+      doList(st, routine, true, started, seen);
     },
     () => st.ui.loading.hide(),
   );
@@ -439,8 +465,9 @@ export const routinePage = defineScreen<State>({
   create,
   beforeShow: (st) => {
     st.enteredFromExercise = screenShownBefore() === 'routine_exercise';
+    // Listed while the page slides in, so that it arrives with its content.
+    show(st);
   },
-  show,
   remove: (st) => {
     st.listing = false;
     st.lastContent = null;

@@ -1,16 +1,17 @@
 // Routine list (`routines`): tabs by kind, select mode for other screens, training mode,
 // "Aggiungi" with the client pop-up, and a list rebuilt from the cache every 5 seconds.
-import type { Dom7Array } from 'dom7';
 import {
   defineScreen,
   navbar,
   html,
   icon,
+  KeyedRows,
   msgAlert,
   navigate,
   openDialog,
   SERVICE_NAME,
   TEXT_SYNC_PENDING,
+  type Row,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
@@ -85,43 +86,65 @@ function routineItem(r: Routine, exercises: Map<number, Exercise>, ctx: ListCont
   </li>`;
 }
 
-/** The markup of the whole list; compared as text with what is shown, so it must be deterministic. */
-export function buildRoutineList(
-  routines: Routine[],
-  exercises: Map<number, Exercise>,
-  ctx: ListContext,
-): string {
-  if (routines.length === 0) {
-    return '<li class="kv-empty"><div class="item-content"><div class="item-inner"><div class="item-title">Nessuna scheda presente in questa lista.</div></div></div></li>';
-  }
-  return String(html`${routines.map((r) => routineItem(r, exercises, ctx))}`);
+const EMPTY_ROW: Row = {
+  key: 'empty',
+  markup:
+    '<li class="kv-empty"><div class="item-content"><div class="item-inner"><div class="item-title">Nessuna scheda presente in questa lista.</div></div></div></li>',
+};
+
+/** Newest first by local_id; the `kelvora` tab then goes by name (see orderRoutines). */
+function inListOrder(routines: Iterable<Routine>, tab: string): Routine[] {
+  return orderRoutines(
+    [...routines].sort((a, b) => val(b.local_id) - val(a.local_id)),
+    tab,
+  );
 }
 
 /**
- * Name of the user-timing measure left after each listing (its detail says whether the list
- * changed); only the latest is kept. Benchmarks and tests watch it with a PerformanceObserver.
+ * Name of the user-timing measure left after each listing; only the latest is kept. Its detail
+ * says whether the list changed and how long the cache read, the markup and the DOM write took
+ * (ms). Benchmarks and tests watch it with a PerformanceObserver.
  */
 export const REFRESH_MEASURE = 'routines.list';
 
-function measure(started: number, changed: boolean): void {
+interface Timing {
+  started: number;
+  read: number;
+  markup: number;
+  write: number;
+}
+
+function measure(t: Timing, changed: boolean): void {
   if (typeof performance.measure !== 'function') return;
   performance.clearMeasures(REFRESH_MEASURE);
-  performance.measure(REFRESH_MEASURE, { start: started, end: performance.now(), detail: { changed } });
+  performance.measure(REFRESH_MEASURE, {
+    start: t.started,
+    end: performance.now(),
+    detail: { changed, read: t.read, markup: t.markup, write: t.write },
+  });
 }
+
+/** Above this many routines written since the last read, one full read is cheaper than lookups. */
+const MAX_LOOKUPS = 50;
 
 // Kept for the whole run: where the list was when the user last tapped it.
 let rememberedScroll = 0;
 
 interface State {
   ui: ScreenUi;
-  $list: Dom7Array;
   ctx: ListContext;
   clientId: number;
   listing: boolean;
   listingSince: number;
-  lastContent: string | null;
+  /** The rows shown; a row is written only when its markup differs from what it shows. */
+  rows: KeyedRows;
+  /** The tab's routines as last read, by local_id, each with its row markup; null before a read. */
+  shown: Map<number, { routine: Routine; markup: string }> | null;
+  exercises: Map<number, Exercise> | null;
   /** Write counts of the two tables the list is built from, taken when the shown list was read. */
   seen: { routines: number; exercises: number };
+  /** Local ids touched by each stored write of `routines`, by its write count (null: not known). */
+  written: Map<number, number[] | null>;
   enteredFromRoutine: boolean;
 }
 
@@ -184,6 +207,80 @@ function startRefresh(st: State): void {
   st.ui.every(REFRESH_MS, () => doList(st, false));
 }
 
+/** The tab shows this routine. */
+function listed(st: State, r: Routine | null): r is Routine {
+  return !!r && r._type === st.ctx.tab && !isDeleted(r) && currentClient.clientFilter(r);
+}
+
+/**
+ * The local ids written to `routines` since the shown list was read, when every write up to
+ * `now` has been stored and said which rows it touched; null when the whole tab must be read.
+ * Statements run in request order, so lookups made now see every write counted so far.
+ */
+function writtenSince(st: State, now: number): Set<number> | null {
+  const ids = new Set<number>();
+  for (let rev = st.seen.routines + 1; rev <= now; rev++) {
+    const touched = st.written.get(rev);
+    if (!touched) return null;
+    for (const id of touched) ids.add(id);
+    if (ids.size > MAX_LOOKUPS) return null;
+  }
+  return ids;
+}
+
+/** Reads what changed (or everything) into `st.shown` and `st.exercises`; `done(false)` on a cache failure. */
+function readChanges(st: State, seen: State['seen'], done: (ok: boolean) => void): void {
+  const exercisesKnown = st.exercises !== null && seen.exercises === st.seen.exercises;
+  const ids = st.shown && exercisesKnown ? writtenSince(st, seen.routines) : null;
+  if (ids && st.shown) {
+    // Only the rows written since: look each up by its local_id.
+    const shown = st.shown;
+    let left = ids.size;
+    let failed = false;
+    if (left === 0) {
+      done(true);
+      return;
+    }
+    for (const id of ids) {
+      cc.get<Routine>(
+        'routines',
+        { local_id: id },
+        (r) => {
+          if (listed(st, r)) shown.set(id, { routine: r, markup: '' });
+          else shown.delete(id);
+          if (--left === 0) done(!failed);
+        },
+        () => {
+          failed = true;
+          if (--left === 0) done(false);
+        },
+      );
+    }
+    return;
+  }
+  const tab = st.ctx.tab;
+  cc.getList<Routine>(
+    'routines',
+    { where: (r) => r._type === tab && !isDeleted(r) && currentClient.clientFilter(r) },
+    (routines) => {
+      const withExercises = (exercises: Map<number, Exercise>) => {
+        st.shown = new Map(routines.map((r) => [val(r.local_id), { routine: r, markup: '' }]));
+        st.exercises = exercises;
+        done(true);
+      };
+      if (exercisesKnown && st.exercises) withExercises(st.exercises);
+      else
+        cc.getList<Exercise>(
+          'exercises',
+          {},
+          (list) => withExercises(exerciseMap(list)),
+          () => done(false),
+        );
+    },
+    () => done(false),
+  );
+}
+
 function doList(st: State, first: boolean): void {
   const { ui } = st;
   if (ui.removed) return;
@@ -196,52 +293,52 @@ function doList(st: State, first: boolean): void {
   st.listingSince = Date.now();
   if (first) ui.loading.show();
   ui.after(LIST_DELAY_MS, () => {
-    const started = performance.now();
-    const tab = st.ctx.tab;
+    const t: Timing = { started: performance.now(), read: 0, markup: 0, write: 0 };
     const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
     // Nothing written to either table since the shown list was read: its content cannot differ.
     if (
       !first &&
-      st.lastContent !== null &&
+      st.shown !== null &&
       seen.routines === st.seen.routines &&
       seen.exercises === st.seen.exercises
     ) {
-      measure(started, false);
+      measure(t, false);
       st.listing = false;
       return;
     }
-    cc.getList<Routine>(
-      'routines',
-      {
-        order: 'local_id DESC',
-        where: (r) => r._type === tab && !isDeleted(r) && currentClient.clientFilter(r),
-      },
-      (routines) => {
-        cc.getList<Exercise>(
-          'exercises',
-          {},
-          (exercises) => {
-            if (ui.removed) return;
-            const markup = buildRoutineList(orderRoutines(routines, tab), exerciseMap(exercises), st.ctx);
-            const changed = markup !== st.lastContent;
-            if (changed) {
-              st.$list.html(markup);
-              st.lastContent = markup;
-            }
-            st.seen = seen;
-            measure(started, changed);
-            if (first) {
-              startRefresh(st);
-              if (st.enteredFromRoutine) ui.find('.page-content').scrollTop(rememberedScroll);
-              ui.loading.hide();
-            }
-            st.listing = false;
-          },
-          failed,
-        );
-      },
-      failed,
-    );
+    readChanges(st, seen, (ok) => {
+      if (ui.removed) return;
+      if (!ok || !st.shown || !st.exercises) {
+        // A failed read leaves the list as it is and reads everything next time.
+        st.shown = null;
+        failed();
+        return;
+      }
+      const read = performance.now();
+      t.read = read - t.started;
+      const exercises = st.exercises;
+      const rows = inListOrder(
+        [...st.shown.values()].map((x) => x.routine),
+        st.ctx.tab,
+      ).map((r) => {
+        const entry = st.shown!.get(val(r.local_id))!;
+        if (!entry.markup) entry.markup = String(routineItem(r, exercises, st.ctx));
+        return { key: String(r.local_id), markup: entry.markup };
+      });
+      const built = performance.now();
+      t.markup = built - read;
+      const writes = st.rows.update(rows.length ? rows : [EMPTY_ROW]);
+      t.write = performance.now() - built;
+      st.seen = seen;
+      for (const rev of st.written.keys()) if (rev <= seen.routines) st.written.delete(rev);
+      measure(t, writes > 0);
+      if (first) {
+        startRefresh(st);
+        if (st.enteredFromRoutine) ui.find('.page-content').scrollTop(rememberedScroll);
+        ui.loading.hide();
+      }
+      st.listing = false;
+    });
   });
 
   // A failed read leaves the list as it is; the refresh tries again.
@@ -338,15 +435,18 @@ function create(ui: ScreenUi): State {
   if (clientId > 0) ui.find('.kv-tabbar').remove();
   const st: State = {
     ui,
-    $list: ui.find('.kv-routine-list ul'),
+    rows: new KeyedRows(ui.find('.kv-routine-list ul')[0] as HTMLElement),
     ctx: { tab, selectMode, trainingMode, returnUri },
     clientId,
     listing: false,
     listingSince: 0,
-    lastContent: null,
+    shown: null,
+    exercises: null,
     seen: { routines: -1, exercises: -1 },
+    written: new Map(),
     enteredFromRoutine: false,
   };
+  ui.own(cc.onWritten('routines', (w) => st.written.set(w.revision, w.localIds)));
   fallbackImages(page.el);
 
   ui.find('.kv-tabbar .tab-link').on('click', function (this: HTMLElement) {
@@ -377,10 +477,12 @@ export const routinesPage = defineScreen<State>({
   create,
   beforeShow: (st) => {
     st.enteredFromRoutine = screenShownBefore() === 'routine';
+    // Listed while the page slides in, so that it arrives with its content.
+    show(st);
   },
-  show,
   remove: (st) => {
     st.listing = false;
-    st.lastContent = null;
+    st.shown = null;
+    st.rows.reset();
   },
 });

@@ -634,3 +634,53 @@ test.describe('routine screens fit the phone', () => {
     await context.setOffline(false);
   });
 });
+
+test.describe('routine list refresh', () => {
+  test('a routine changed on another phone rewrites only its own row', async ({ page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone-390', 'the refresh does not depend on the width');
+    const name = `Scheda altrove ${Date.now() % 100000}`;
+    await postOwnRoutine({
+      local_id: 1,
+      id: 0,
+      post: true,
+      _type: 'created',
+      name,
+      description: '',
+      client_id: 0,
+      _image_small: 'img/file.png',
+      exercises: [],
+    });
+    await login(page, 'personal');
+    await openRoutines(page);
+    await tab(page, 'Create');
+    await expect(item(page, name)).toHaveCount(1);
+    // Each row and its content get a mark that a rewrite would lose.
+    const before = await items(page).evaluateAll((els) => {
+      els.forEach((el, i) => {
+        (el as unknown as { kvMark: number }).kvMark = i;
+        (el.firstElementChild as unknown as { kvMark: number }).kvMark = i;
+      });
+      return els.length;
+    });
+    expect(before).toBeGreaterThan(1);
+
+    // Renamed elsewhere: the app's next exchange stores it, the next refresh shows it.
+    const stored = (await serviceData(0, 'personal')).routines.find((r) => r.name === name)!;
+    await postOwnRoutine({ ...stored, name: `${name} bis`, post: true });
+    await expect(item(page, `${name} bis`)).toHaveCount(1, { timeout: 30_000 });
+    const after = await items(page).evaluateAll((els) =>
+      els.map((el) => ({
+        row: (el as unknown as { kvMark?: number }).kvMark ?? null,
+        content: (el.firstElementChild as unknown as { kvMark?: number } | null)?.kvMark ?? null,
+        title: el.querySelector('.item-title')?.textContent ?? '',
+      })),
+    );
+    const all = Array.from({ length: before }, (_, i) => i);
+    expect(after.map((x) => x.row)).toEqual(all);
+    // Only the renamed row's content is new.
+    expect(after.map((x) => (x.title === `${name} bis` ? 'new' : x.content))).toEqual(
+      all.map((i) => (after[i].title === `${name} bis` ? 'new' : i)),
+    );
+    expect(after.filter((x) => x.content === null).map((x) => x.title)).toEqual([`${name} bis`]);
+  });
+});
