@@ -142,16 +142,19 @@ type Step = (typeof STEPS)[number];
 
 function summary(samples: Sample[]): Record<string, number> {
   const m = (f: (s: Sample) => number) => median(samples.map(f).filter((x) => !Number.isNaN(x)));
+  // In the order the time passes; the slide is shown apart, as the content may arrive during it.
   const out: Record<string, number> = {
-    total: m((s) => s.drawn),
-    'to page built': m((s) => s.init),
-    transition: m((s) => s.transitionEnd - s.transitionStart),
-    'transition end to listing': m((s) => s.listStart - s.transitionEnd),
+    'tap to content drawn': m((s) => s.drawn),
+    'tap to page built': m((s) => s.init),
+    'built to listing (wait, delay)': m((s) => s.listStart - s.init),
     listing: m((s) => s.listEnd - s.listStart),
   };
   const phases = [...new Set(samples.flatMap((s) => Object.keys(s.phases)))];
   for (const p of phases) out[`  ${p}`] = m((s) => s.phases[p] ?? NaN);
-  out['content to drawn'] = m((s) => s.drawn - s.inserted);
+  out['listing to drawn'] = m((s) => s.drawn - s.listEnd);
+  out['content in page to drawn'] = m((s) => s.drawn - s.inserted);
+  out['slide (page transition)'] = m((s) => s.transitionEnd - s.transitionStart);
+  out['slide ends at'] = m((s) => s.transitionEnd);
   return out;
 }
 
@@ -213,7 +216,7 @@ async function run(): Promise<BenchResult[]> {
 
     return STEPS.map((s, i) => ({
       name: `tapToContent.${s}`,
-      value: Number(sums[i].total.toFixed(1)),
+      value: Number(sums[i]['tap to content drawn'].toFixed(1)),
       unit: 'ms, tap to content drawn',
       target: '<= 250',
     }));
