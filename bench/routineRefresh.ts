@@ -123,6 +123,7 @@ async function run(): Promise<BenchResult[]> {
             // Baseline: the same list written again on every refresh, layout included.
             const ul = el.querySelector('ul')!;
             const html = ul.innerHTML;
+            const shown = [...ul.children];
             for (let i = 0; i < count; i++) {
               const t = performance.now();
               ul.innerHTML = html;
@@ -130,6 +131,8 @@ async function run(): Promise<BenchResult[]> {
               out.rewriteMs.push(performance.now() - t);
             }
             out.items = ul.children.length;
+            // The app's own rows back in place, as it left them.
+            ul.replaceChildren(...shown);
             done(out);
           });
           po.observe({ type: 'measure' });
