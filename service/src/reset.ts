@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PgStore } from './repo/postgres.js';
+import { isPostgresUrl } from './repo/open.js';
 import { startService } from './server.js';
 import { settingsFromEnv } from './settings.js';
 
@@ -7,7 +9,8 @@ import { settingsFromEnv } from './settings.js';
 if (fs.existsSync('.env')) process.loadEnvFile('.env');
 const settings = settingsFromEnv();
 const dbPath = settings.dbPath!;
-for (const f of [dbPath, dbPath + '-wal', dbPath + '-shm']) fs.rmSync(f, { force: true });
+if (isPostgresUrl(settings.databaseUrl)) await PgStore.drop(settings.databaseUrl);
+else for (const f of [dbPath, dbPath + '-wal', dbPath + '-shm']) fs.rmSync(f, { force: true });
 for (const dir of [settings.uploadDir!, settings.mailDir!])
   fs.rmSync(path.resolve(dir), { recursive: true, force: true });
 const service = await startService({
@@ -18,4 +21,6 @@ const service = await startService({
   requestLog: undefined,
 });
 await service.close();
-console.log(`Demo database recreated at ${dbPath}`);
+console.log(
+  `Demo database recreated ${isPostgresUrl(settings.databaseUrl) ? 'on PostgreSQL (DATABASE_URL)' : 'at ' + dbPath}`,
+);

@@ -10,7 +10,7 @@ import type { ServiceContext } from './domain/context.js';
 import { DEFAULT_IMAGE_LIMITS, ImageDecoder, type ImageLimits } from './domain/images.js';
 import { DEFAULT_LIMITS, type RateLimits } from './domain/limits.js';
 import { FolderMailer, type Mailer } from './domain/mail.js';
-import { SqliteStore } from './repo/sqlite.js';
+import { openStore } from './repo/open.js';
 import type { Store } from './repo/repository.js';
 import { demoSettings, seed, type DemoSettings } from './seed.js';
 import { registerFormParser } from './http/edge.js';
@@ -28,6 +28,10 @@ export interface ServiceOptions {
   host?: string;
   /** SQLite file; created and seeded with the demo data when it holds nothing yet. */
   dbPath?: string;
+  /** postgres://… : the PostgreSQL store instead of the SQLite file (created and seeded likewise). */
+  databaseUrl?: string;
+  /** PostgreSQL schema of the tables (tests); default the connection's search path. */
+  dbSchema?: string;
   uploadDir?: string;
   /** Folder that receives the mailed messages (the reference service's stand-in for sending mail). */
   mailDir?: string;
@@ -198,7 +202,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const secret = opts.secret || process.env.SERVICE_SECRET || '';
   if (!serviceKey) throw new Error('SERVICE_KEY is not set');
   if (!secret) throw new Error('SERVICE_SECRET is not set');
-  const store: Store = SqliteStore.open(opts.dbPath ?? 'data/service.sqlite');
+  const store: Store = await openStore(opts);
   const uploadDir = path.resolve(opts.uploadDir ?? 'data/uploads');
   fs.mkdirSync(uploadDir, { recursive: true });
   const publicUrl = opts.publicUrl
@@ -223,7 +227,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   };
   if (!publicUrl)
     ctx.log('PUBLIC_URL is not set: password recovery and e-mail confirmation links cannot be mailed.');
-  if (!(await store.catalogueIsSeeded())) await seed(ctx, opts.demo ?? demoSettings());
+  // Instances started together on one database seed it once.
+  await store.exclusive(async () => {
+    if (!(await store.catalogueIsSeeded())) await seed(ctx, opts.demo ?? demoSettings());
+  });
 
   const app = await buildApp(ctx, opts);
   const address = await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });

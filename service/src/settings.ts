@@ -23,6 +23,7 @@ export function settingsFromEnv(
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
     dbPath: env.SERVICE_DB ?? 'data/service.sqlite',
+    databaseUrl: env.DATABASE_URL || undefined,
     uploadDir: env.UPLOAD_DIR ?? 'data/uploads',
     mailDir: env.MAIL_DIR ?? 'data/mail',
     serviceKey: env.SERVICE_KEY ?? '',

@@ -9,7 +9,6 @@ import {
   newRoutine,
   rows,
   startTestService,
-  withDb,
   type Api,
   type Row,
   type Session,
@@ -103,18 +102,19 @@ describe('a stored value never breaks a later exchange', () => {
   it('answers every exchange even when a stored document has an unexpected shape', async () => {
     const shared = await marioSharedRoutine();
     // As an older service or a hand-edited database could have left it.
-    withDb(t.dbPath, (db) => {
-      const row = db
-        .prepare<[number], { data: string }>("SELECT data FROM records WHERE tbl = 'routines' AND id = ?")
-        .get(shared.id)!;
+    {
+      const [row] = await t.sql<{ data: string }>(
+        "SELECT data FROM records WHERE tbl = 'routines' AND id = ?",
+        [shared.id],
+      );
       const doc = JSON.parse(row.data) as Record<string, unknown>;
       Object.assign(doc, { description: { toString: 1 }, from: [1], trainer_name: { a: 1 }, name: { b: 2 } });
       (doc.exercises as Array<Record<string, unknown>>)[0].sets = [{ '1': { toString: 1 } }, 7];
-      db.prepare("UPDATE records SET data = ?, rev = rev + 100000 WHERE tbl = 'routines' AND id = ?").run(
+      await t.sql("UPDATE records SET data = ?, rev = rev + 100000 WHERE tbl = 'routines' AND id = ?", [
         JSON.stringify(doc),
         shared.id,
-      );
-    });
+      ]);
+    }
     expect((await api.postData(mario)).error).toBe(false);
     const msgs = await api.site(
       'account/messages/ajax/prev_messages',
@@ -287,6 +287,7 @@ describe('bounds', () => {
     expect(String(deep.errorMsg)).toBeTruthy();
   });
 
+  // On a database server each row costs a few round trips: the post itself takes longer there.
   it('stores a post of 35,000 rows without holding other callers for more than a moment', async () => {
     const s = await api.signupAndLogin('diligente@kelvora.example');
     const stats = Array.from({ length: 35_000 }, (_, i) => ({
@@ -337,7 +338,7 @@ describe('bounds', () => {
     // Alone on this machine the longest wait is about 30-130 ms of a post of about 3.5 s; held for
     // the whole post it would be the post's own time. A busy machine slows both alike.
     expect(Math.max(...waits)).toBeLessThan(Math.min(1000, took / 5));
-  }, 60_000);
+  }, 240_000);
 
   it('closes a connection whose body does not arrive in time, and answers a body over the limit in its form', async () => {
     const slow = await startTestService({ requestTimeout: 800, postLimit: 1024 * 1024 });
@@ -544,9 +545,7 @@ describe('hardening', () => {
     await api.action('password_recovery', { email: 'dimentico@kelvora.example' });
     const link = mailedLink(t.mailDir, 'dimentico@kelvora.example', 'reset_password')!;
     const token = link.split('/').at(-1)!;
-    const outbox = withDb(t.dbPath, (db) =>
-      db.prepare<[], { body: string }>('SELECT body FROM outbox').all(),
-    );
+    const outbox = await t.sql<{ body: string }>('SELECT body FROM outbox');
     expect(outbox.length).toBeGreaterThan(0);
     expect(outbox.some((m) => m.body.includes(token))).toBe(false);
 

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
-import { createServer } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { freePort } from './net.js';
 import { startService, type RunningService, type ServiceOptions } from '../../service/src/server.js';
 import { Api, KEY, type Session } from './api.js';
 
@@ -15,15 +17,47 @@ export const DEMO = {
   trainerPassword: 'demo1234',
 };
 
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
+export { freePort };
+
+/** The store the service tests run on (the test project chooses it). */
+export const TEST_STORE: 'sqlite' | 'postgres' =
+  process.env.KV_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The PostgreSQL server of the tests (set by the PostgreSQL project's global set-up). */
+export function testDatabaseUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  return url;
+}
+
+/** A fresh schema name: every test service on PostgreSQL gets tables of its own. */
+export const freshSchema = (): string => 't_' + randomBytes(6).toString('hex');
+
+/** Runs SQL written with `?` placeholders on the test service's store. */
+export type Sql = <R = Record<string, unknown>>(query: string, params?: unknown[]) => Promise<R[]>;
+
+function sqlOn(dbPath: string, schema: string | undefined): Sql {
+  if (!schema)
+    return async <R>(query: string, params: unknown[] = []) => {
+      const db = new Database(dbPath);
+      try {
+        const st = db.prepare(query);
+        return (st.reader ? st.all(...params) : (st.run(...params), [])) as R[];
+      } finally {
+        db.close();
+      }
+    };
+  return async <R>(query: string, params: unknown[] = []) => {
+    const c = new pg.Client({ connectionString: testDatabaseUrl(), options: `-c search_path=${schema}` });
+    await c.connect();
+    try {
+      let i = 0;
+      const text = query.replace(/\?/g, () => `$${++i}`);
+      return (await c.query(text, params)).rows as R[];
+    } finally {
+      await c.end();
+    }
+  };
 }
 
 /** Limits high enough that a test file's own sign-ups and logins never reach them. */
@@ -40,7 +74,11 @@ export interface TestService {
   dir: string;
   dbPath: string;
   mailDir: string;
+  /** PostgreSQL schema of the service's tables; undefined on SQLite. */
+  schema?: string;
   api: Api;
+  /** Test set-up and checks straight on the store. */
+  sql: Sql;
   close(): Promise<void>;
 }
 
@@ -50,7 +88,9 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   const dbPath = path.join(dir, 'service.sqlite');
   const mailDir = path.join(dir, 'mail');
   const port = await freePort();
+  const schema = TEST_STORE === 'postgres' ? (options.dbSchema ?? freshSchema()) : undefined;
   const service = await startService({
+    ...(schema ? { databaseUrl: testDatabaseUrl(), dbSchema: schema } : {}),
     port,
     host: '127.0.0.1',
     dbPath,
@@ -70,10 +110,13 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     dir,
     dbPath,
     mailDir,
+    schema,
     api: new Api(service.url),
+    sql: sqlOn(dbPath, schema),
     close: async () => {
       await service.close();
       fs.rmSync(dir, { recursive: true, force: true });
+      if (schema && !options.dbSchema) await dropSchema(schema);
     },
   };
 }
@@ -109,13 +152,13 @@ export async function confirmedUser(
   return s;
 }
 
-/** Direct database access for test set-up only (e.g. making a second trainer). */
-export function withDb<T>(dbPath: string, fn: (db: Database.Database) => T): T {
-  const db = new Database(dbPath);
+export async function dropSchema(schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: testDatabaseUrl() });
+  await c.connect();
   try {
-    return fn(db);
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
   } finally {
-    db.close();
+    await c.end();
   }
 }
 

@@ -5,7 +5,6 @@ import {
   newRoutine,
   rows,
   startTestService,
-  withDb,
   type Row,
   type Session,
   type TestService,
@@ -47,9 +46,7 @@ beforeAll(async () => {
   who.mario = await api.login(DEMO.personalEmail, DEMO.personalPassword);
   who.laura = await api.login(DEMO.trainerEmail, DEMO.trainerPassword);
   await api.signupAndLogin('trainer2@kelvora.example');
-  withDb(t.dbPath, (db) =>
-    db.prepare("UPDATE users SET type = 'pt' WHERE email = 'trainer2@kelvora.example'").run(),
-  );
+  await t.sql("UPDATE users SET type = 'pt' WHERE email = 'trainer2@kelvora.example'");
   who.trainer2 = await api.login('trainer2@kelvora.example', 'segreta1');
   who.stranger = await api.signupAndLogin('estraneo2@kelvora.example');
 

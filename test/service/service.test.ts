@@ -7,7 +7,6 @@ import {
   newRoutine,
   rows,
   startTestService,
-  withDb,
   type Api,
   type PostAnswer,
   type Row,
@@ -17,12 +16,10 @@ import {
 
 let t: TestService;
 let api: Api;
-let dbPath: string;
 
 beforeAll(async () => {
   t = await startTestService();
   api = t.api;
-  dbPath = t.dbPath;
 });
 afterAll(() => t.close());
 
@@ -204,9 +201,7 @@ describe('post_data', () => {
     ).toBe(true);
 
     await api.signupAndLogin('altro.trainer@kelvora.example');
-    withDb(dbPath, (db) =>
-      db.prepare("UPDATE users SET type = 'pt' WHERE email = ?").run('altro.trainer@kelvora.example'),
-    );
+    await t.sql("UPDATE users SET type = 'pt' WHERE email = ?", ['altro.trainer@kelvora.example']);
     const other = await api.login('altro.trainer@kelvora.example', 'segreta1');
 
     const read = await api.postData(other, {}, { clientId: giulia.id });

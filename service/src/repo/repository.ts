@@ -217,5 +217,8 @@ export interface Store {
 
   queueMail(m: { to_email: string; subject: string; body: string; created: string }): Promise<void>;
 
+  /** Runs `fn` while no other service instance on this store runs it (seeding at start-up). */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+
   close(): Promise<void>;
 }

@@ -558,6 +558,11 @@ export class SqliteStore implements Store {
     return this.run(() => void this.st.mail.run(m));
   }
 
+  /** One process holds the file. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
   async close(): Promise<void> {
     await this.lock.acquire();
     this.db.close();
