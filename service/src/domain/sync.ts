@@ -452,15 +452,16 @@ export async function postData(
     start = performance.now();
   };
   for (const [key, e] of applier.echoed) {
-    seen.add(key);
     if (e.doc) push(e.tbl, e.doc);
     else {
+      // Deleted by another caller since it was applied: its tombstone below tells the phone.
       const row = echo.get(key);
       if (!row) continue;
       const out = writer.out(row);
       if (e.localId !== null) out.local_id = e.localId;
       push(e.tbl, out);
     }
+    seen.add(key);
     await breathe();
   }
   for (const row of rows) {
