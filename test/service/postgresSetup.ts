@@ -3,7 +3,7 @@
  * cluster made with the installed server binaries. Without either the run fails: it is never
  * skipped silently.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,7 +34,7 @@ async function waitReady(url: string): Promise<void> {
   throw new Error('the test PostgreSQL server did not start');
 }
 
-let server: ChildProcess | undefined;
+let stop: (() => void) | undefined;
 let dir: string | undefined;
 
 export async function setup(): Promise<void> {
@@ -66,30 +66,27 @@ export async function setup(): Promise<void> {
   ]);
   execFileSync(c0, a0, { stdio: 'ignore' });
   const port = await freePort();
-  const [c1, ...a1] = run(path.join(bin, 'postgres'), [
+  const [c1, ...a1] = run(path.join(bin, 'pg_ctl'), [
     '-D',
     data,
-    '-p',
-    String(port),
-    '-k',
-    dir,
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'max_connections=400',
+    '-w',
+    '-l',
+    path.join(dir, 'log'),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`,
+    'start',
   ]);
-  server = spawn(c1, a1, { stdio: 'ignore' });
+  execFileSync(c1, a1, { stdio: 'ignore' });
+  stop = () => {
+    const [c2, ...a2] = run(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-m', 'fast', 'stop']);
+    execFileSync(c2, a2, { stdio: 'ignore' });
+  };
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   await waitReady(url);
   process.env.TEST_DATABASE_URL = url;
 }
 
-export async function teardown(): Promise<void> {
-  if (server) {
-    server.kill('SIGINT');
-    await new Promise((ok) => server!.once('exit', ok));
-  }
+export function teardown(): void {
+  stop?.();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 }
