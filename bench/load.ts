@@ -7,7 +7,9 @@
  * 2. realistic: accounts with history (20 routines, 40 days, 200 stats each; trainers with 30
  *    clients), per tick 20 % post a training, 10 % edit a routine, 1 % reinstall (login and full
  *    download), the rest empty; halfway every phone reconnects at once. Latency per kind of
- *    exchange, the reconnect storm apart, and the service's CPU;
+ *    exchange, the reconnect storm apart, and the service's CPU. Run on SQLite (one instance),
+ *    then on the same data copied into PostgreSQL behind two instances (requests alternating, as
+ *    behind a load balancer), then there with four times the phones;
  * 3. scale: the same empty exchange of one user with 1,000, 10,000 and 40,000 routines in the
  *    service, in one run.
  *
@@ -21,7 +23,11 @@ import { join, resolve } from 'node:path';
 import { hashPassword } from '../service/src/domain/crypto';
 import { putDoc } from '../service/src/domain/sync';
 import { PROFILE_DEFAULTS } from '../service/src/domain/users';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { PgStore } from '../service/src/repo/postgres';
 import { SqliteStore } from '../service/src/repo/sqlite';
+import { startCluster, type Cluster } from '../test/pgCluster';
 import type { Store } from '../service/src/repo/repository';
 import type { Benchmark, BenchResult } from './run';
 
@@ -46,7 +52,11 @@ interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-async function startServiceProcess(dbPath: string, dir: string): Promise<ServiceProcess> {
+/** `db`: the store's settings (`SERVICE_DB`, or `DATABASE_URL` for PostgreSQL). */
+async function startServiceProcess(
+  db: string | Record<string, string>,
+  dir: string,
+): Promise<ServiceProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
@@ -54,7 +64,7 @@ async function startServiceProcess(dbPath: string, dir: string): Promise<Service
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      SERVICE_DB: dbPath,
+      ...(typeof db === 'string' ? { SERVICE_DB: db } : db),
       UPLOAD_DIR: join(dir, 'uploads'),
       MAIL_DIR: join(dir, 'mail'),
       STATIC_DIR: join(dir, 'no-dist'),
@@ -439,29 +449,112 @@ async function seedFleet(dbPath: string, phones: number): Promise<Fleet> {
 
 type Kind = 'empty' | 'training' | 'edit' | 'reinstall' | 'storm';
 
-async function realisticScenario(phones: number, seconds: number, interval: number): Promise<BenchResult[]> {
+/** Where the realistic scenario's service keeps its data: one instance on SQLite, or several on PostgreSQL. */
+interface Backend {
+  /** Prefix of the figures' names. */
+  label: string;
+  instances: number;
+  /** Copies the seeded SQLite database into the backend; returns the services' store settings. */
+  prepare(dbPath: string): Promise<string | Record<string, string>>;
+  done?(): Promise<void>;
+}
+
+const SQLITE: Backend = { label: 'realistic', instances: 1, prepare: (dbPath) => Promise.resolve(dbPath) };
+
+/** Tables copied from the seeded SQLite database into PostgreSQL, so that both stores hold the same data. */
+const COPIED = [
+  'users',
+  'records',
+  'tombstones',
+  'creates',
+  'messages',
+  'outbox',
+  'temp_ids',
+  'tokens',
+  'attempts',
+];
+
+/** Several instances on one database of the cluster, filled with a copy of the SQLite data. */
+function postgresBackend(cluster: Cluster, name: string, instances: number): Backend {
+  return {
+    label: `realistic on PostgreSQL, ${instances} instances`,
+    instances,
+    prepare: async (dbPath) => {
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const url = cluster.url.replace(/\/postgres$/, '/' + name);
+      await (await PgStore.open(url)).close();
+      const src = new Database(dbPath, { readonly: true });
+      const dst = new pg.Client({ connectionString: url });
+      await dst.connect();
+      try {
+        for (const t of COPIED) {
+          const all = src.prepare(`SELECT * FROM ${t}`).all();
+          for (let i = 0; i < all.length; i += 5000)
+            await dst.query(`INSERT INTO ${t} SELECT * FROM json_populate_recordset(null::${t}, $1)`, [
+              JSON.stringify(all.slice(i, i + 5000)),
+            ]);
+        }
+        for (const { k, v } of src.prepare<[], { k: string; v: number }>('SELECT k, v FROM meta').all()) {
+          if (k === 'rev') await dst.query("UPDATE meta SET v = $1 WHERE k = 'rev'", [v]);
+          else {
+            const seq = 'id_' + k.slice(3);
+            await dst.query(`CREATE SEQUENCE IF NOT EXISTS ${seq} MINVALUE 0 START 1`);
+            await dst.query(`SELECT setval('${seq}', $1)`, [v]);
+          }
+        }
+        for (const t of ['users', 'messages', 'outbox'])
+          await dst.query(
+            `SELECT setval(pg_get_serial_sequence('${t}', 'id'), coalesce((SELECT max(id) FROM ${t}), 0) + 1, false)`,
+          );
+        await dst.query('ANALYZE');
+      } finally {
+        src.close();
+        await dst.end();
+      }
+      return { DATABASE_URL: url };
+    },
+  };
+}
+
+async function realisticScenario(
+  phones: number,
+  seconds: number,
+  interval: number,
+  backend: Backend = SQLITE,
+  targets: { p95: string; p99: string } = { p95: '<= 50', p99: '<= 150' },
+): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-load-'));
   const dbPath = join(dir, 'service.sqlite');
   // The service seeds the catalogue and the demo accounts first, then the fleet joins them.
   const first = await startServiceProcess(dbPath, dir);
   await first.stop();
   const fleet = await seedFleet(dbPath, phones);
-  const service = await startServiceProcess(dbPath, dir);
-  const url = service.url;
+  const db = await backend.prepare(dbPath);
+  const services = await Promise.all(
+    Array.from({ length: backend.instances }, () => startServiceProcess(db, dir)),
+  );
+  // The load balancer: each request to the next instance.
+  let turn = 0;
+  const pick = (): string => services[turn++ % services.length].url;
   const rand = prng(99);
+  const label = backend.label;
   try {
     // Set-up, not measured: every phone logs in and holds its data.
     const firstDownload: number[] = [];
     await inBatches(fleet.phones, 20, async (p) => {
-      await login(url, p);
+      await login(pick(), p);
       const t = performance.now();
-      const a = await exchange(url, p);
+      const a = await exchange(pick(), p);
       firstDownload.push(performance.now() - t);
       const own = ((a.tables as Record<string, Array<Record<string, unknown>>>).routines ?? []).filter(
         (r) => r.user_id === p.userId && Number(r.client_id) === 0,
       );
       p.routine = own[0] ?? null;
-      if (p.clientId) await exchange(url, p);
+      if (p.clientId) await exchange(pick(), p);
     });
 
     const times: Record<Kind, number[]> = { empty: [], training: [], edit: [], reinstall: [], storm: [] };
@@ -474,7 +567,7 @@ async function realisticScenario(phones: number, seconds: number, interval: numb
       const t = performance.now();
       try {
         if (kind === 'reinstall') {
-          await login(url, p);
+          await login(pick(), p);
           p.lastSync = '';
           p.clientLastSync = '';
         } else if (kind === 'training') {
@@ -508,7 +601,7 @@ async function realisticScenario(phones: number, seconds: number, interval: numb
         } else if (kind === 'edit' && p.routine) {
           tables.routines = [{ ...p.routine, post: true, local_id: 1, name: `Scheda modificata ${p.n}` }];
         }
-        const a = await exchange(url, p, tables);
+        const a = await exchange(pick(), p, tables);
         const back = ((a.tables as Record<string, Array<Record<string, unknown>>>).routines ?? []).find(
           (r) => p.routine && r.id === p.routine.id,
         );
@@ -518,8 +611,9 @@ async function realisticScenario(phones: number, seconds: number, interval: numb
         errors += 1;
       }
     };
-    const pid = service.child.pid!;
-    const cpu0 = cpuSeconds(pid);
+    const pids = services.map((x) => x.child.pid!);
+    const cpuAll = (): number => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const cpu0 = cpuAll();
     const wall0 = performance.now();
     let stormCpu = 0;
     await drive(
@@ -536,40 +630,40 @@ async function realisticScenario(phones: number, seconds: number, interval: numb
         // Every phone was offline for a while and comes back at the same moment.
         run: async () => {
           inStorm = true;
-          const c0 = cpuSeconds(pid);
+          const c0 = cpuAll();
           await Promise.all(fleet.phones.map((p) => run(p, 'storm')));
-          stormCpu = cpuSeconds(pid) - c0;
+          stormCpu = cpuAll() - c0;
           inStorm = false;
         },
       },
     );
-    const cpu = cpuSeconds(pid) - cpu0;
+    const cpu = cpuAll() - cpu0;
     const wall = (performance.now() - wall0) / 1000;
     const steady = [...times.empty, ...times.training, ...times.edit, ...times.reinstall];
     console.log(
-      `realistic: ${fleet.phones.length} phones (${fleet.trainers} trainers with 30 clients), ${steady.length + times.storm.length} exchanges in ${seconds} s, ${errors} errors`,
+      `${label}: ${fleet.phones.length} phones (${fleet.trainers} trainers with 30 clients), ${steady.length + times.storm.length} exchanges in ${seconds} s, ${errors} errors`,
     );
     return [
       ...spread(
-        `realistic: every exchange outside the storm (${phones} phones every ${interval / 1000} s)`,
+        `${label}: every exchange outside the storm (${phones} phones every ${interval / 1000} s)`,
         steady,
-        { p95: '<= 50', p99: '<= 150' },
+        targets,
       ),
-      ...spread('realistic: empty', times.empty),
-      ...spread('realistic: training posted', times.training),
-      ...spread('realistic: routine edited', times.edit),
-      ...spread('realistic: reinstall (login and full download)', times.reinstall),
-      ...spread('realistic: reconnect storm (every phone at once)', times.storm),
-      { name: 'realistic: errors', value: errors, unit: 'requests', target: '<= 0' },
+      ...spread(`${label}: empty`, times.empty),
+      ...spread(`${label}: training posted`, times.training),
+      ...spread(`${label}: routine edited`, times.edit),
+      ...spread(`${label}: reinstall (login and full download)`, times.reinstall),
+      ...spread(`${label}: reconnect storm (every phone at once)`, times.storm),
+      { name: `${label}: errors`, value: errors, unit: 'requests', target: '<= 0' },
       {
-        name: 'realistic: service CPU over the run',
+        name: `${label}: service CPU over the run${services.length > 1 ? ' (all instances)' : ''}`,
         value: Math.round((cpu / wall) * 100),
         unit: '% of a core',
         target: '',
       },
-      { name: 'realistic: service CPU of the storm', value: round(stormCpu), unit: 's', target: '' },
+      { name: `${label}: service CPU of the storm`, value: round(stormCpu), unit: 's', target: '' },
       {
-        name: 'realistic: first full download p50 (set-up)',
+        name: `${label}: first full download p50 (set-up)`,
         value: round(
           percentile(
             [...firstDownload].sort((a, b) => a - b),
@@ -581,7 +675,8 @@ async function realisticScenario(phones: number, seconds: number, interval: numb
       },
     ];
   } finally {
-    await service.stop();
+    await Promise.all(services.map((x) => x.stop()));
+    await backend.done?.();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -735,11 +830,32 @@ export async function run(): Promise<BenchResult[]> {
   const phones = Number(process.env.LOAD_PHONES ?? 500);
   const seconds = Number(process.env.LOAD_SECONDS ?? 60);
   const interval = Number(process.env.LOAD_INTERVAL_MS ?? 10000);
-  return [
-    ...(await scaleScenario()),
-    ...(await realisticScenario(phones, seconds, interval)),
-    ...(await simpleScenario(phones, seconds, interval)),
-  ];
+  const results = [...(await scaleScenario()), ...(await realisticScenario(phones, seconds, interval))];
+  // The same scenario on two instances on PostgreSQL, then on four times the phones. Commits are not
+  // waited for on disk, as SQLite's WAL with synchronous=NORMAL does not.
+  const cluster = await startCluster([
+    'synchronous_commit=off',
+    'max_connections=200',
+    'shared_buffers=256MB',
+  ]);
+  if (!cluster) throw new Error('the load benchmark needs PostgreSQL installed (apt-get install postgresql)');
+  try {
+    const base = await realisticScenario(phones, seconds, interval, postgresBackend(cluster, 'load_base', 2));
+    results.push(...base);
+    const p95 = base.find(
+      (r) => r.name.includes('every exchange outside the storm') && r.name.endsWith(' p95'),
+    )!;
+    results.push(
+      ...(await realisticScenario(4 * phones, seconds, interval, postgresBackend(cluster, 'load_large', 2), {
+        p95: `<= ${round(1.5 * p95.value)} (1.5x ${phones} phones)`,
+        p99: '',
+      })),
+    );
+  } finally {
+    cluster.stop();
+  }
+  results.push(...(await simpleScenario(phones, seconds, interval)));
+  return results;
 }
 
 export const benchmark: Benchmark = {
