@@ -10,7 +10,7 @@ import { clientPage } from './clients/clientPage';
 import { clientsPage } from './clients/clientsPage';
 import { exerciseEditPage } from './exercises/exerciseEditPage';
 import { exercisesPage } from './exercises/exercisesPage';
-import { homePage } from './session/homePage';
+import { addHomeStep, homePage, setUnreadCount } from './session/homePage';
 import { indexPage } from './session/indexPage';
 import { routineEditPage } from './routines/routineEditPage';
 import { routinePage } from './routines/routinePage';
@@ -29,6 +29,9 @@ import { statdayStatparamPage } from './stats/statdayStatparamPage';
 import { statgraphPage } from './stats/statgraphPage';
 import { statparamsPage } from './stats/statparamsPage';
 import { statswitchPage } from './stats/statswitchPage';
+import { messagesPage } from './messages/messagesPage';
+import { feedbackStep } from './messages/feedback';
+import { homeUnreadsStep } from './messages/homeUnreads';
 
 /** The first screen shown at start-up: the login, which passes a remembered login to home. */
 export const FIRST_SCREEN = 'index';
@@ -54,6 +57,7 @@ const screens: Screen[] = [
   statdayStatparamPage,
   statparamsPage,
   statgraphPage,
+  messagesPage,
 ];
 
 /** Page name -> title of the sections the menu and the frame already name but not built yet. */
@@ -64,7 +68,6 @@ export const COMING_SOON: Readonly<Record<string, string>> = {
   routines: 'Schede allenamento',
   routine_edit: 'Nuova scheda',
   exercises: 'Esercizi',
-  messages: 'Messaggi',
 };
 
 export function registerScreens(register: (screen: Screen) => void): void {
@@ -79,7 +82,8 @@ export function registerScreens(register: (screen: Screen) => void): void {
 /**
  * The additions one area makes to another's screens or steps, wired here so that no area imports
  * another: the training footer on every screen, its start button on the routine view, the
- * stop of a running training before another user's login, and the login after a sign-up.
+ * stop of a running training before another user's login, the login after a sign-up, the unread
+ * count on home and the feedback form below a shared routine.
  */
 export function registerExtensions(): void {
   addCreateStep(trainingFooterStep);
@@ -89,4 +93,6 @@ export function registerExtensions(): void {
   setBeforeUserChange(endTrainingForUserChange);
   setAccountLogin(login);
   initTrainingSession();
+  addHomeStep((page) => homeUnreadsStep(page, setUnreadCount));
+  addRoutineViewStep('afterList', feedbackStep);
 }
