@@ -202,6 +202,21 @@ test.describe('messages', () => {
       if (r.url().includes('send_message_to')) sends.push(r.postData() ?? '');
     });
     const before = await messages(page).count();
+    // A send that fails gives the box back with the text as typed.
+    const alerts = collectAlerts(page);
+    await page.route('**/account/messages/ajax/send_message_to/**', (r) => r.abort('connectionreset'));
+    await sendInBox(page, 'Non perdermi');
+    await expect
+      .poll(() => alerts)
+      .toEqual([
+        'Messaggio non inviato: controlla la connessione e riprova. Il testo è rimasto nella casella.',
+      ]);
+    const box = current(page, 'messages').locator('form.kv-message-send');
+    await expect(box.locator('textarea')).toHaveValue('Non perdermi');
+    await expect(box.locator('textarea')).not.toHaveAttribute('readonly');
+    await expect(box.getByRole('button', { name: 'Invia' })).toBeVisible();
+    await page.unrouteAll();
+    sends.length = 0;
     await sendInBox(page, '   \n  ');
     const markup = `Prova <img src=x onerror="window.__kvHacked=1"> e https://www.kelvora.example/consigli/panca. Ciao`;
     await sendInBox(page, markup);
@@ -276,6 +291,45 @@ test.describe('messages', () => {
     await expect(routine.locator('.client-title')).toContainText('Mario Rossi');
     await routine.locator('.kv-back').click();
     await expect(messages(page).filter({ hasText: comment })).toBeVisible();
+  });
+
+  test('every wait ends: a page answer that is not JSON, a client not in the cache', async ({
+    page,
+  }, testInfo) => {
+    const { mario } = await sessions();
+    await login(page, 'trainer');
+    const alerts = collectAlerts(page);
+    await page.route('**/account/messages/ajax/prev_messages**', (r) =>
+      r.fulfill({ status: 200, contentType: 'text/html', body: '<html>manutenzione</html>' }),
+    );
+    await openAddress(page, `messages?view=messages&user2_id=${mario.userId}`);
+    await expect
+      .poll(() => alerts)
+      .toEqual([
+        'Impossibile leggere i messaggi in questo momento. Controlla la connessione e riprova tra qualche istante.',
+      ]);
+    await expect(older(page)).toHaveText('Messaggi non caricati. Tocca per riprovare.');
+    await expect(page.locator('.preloader-backdrop, .dialog-preloader')).toHaveCount(0);
+    await shot(page, testInfo, 'messages-page-failed');
+    await page.unrouteAll();
+    await older(page).click();
+    await expect(messages(page)).toHaveCount(10);
+    await expect(current(page, 'messages').locator('form.kv-message-send')).toHaveCount(1);
+
+    // A conversation whose e-mail is no client of the cache: one exchange, then the not-found message.
+    const exchanges: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=post_data')) exchanges.push(r.url());
+    });
+    await openAddress(
+      page,
+      `messages?view=messages&user2_id=${mario.userId}&user2_email=${encodeURIComponent('nessuno@kelvora.example')}`,
+    );
+    await expect.poll(() => alerts.length).toBe(2);
+    expect(alerts[1]).toBe('Cliente con indirizzo email nessuno@kelvora.example non trovato in anagrafica');
+    expect(exchanges.length).toBeGreaterThanOrEqual(1);
+    await expect(current(page, 'messages').locator('li.kv-message')).toHaveCount(0);
+    await expect(page.locator('.dialog-preloader')).toHaveCount(0);
   });
 
   test('offline both views show only the offline message', async ({ page, context }) => {

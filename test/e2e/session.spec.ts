@@ -218,7 +218,21 @@ test.describe('login and home', () => {
     await expect(home.locator('.user_name')).toHaveText('Mario Rossi');
     await expect(home.locator('.user_email')).toHaveText(PERSONAL.email);
     await expect(home.locator('.user-type-line')).toHaveText(/^Tipo utente: \S/);
-    await expect(home.locator('.unreads:visible')).toHaveCount(0);
+    // The message button carries the service's unread count, in parentheses, only when above 0.
+    const api = serviceApi();
+    const unread = (
+      (
+        await api.site(
+          'account/messages/ajax/count_unreads',
+          await api.login(PERSONAL.email, PERSONAL.password),
+        )
+      ).json() as {
+        count: number;
+      }
+    ).count;
+    const slot = home.locator('.home-button', { hasText: 'Messaggi' }).locator('.unreads');
+    if (unread > 0) await expect(slot).toHaveText(`(${unread})`);
+    else await expect(slot).toBeHidden();
     await shot(page, testInfo, 'home-personal');
 
     // A restart with the remembered login goes straight home, the form never shown.
