@@ -332,9 +332,18 @@ test.describe('messages', () => {
     await expect(page.locator('.dialog-preloader')).toHaveCount(0);
   });
 
-  test('offline both views show only the offline message', async ({ page, context }) => {
-    const { mario } = await sessions();
+  test('offline both views show only the offline message', async ({ page, context }, testInfo) => {
+    const { laura, mario } = await sessions();
+    // With nothing unread, the trainer's users view has its single empty item.
+    await serviceApi().site('account/messages/ajax/set_read', laura, [['user2_id', String(mario.userId)]]);
     await login(page, 'trainer');
+    await current(page, 'home').locator('.home-button', { hasText: 'Comunicazioni clienti' }).click();
+    await expect(current(page, 'messages').locator('.kv-messages-list li')).toHaveText([
+      'Nessun nuovo messaggio.',
+    ]);
+    await shot(page, testInfo, 'messages-users-empty');
+    await current(page, 'messages').locator('.kv-back').click();
+    await expect(current(page, 'home')).toBeVisible();
     const alerts = collectAlerts(page);
     await context.setOffline(true);
     for (const address of ['messages?view=users', `messages?view=messages&user2_id=${mario.userId}`]) {
