@@ -424,7 +424,7 @@ function content(page: { url: string }) {
   const back = vars.back_uri
     ? backLink(safeScreenAddress(vars.back_uri, 'home'))
     : backLink('home', 'kv-back back-home');
-  return html`<div class="page kv-messages" data-name="messages">
+  return html`<div class="page kv-messages-page" data-name="messages">
     ${navbar({ left: back, title: 'Messaggi' })}
     <div class="page-content">
       <div class="list media-list kv-list kv-messages-list kv-hidden"><ul></ul></div>

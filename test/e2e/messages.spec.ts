@@ -71,9 +71,16 @@ async function sessions(): Promise<{ laura: Session; mario: Session }> {
   };
 }
 
-async function unreadCount(s: Session): Promise<number> {
-  const res = await serviceApi().site('account/messages/ajax/count_unreads', s);
+async function unreadCount(s: Session, clientId = 0): Promise<number> {
+  const body: Array<[string, string]> = clientId ? [['client_id', String(clientId)]] : [];
+  const res = await serviceApi().site('account/messages/ajax/count_unreads', s, body);
   return (res.json() as { count: number }).count;
+}
+
+/** The trainer's client record of the personal demo user. */
+async function marioClientId(laura: Session): Promise<number> {
+  const clients = (await serviceApi().postData(laura)).tables?.clients ?? [];
+  return clients.find((c) => String(c.email).toLowerCase() === DEMO.personal.email.toLowerCase())!.id;
 }
 
 async function totalRows(s: Session, other: number): Promise<number> {
@@ -138,9 +145,20 @@ test.describe('messages', () => {
     await expect(button.locator('.unreads')).toHaveText(`(${count})`);
     await shot(page, testInfo, 'messages-home-count');
 
-    // Only Mario has unread messages: the trainer goes straight to his conversation.
+    // The client's page counts what the client sent; its button opens the conversation.
+    await current(page, 'home').getByText('Clienti', { exact: true }).click();
+    await current(page, 'clients')
+      .locator('.kv-client-list li')
+      .filter({ has: page.locator('.item-title', { hasText: 'Mario Rossi' }) })
+      .click();
+    const clientHome = current(page, 'client_home');
+    await expect(clientHome.locator('.kv-client-name')).toHaveText('Mario Rossi', { timeout: 30_000 });
+    const fromMario = await unreadCount(laura, await marioClientId(laura));
+    expect(fromMario).toBeGreaterThan(0);
+    await expect(clientHome.locator('.kv-messages .unreads')).toHaveText(`(${fromMario})`);
+    await shot(page, testInfo, 'messages-client-home-count');
     const marked = readMarks(page);
-    await button.click();
+    await clientHome.getByText('Comunicazioni cliente').click();
     const mine = messages(page).filter({ hasText: text });
     await expect(mine).toHaveClass(/kv-unread/);
     await expect(mine.locator('.kv-text')).toHaveCSS('font-weight', '700');
@@ -157,6 +175,8 @@ test.describe('messages', () => {
       "Invia un messaggio all'utente...",
     );
     expect(await unreadCount(laura)).toBe(0);
+    await current(page, 'messages').locator('.kv-back').click();
+    await expect(current(page, 'client_home').locator('.kv-client-name')).toHaveText('Mario Rossi');
   });
 
   test('25 messages come in pages of 10, 10 and 5, the former first message kept in view', async ({
