@@ -500,4 +500,25 @@ describe('current client', () => {
     const theirs = (await rows('routines')).filter((r) => Number(r.client_id) === withRoutines);
     expect(theirs.length).toBeGreaterThan(0);
   });
+
+  it('firstSync tells its caller when the download fails or is refused; the client stays not downloaded', async () => {
+    await loginAs(TRAINER.email, TRAINER.password, 'pt');
+    await exchange();
+    const client = (await rows('clients'))[0];
+    currentClient.setId(client.id);
+    const outcome = () =>
+      new Promise<string>((ok) =>
+        currentClient.firstSync(
+          () => ok('saved'),
+          () => ok('failed'),
+        ),
+      );
+    online = false;
+    expect(await outcome()).toBe('failed');
+    online = true;
+    storage.setItem('userIdEnc', 'forged');
+    expect(await outcome()).toBe('failed');
+    expect(currentClient.hasData()).toBe(0);
+    expect(sync.started).toBe(false);
+  });
 });
