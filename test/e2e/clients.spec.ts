@@ -419,4 +419,22 @@ test.describe('clients', () => {
       );
     await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);
   });
+  test("a client's first download that fails ends with a message, and the page can be opened again", async ({
+    page,
+  }) => {
+    const alerts = collectAlerts(page);
+    await login(page);
+    await openRoster(page);
+    await page.route(/action=post_data/, (route) => route.abort());
+    await rosterItem(page, 'Luca Esposito').click();
+    await expect
+      .poll(() => alerts)
+      .toContain(
+        'Impossibile scaricare i dati del cliente. Controlla la connessione e riapri la pagina del cliente.',
+      );
+    await expect(current(page, 'clients')).toBeVisible();
+    await expect(page.locator('.dialog-preloader, .downloading_footer')).toHaveCount(0);
+    await page.unroute(/action=post_data/);
+    await openClient(page, 'Luca Esposito');
+  });
 });
