@@ -437,4 +437,11 @@ test.describe('clients', () => {
     await page.unroute(/action=post_data/);
     await openClient(page, 'Luca Esposito');
   });
+  test("a client's statistics open from the client home, for that client", async ({ page }) => {
+    await login(page);
+    await openRoster(page);
+    await openClient(page, 'Giulia Verdi');
+    await current(page, 'client_home').getByText('Statistiche').click();
+    await expect(current(page, 'statswitch').locator('.client-title-name')).toHaveText('Giulia Verdi');
+  });
 });
