@@ -17,8 +17,9 @@ import { routinePage } from './routines/routinePage';
 import { routinesPage } from './routines/routinesPage';
 import { addRoutineViewStep } from './routines/routinePage';
 import { addCreateStep } from './session/pageFrame';
-import { login, setBeforeUserChange } from './session/login';
-import { setAccountLogin } from './account/accountAction';
+import { login, rememberPassword, setBeforeUserChange } from './session/login';
+import { setAccountLogin, setRememberPassword } from './account/accountAction';
+import { settingsPage } from './account/settingsPage';
 import { onPageEvent } from './app/f7';
 import { trainingEndPage } from './stats/trainingEndPage';
 import { initTrainingSession, trainingFooterStep, trainingStartStep } from './stats/trainingSession';
@@ -42,6 +43,7 @@ const screens: Screen[] = [
   tutorialPage,
   signupPage,
   passwordRecoveryPage,
+  settingsPage,
   routinesPage,
   routinePage,
   routineEditPage,
@@ -82,8 +84,9 @@ export function registerScreens(register: (screen: Screen) => void): void {
 /**
  * The additions one area makes to another's screens or steps, wired here so that no area imports
  * another: the training footer on every screen, its start button on the routine view, the
- * stop of a running training before another user's login, the login after a sign-up, the unread
- * count on home and the feedback form below a shared routine.
+ * stop of a running training before another user's login, the login after a sign-up, the
+ * remembered password after a change in the profile, the unread count on home and the feedback
+ * form below a shared routine.
  */
 export function registerExtensions(): void {
   addCreateStep(trainingFooterStep);
@@ -92,6 +95,7 @@ export function registerExtensions(): void {
   addRoutineViewStep('create', trainingStartStep);
   setBeforeUserChange(endTrainingForUserChange);
   setAccountLogin(login);
+  setRememberPassword(rememberPassword);
   initTrainingSession();
   addHomeStep((page) => homeUnreadsStep(page, setUnreadCount));
   addRoutineViewStep('afterList', feedbackStep);

@@ -1,5 +1,6 @@
 // What the sign-up and recovery screens share: posting one service action while online, its
-// pop-ups, and the login the sign-up starts (wired at start-up, as it lives with the login screen).
+// pop-ups, and the login the sign-up starts and the remembered password the profile changes
+// (wired at start-up, as both live with the login screen).
 import DOMPurify from 'dompurify';
 import { html, openDialog, raw, type Markup, type ScreenUi } from '../app/kit';
 import { sync } from '../core/sync';
@@ -15,6 +16,20 @@ let loginFn: Login = () => undefined;
 /** Wires the login that "Accedi ora" runs. */
 export function setAccountLogin(fn: Login): void {
   loginFn = fn;
+}
+
+type Remember = (password: string) => Promise<void>;
+
+let rememberFn: Remember = () => Promise.resolve();
+
+/** Wires the write of the remembered password (the protected credential store of the login). */
+export function setRememberPassword(fn: Remember): void {
+  rememberFn = fn;
+}
+
+/** Remembers `password` for the login form and the offline login; never fails. */
+export function rememberPassword(password: string): Promise<void> {
+  return rememberFn(password).catch(() => undefined);
 }
 
 export function accountLogin(email: string, password: string, report: (text: Markup) => void): void {

@@ -88,6 +88,15 @@ export async function rememberedPassword(): Promise<string | null> {
   }
 }
 
+/** Replaces the remembered password (after a change in the profile); a failed write is logged. */
+export async function rememberPassword(password: string): Promise<void> {
+  try {
+    await platform().credentials.set(PASSWORD_KEY, password);
+  } catch (err) {
+    log('credential store write failed', err);
+  }
+}
+
 /** Version change: a new app version downloads everything again (cached rows stay). */
 export function checkVersioneChanged(onReady: () => void): void {
   const last = storage.getItem('loginAppVersion');
@@ -153,12 +162,8 @@ export function decodeCheckLogin(raw: unknown): CheckLoginAnswer | null {
 }
 
 async function storeSession(email: string, password: string, ans: CheckLoginAnswer): Promise<void> {
-  try {
-    await platform().credentials.set(PASSWORD_KEY, password);
-  } catch (err) {
-    // The session still starts; only the pre-filled form and the offline login miss the password.
-    log('credential store write failed', err);
-  }
+  // A failed write still starts the session; only the pre-filled form and the offline login miss it.
+  await rememberPassword(password);
   storage.setItem('loginAppVersion', config.appVersion);
   storage.setItem('loginEmail', email);
   storage.setItem('loginValid', 1);
