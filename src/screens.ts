@@ -66,7 +66,6 @@ const screens: Screen[] = [
 export const COMING_SOON: Readonly<Record<string, string>> = {
   clients: 'Clienti',
   client_home: 'Cliente',
-  settings: 'Profilo',
   routines: 'Schede allenamento',
   routine_edit: 'Nuova scheda',
   exercises: 'Esercizi',
