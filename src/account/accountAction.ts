@@ -9,7 +9,15 @@ import { getServiceAction, postJson, type FormFields } from '../core/ws';
 export const MSG_UNREACHABLE =
   'Impossibile contattare il server. Controlla la connessione e riprova tra qualche istante.';
 
-type Login = (email: string, password: string, report: (text: Markup) => void) => void;
+/** A second way out that a failed login offers beside OK. */
+export interface LoginAction {
+  text: string;
+  run: () => void;
+}
+
+export type LoginReport = (text: Markup, action?: LoginAction) => void;
+
+type Login = (email: string, password: string, report: LoginReport) => void;
 
 let loginFn: Login = () => undefined;
 
@@ -32,7 +40,7 @@ export function rememberPassword(password: string): Promise<void> {
   return rememberFn(password).catch(() => undefined);
 }
 
-export function accountLogin(email: string, password: string, report: (text: Markup) => void): void {
+export function accountLogin(email: string, password: string, report: LoginReport): void {
   loginFn(email, password, report);
 }
 

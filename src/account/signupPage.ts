@@ -1,7 +1,7 @@
 // Sign-up screen (`signup`): registers a new user with the service, then logs it in with the
 // typed e-mail and password through "Accedi ora".
 import { backLink, defineScreen, html, icon, navbar, type Markup, type ScreenUi } from '../app/kit';
-import { accountLogin, formValue, openPopup, postAction } from './accountAction';
+import { accountLogin, formValue, openPopup, postAction, type LoginAction } from './accountAction';
 import './account.css';
 
 export const MSG_SIGNUP_OFFLINE = 'Connessione non disponibile: impossibile effettuare la registrazione.';
@@ -62,11 +62,14 @@ const SUCCESS = html`<div class="account-success">
 function loginNow(ui: ScreenUi, email: string, password: string): void {
   const $content = ui.find('.page-content');
   $content.addClass('kv-hidden');
-  accountLogin(email, password, (text: Markup) => {
+  accountLogin(email, password, (text: Markup, action?: LoginAction) => {
     // The login failed: the screen comes back with the reason in its own pop-up.
     if (ui.removed) return;
     $content.removeClass('kv-hidden');
-    openPopup('signupError', text);
+    openPopup('signupError', text, [
+      ...(action ? [{ text: action.text, cls: 'kv-discard', onClick: action.run }] : []),
+      { text: 'OK' },
+    ]);
   });
 }
 

@@ -4,11 +4,12 @@
 import DOMPurify from 'dompurify';
 import { hideLoading, html, navigate, openDialog, platform, raw, showLoading, type Markup } from '../app/kit';
 import { cc } from '../core/cc';
-import { val } from '../core/common';
+import { setUserType, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
+import { TABLES } from '../core/types';
 import { getServiceAction, postJson } from '../core/ws';
 
 export const MSG_OFFLINE = 'Connessione non disponibile: impossibile effettuare il login.';
@@ -17,6 +18,8 @@ export const MSG_SERVER_UNREACHABLE =
 export const MSG_USER_CHANGE_FAILED =
   "Non è stato possibile inviare al server le modifiche non ancora sincronizzate dell'utente precedente. " +
   'Nessun dato è stato modificato: riprova quando la connessione è stabile.';
+export const TEXT_DISCARD = 'Elimina modifiche';
+export const MSG_DISCARD_FAILED = 'Impossibile eliminare i dati del telefono. Riprova.';
 export const MSG_LOGIN_REFUSED = 'Email o password non corretti.';
 export const MSG_SYNCING = 'Sincronizzazione dati in corso...';
 export const FIRST_LOGIN_TEXT =
@@ -65,17 +68,20 @@ export function initLogin(): void {
 type DialogId = 'loginError' | 'firstLoginAlert';
 
 /** Opens one of the login screen's pop-ups with `text` (escaped unless trusted) and an OK button. */
-export function openPopup(id: DialogId, text: Markup): void {
+export function openPopup(id: DialogId, text: Markup, action?: LoginAction): void {
   const dlg = openDialog({
     text: String(html`${text}`),
     cssClass: `kv-popup ${id}`,
-    buttons: [{ text: 'OK', strong: true, close: true }],
+    buttons: [
+      ...(action ? [{ text: action.text, close: true, cssClass: 'kv-discard', onClick: action.run }] : []),
+      { text: 'OK', strong: true, close: true },
+    ],
   });
   dlg.$el.attr('id', id).attr('role', 'alertdialog');
 }
 
-function showLoginError(text: Markup): void {
-  openPopup('loginError', text);
+function showLoginError(text: Markup, action?: LoginAction): void {
+  openPopup('loginError', text, action);
 }
 
 /** The remembered password, null when there is none or the store cannot be read. */
@@ -106,6 +112,25 @@ export function checkVersioneChanged(onReady: () => void): void {
   onReady();
 }
 
+/** Forgets the previous user: its sync marks and account type, then the whole cache. */
+function clearForNewUser(onReady: () => void, onFailed: () => void): void {
+  for (const key of SYNC_MARKS) storage.removeItem(key);
+  // Home must not show the previous account's kind of menu until the new record arrives.
+  storage.removeItem('userType');
+  setUserType('', false);
+  cc.reset(onReady, (err: unknown) => {
+    log('cache reset failed', err);
+    onFailed();
+  });
+}
+
+/** How many cached records hold changes the service has not received. */
+export async function pendingCount(): Promise<number> {
+  let n = 0;
+  for (const table of TABLES) n += (await cc.async.getList(table, { post: true })).length;
+  return n;
+}
+
 /**
  * Change of user: the previous user's unsent changes go to the service under the previous
  * identity first; only then are the marks cleared and the cache emptied. When the exchange does
@@ -119,13 +144,7 @@ export function checkUserChanged(email: string, onReady: () => void, onFailed?: 
   }
   hideLoading();
   showLoading(1, MSG_SYNCING);
-  const clear = () => {
-    for (const key of SYNC_MARKS) storage.removeItem(key);
-    cc.reset(onReady, (err: unknown) => {
-      log('cache reset failed', err);
-      onFailed?.();
-    });
-  };
+  const clear = () => clearForNewUser(onReady, () => onFailed?.());
   beforeUserChange()
     .catch((err: unknown) => log('login: closing the previous session failed', err))
     .then(() => {
@@ -171,14 +190,20 @@ async function storeSession(email: string, password: string, ans: CheckLoginAnsw
   storage.setItem('userIdEnc', ans.userIdEnc);
 }
 
+/** A second way out that a failed login's pop-up offers beside OK. */
+export interface LoginAction {
+  text: string;
+  run: () => void;
+}
+
 /** Shows why a login failed: the login screen's pop-up unless the caller has its own. */
-export type LoginReport = (text: Markup) => void;
+export type LoginReport = (text: Markup, action?: LoginAction) => void;
 
 function onlineLogin(email: string, password: string, report: LoginReport): void {
   showLoading();
-  const fail = (text: Markup) => {
+  const fail = (text: Markup, action?: LoginAction) => {
     hideLoading();
-    report(text);
+    report(text, action);
   };
   postJson(
     getServiceAction('check_login'),
@@ -190,24 +215,55 @@ function onlineLogin(email: string, password: string, report: LoginReport): void
         // The service's message is markup: keep its formatting, drop anything active.
         return fail(ans.errorMsg ? raw(DOMPurify.sanitize(ans.errorMsg)) : MSG_LOGIN_REFUSED);
       }
-      checkVersioneChanged(() =>
-        checkUserChanged(
-          email,
-          () => {
-            hideLoading();
-            storeSession(email, password, ans)
-              .then(() => {
-                sync.hasData = false;
-                navigate('home');
-              })
-              .catch((err: unknown) => log('login: storing the session failed', err));
-          },
-          () => fail(MSG_USER_CHANGE_FAILED),
-        ),
-      );
+      const start = () => {
+        hideLoading();
+        storeSession(email, password, ans)
+          .then(() => {
+            sync.hasData = false;
+            navigate('home');
+          })
+          .catch((err: unknown) => log('login: storing the session failed', err));
+      };
+      const discard = { text: TEXT_DISCARD, run: () => confirmDiscard(start, report) };
+      checkVersioneChanged(() => checkUserChanged(email, start, () => fail(MSG_USER_CHANGE_FAILED, discard)));
     },
     () => fail(MSG_SERVER_UNREACHABLE),
   );
+}
+
+/**
+ * The way out when the previous user's changes cannot reach the service: after a confirmation
+ * that says how many records go, the cache is emptied and the new session starts.
+ */
+function confirmDiscard(start: () => void, report: LoginReport): void {
+  pendingCount()
+    .then((n) => {
+      const dlg = openDialog({
+        cssClass: 'kv-popup loginDiscard',
+        title: 'Eliminare le modifiche?',
+        text: String(
+          html`Verranno eliminati ${n} record modificati dall'utente precedente e non ancora inviati al
+          server. L'operazione non può essere annullata.`,
+        ),
+        buttons: [
+          { text: 'Annulla', close: true },
+          { text: 'Elimina', strong: true, close: true, onClick: () => discardAndStart(start, report) },
+        ],
+      });
+      dlg.$el.attr('id', 'loginDiscard').attr('role', 'alertdialog');
+    })
+    .catch((err: unknown) => {
+      log('login: pending count failed', err);
+      report(MSG_DISCARD_FAILED);
+    });
+}
+
+function discardAndStart(start: () => void, report: LoginReport): void {
+  showLoading();
+  clearForNewUser(start, () => {
+    hideLoading();
+    report(MSG_DISCARD_FAILED);
+  });
 }
 
 async function offlineLogin(email: string, password: string, report: LoginReport): Promise<void> {

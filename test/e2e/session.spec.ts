@@ -1,5 +1,6 @@
 // Login, remembered session, page frame and home screen, in Chromium against the reference service.
 import type { BrowserContext, Page, Request, Route } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import { DEMO, serviceApi, test, expect, shot } from './fixtures';
@@ -389,6 +390,64 @@ test.describe('change of user', () => {
     await expect(list.locator('.kv-routine-list li').first()).toBeVisible();
     await expect(list.getByText(routineName)).toHaveCount(0);
     await shot(page, testInfo, 'routines-after-user-change');
+  });
+
+  test('when the service keeps refusing the previous user, its unsent changes can be discarded after a count', async ({
+    page,
+    context,
+  }, testInfo) => {
+    collectAlerts(page);
+    const previous = {
+      email: `lasciato-${Date.now()}-${testInfo.project.name}@example.com`,
+      password: 'segreta123',
+    };
+    await serviceApi().signupAndLogin(previous.email, previous.password);
+    await firstLogin(page, previous);
+
+    await goOffline(context);
+    await menuButton(page, 'Crea nuova scheda').click();
+    const editor = page.locator('.page-current[data-name="routine_edit"]');
+    await editor.getByPlaceholder('Nome scheda allenamento').fill('Scheda mai inviata');
+    await editor.getByText('Salva').click();
+    await expect(page.locator('.page-current[data-name="routine_edit"]')).toHaveCount(0);
+    await restartOffline(context, page);
+    await homeScreen(page).getByRole('link', { name: 'Esci' }).click();
+    await goOnline(context);
+
+    // The previous user's proof is no longer accepted (its key changed at the service).
+    const db = new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'));
+    try {
+      db.prepare('UPDATE users SET kv = kv + 1 WHERE email = ?').run(previous.email);
+    } finally {
+      db.close();
+    }
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await submitLogin(page, TRAINER.email, TRAINER.password);
+      await expect(page.locator('#loginError')).toContainText(
+        "modifiche non ancora sincronizzate dell'utente precedente",
+      );
+      if (attempt === 0) await closePopup(page, 'loginError');
+    }
+    await shot(page, testInfo, 'login-user-change-discard-offer');
+    await page.locator('#loginError').getByRole('button', { name: 'Elimina modifiche' }).click();
+    const confirm = page.locator('#loginDiscard');
+    await expect(confirm).toContainText('Verranno eliminati 1 record');
+    await shot(page, testInfo, 'login-user-change-discard-confirm');
+    // Cancelling keeps everything as it was.
+    await confirm.getByRole('button', { name: 'Annulla' }).click();
+    await expect(confirm).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('loginEmail'))).toBe(previous.email);
+
+    await submitLogin(page, TRAINER.email, TRAINER.password);
+    await page.locator('#loginError').getByRole('button', { name: 'Elimina modifiche' }).click();
+    await page.locator('#loginDiscard').getByRole('button', { name: 'Elimina' }).click();
+    await expect(menuLabels(page)).toHaveText(BUSINESS_MENU, { timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem('loginEmail'))).toBe(TRAINER.email);
+    await menuButton(page, 'Schede allenamento').click();
+    const list = page.locator('.page-current[data-name="routines"]');
+    await expect(list.locator('.kv-routine-list li').first()).toBeVisible();
+    await expect(list.getByText('Scheda mai inviata')).toHaveCount(0);
   });
 });
 
