@@ -11,8 +11,8 @@ type Field =
   | { kind: 'text'; max: number }
   | { kind: 'int' }
   | { kind: 'number' }
-  | { kind: 'list'; max: number; item: Spec | 'nullable-routine' | 'set' };
-interface Spec {
+  | { kind: 'list'; max: number; item: Shape | 'nullable-routine' | 'set' };
+interface Shape {
   fields: Record<string, Field>;
 }
 
@@ -74,15 +74,15 @@ function fieldSchema(f: Field): object {
       let items: object;
       if (f.item === 'set') items = SET_SCHEMA;
       else if (f.item === 'nullable-routine') items = { anyOf: [{ type: 'null' }, { $ref: 'routine' }] };
-      else items = specSchema(f.item);
+      else items = shapeSchema(f.item);
       return { type: 'array', maxItems: f.max, items };
     }
   }
 }
 
-function specSchema(spec: Spec): object {
+function shapeSchema(shape: Shape): object {
   const properties: Record<string, object> = {};
-  for (const [name, f] of Object.entries(spec.fields)) properties[name] = fieldSchema(f);
+  for (const [name, f] of Object.entries(shape.fields)) properties[name] = fieldSchema(f);
   return {
     type: 'object',
     maxProperties: 200,
@@ -112,7 +112,7 @@ const ROW: Record<string, Field> = {
   uuid: text(64),
 };
 
-const ENTRY: Spec = {
+const ENTRY: Shape = {
   fields: {
     id: INT,
     local_id: INT,
@@ -125,7 +125,7 @@ const ENTRY: Spec = {
   },
 };
 
-const ROUTINE: Spec = {
+const ROUTINE: Shape = {
   fields: {
     ...ROW,
     name: text(200),
@@ -140,7 +140,7 @@ const ROUTINE: Spec = {
   },
 };
 
-export const TABLE_SPECS: Record<'routines' | 'statdays' | 'stats' | 'clients' | 'exercises', Spec> = {
+export const TABLE_SHAPES: Record<'routines' | 'statdays' | 'stats' | 'clients' | 'exercises', Shape> = {
   routines: ROUTINE,
   statdays: {
     fields: { ...ROW, day: text(10), routines: { kind: 'list', max: 50, item: 'nullable-routine' } },
@@ -173,15 +173,15 @@ export const TABLE_SPECS: Record<'routines' | 'statdays' | 'stats' | 'clients' |
   exercises: { fields: { ...ROW } },
 };
 
-export type PostedTable = keyof typeof TABLE_SPECS;
+export type PostedTable = keyof typeof TABLE_SHAPES;
 
 const ajv = new Ajv({ allErrors: false, strict: false });
 for (const schema of LOOSE_SCHEMAS) ajv.addSchema(schema);
-ajv.addSchema({ ...specSchema(ROUTINE), $id: 'routine' });
+ajv.addSchema({ ...shapeSchema(ROUTINE), $id: 'routine' });
 const validators = Object.fromEntries(
-  Object.entries(TABLE_SPECS).map(([t, spec]) => [
+  Object.entries(TABLE_SHAPES).map(([t, shape]) => [
     t,
-    t === 'routines' ? ajv.getSchema('routine')! : ajv.compile(specSchema(spec)),
+    t === 'routines' ? ajv.getSchema('routine')! : ajv.compile(shapeSchema(shape)),
   ]),
 ) as Record<PostedTable, ValidateFunction>;
 
@@ -195,13 +195,13 @@ function coerceList(f: Extract<Field, { kind: 'list' }>, v: unknown): unknown[] 
     });
   }
   if (f.item === 'nullable-routine') return v.map((r) => (isDoc(r) ? coerce(ROUTINE, r) : null));
-  const spec = f.item;
-  return v.filter(isDoc).map((e) => coerce(spec, e));
+  const shape = f.item;
+  return v.filter(isDoc).map((e) => coerce(shape, e));
 }
 
-function coerce(spec: Spec, row: Doc): Doc {
+function coerce(shape: Shape, row: Doc): Doc {
   const out: Doc = { ...row };
-  for (const [name, f] of Object.entries(spec.fields)) {
+  for (const [name, f] of Object.entries(shape.fields)) {
     if (!(name in row)) continue;
     const v = row[name];
     switch (f.kind) {
@@ -226,7 +226,7 @@ function coerce(spec: Spec, row: Doc): Doc {
 export function checkRow(tbl: PostedTable, row: unknown): Doc | null {
   if (!isDoc(row)) return null;
   if (!validators[tbl](row)) return null;
-  return coerce(TABLE_SPECS[tbl], row);
+  return coerce(TABLE_SHAPES[tbl], row);
 }
 
 /**
