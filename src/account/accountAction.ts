@@ -111,6 +111,21 @@ export function postAction(
   );
 }
 
+/** The e-mail field both screens open with. */
+export const EMAIL_FIELD = html`<label class="kv-field">
+  <span class="kv-field-label">Email</span>
+  <input
+    type="email"
+    name="email"
+    placeholder="Indirizzo email"
+    autocomplete="username"
+    autocapitalize="off"
+    autocorrect="off"
+    spellcheck="false"
+    inputmode="email"
+  />
+</label>`;
+
 /** The text fields of a form, by name, as typed. */
 export function formValue(ui: ScreenUi, name: string): string {
   return String(ui.find(`input[name="${name}"]`).val() ?? '');

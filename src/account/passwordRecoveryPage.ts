@@ -1,7 +1,7 @@
 // Password recovery screen (`password_recovery`): asks the service to mail the user a way to
 // choose a new password.
 import { backLink, defineScreen, html, icon, navbar, navigate, type ScreenUi } from '../app/kit';
-import { formValue, openPopup, postAction } from './accountAction';
+import { EMAIL_FIELD, formValue, openPopup, postAction } from './accountAction';
 import './account.css';
 
 export const MSG_RECOVERY_OFFLINE = 'Connessione non disponibile: impossibile effettuare la richiesta.';
@@ -17,19 +17,7 @@ function content() {
     <div class="page-content">
       <div class="login-card">
         <form class="recovery-form" novalidate autocomplete="on">
-          <label class="kv-field">
-            <span class="kv-field-label">Email</span>
-            <input
-              type="email"
-              name="email"
-              placeholder="Indirizzo email"
-              autocomplete="username"
-              autocapitalize="off"
-              autocorrect="off"
-              spellcheck="false"
-              inputmode="email"
-            />
-          </label>
+          ${EMAIL_FIELD}
           <button type="submit" class="button button-fill button-large kv-primary" id="send">
             Invia password
           </button>

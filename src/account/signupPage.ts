@@ -1,7 +1,14 @@
 // Sign-up screen (`signup`): registers a new user with the service, then logs it in with the
 // typed e-mail and password through "Accedi ora".
 import { backLink, defineScreen, html, icon, navbar, type Markup, type ScreenUi } from '../app/kit';
-import { accountLogin, formValue, openPopup, postAction, type LoginAction } from './accountAction';
+import {
+  accountLogin,
+  EMAIL_FIELD,
+  formValue,
+  openPopup,
+  postAction,
+  type LoginAction,
+} from './accountAction';
 import './account.css';
 
 export const MSG_SIGNUP_OFFLINE = 'Connessione non disponibile: impossibile effettuare la registrazione.';
@@ -19,19 +26,7 @@ function content() {
           >
         </p>
         <form class="signup-form" novalidate autocomplete="on">
-          <label class="kv-field">
-            <span class="kv-field-label">Email</span>
-            <input
-              type="email"
-              name="email"
-              placeholder="Indirizzo email"
-              autocomplete="username"
-              autocapitalize="off"
-              autocorrect="off"
-              spellcheck="false"
-              inputmode="email"
-            />
-          </label>
+          ${EMAIL_FIELD}
           <label class="kv-field">
             <span class="kv-field-label">Password</span>
             <input type="password" name="password" placeholder="Password" autocomplete="new-password" />

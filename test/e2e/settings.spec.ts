@@ -1,6 +1,7 @@
 // Profile screen, in Chromium against the reference service: layout by account type, what a save
 // sends, the password and e-mail after a save, the registration date.
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, DEMO, loginAs, serviceApi, shot } from './fixtures';
@@ -247,6 +248,26 @@ test.describe('profile', () => {
     await expect(serviceApi().login(DEMO.trainer.email, DEMO.trainer.password)).resolves.toHaveProperty(
       'userId',
     );
+  });
+
+  test('the photo: chosen, uploaded for the user and shown, then removed', async ({ page }) => {
+    const user = await newPersonal('foto');
+    await page.goto('./');
+    await login(page, user);
+    const s = await openSettings(page);
+    const img = s.locator('.kv-photo-img');
+    await expect(img).toHaveAttribute('src', 'img/user.png');
+    const buffer = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } })
+      .jpeg()
+      .toBuffer();
+    const chooser = page.waitForEvent('filechooser');
+    await s.getByText('Seleziona...').click();
+    await (await chooser).setFiles({ name: 'io.jpg', mimeType: 'image/jpeg', buffer });
+    await expect(img).not.toHaveAttribute('src', 'img/user.png', { timeout: 20_000 });
+    await expect(page.locator('.dialog-preloader, .preloader-modal')).toHaveCount(0);
+
+    await s.getByText('Rimuovi').click();
+    await expect(img).toHaveAttribute('src', /user\.png/, { timeout: 20_000 });
   });
 
   test('offline the profile can be read but not saved', async ({ page, context }) => {
