@@ -12,7 +12,7 @@ import { currentClient } from './currentClient';
 import { createEmitter } from './events';
 import { log } from './log';
 import { storage } from './storage';
-import { TABLES, type CachedRecord, type TableName } from './types';
+import { TABLES, isDeleted, type CachedRecord, type TableName } from './types';
 import { getServiceAction, httpPost } from './ws';
 
 /** The tables whose marked rows go to the service, in the order the service expects them. */
@@ -80,9 +80,11 @@ function isSet(v: unknown): boolean {
 }
 
 /**
- * Decodes a post_data answer; null when it cannot be trusted as a whole, so that nothing of it
- * is stored. A returned row keeps a local_id only when it echoes a row posted in this exchange:
- * any other local_id would overwrite an unrelated row of this phone.
+ * Decodes a post_data answer. Null when it is not a post_data answer at all (not an object, no
+ * `tables` object, no `deleted` list, no mark, or a cache table that is not a list): nothing of it
+ * is stored. A single row or deleted entry that cannot be used is skipped and logged, so that one
+ * bad row never holds back the rest and the mark. A returned row keeps a local_id only when it
+ * echoes a row posted in this exchange: any other local_id would overwrite an unrelated row.
  */
 export function decodeAnswer(raw: unknown, posted: Posted): Answer | null {
   if (!isObject(raw)) return null;
@@ -96,19 +98,21 @@ export function decodeAnswer(raw: unknown, posted: Posted): Answer | null {
 
   const tables: Array<{ table: TableName; records: CachedRecord[] }> = [];
   for (const [name, list] of Object.entries(raw.tables)) {
-    if (!Array.isArray(list)) return null;
     if (!TABLE_SET.has(name)) {
       log('sync: skipping unknown table', name);
       continue;
     }
+    if (!Array.isArray(list)) return null;
     const table = name as TableName;
     const records: CachedRecord[] = [];
     for (const item of list as unknown[]) {
-      if (!isObject(item)) return null;
-      const id = readId(item.id);
-      if (id === null || id === 0) return null;
-      const localId = item.local_id === undefined || item.local_id === null ? 0 : readId(item.local_id);
-      if (localId === null) return null;
+      const id = isObject(item) ? readId(item.id) : null;
+      const localId =
+        !isObject(item) || item.local_id === undefined || item.local_id === null ? 0 : readId(item.local_id);
+      if (!isObject(item) || id === null || id === 0 || localId === null) {
+        log('sync: skipping a row that cannot be stored', table, item);
+        continue;
+      }
       const echoed = localId !== 0 && posted.get(table)?.has(localId) === true;
       records.push({ ...item, id, local_id: echoed ? localId : 0, post: false });
     }
@@ -117,17 +121,23 @@ export function decodeAnswer(raw: unknown, posted: Posted): Answer | null {
 
   const deleted: Array<{ table: TableName; rowId: number }> = [];
   for (const entry of raw.deleted as unknown[]) {
-    if (!isObject(entry) || typeof entry.table !== 'string') return null;
-    const rowId = readId(entry.row_id);
-    if (rowId === null) return null;
+    const rowId = isObject(entry) ? readId(entry.row_id) : null;
+    if (!isObject(entry) || typeof entry.table !== 'string' || rowId === null) {
+      log('sync: skipping a deletion that cannot be used', entry);
+      continue;
+    }
     if (TABLE_SET.has(entry.table) && rowId > 0) deleted.push({ table: entry.table as TableName, rowId });
   }
 
   return { ok: true, tables, deleted, lastSync: String(raw.lastSync) };
 }
 
+/** Own exercises change at the service directly; their marked rows only report deletions. */
+const postable = (table: TableName, row: CachedRecord) => table !== 'exercises' || isDeleted(row);
+
 // A cache failure rejects, so that the exchange can end cleanly.
-const readMarked = (table: TableName) => cc.async.getList(table, { post: true });
+const readMarked = async (table: TableName) =>
+  (await cc.async.getList(table, { post: true })).filter((row) => postable(table, row));
 
 /**
  * The rows to store for one table of the answer. A row that is marked now but differs from what

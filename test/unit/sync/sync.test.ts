@@ -37,6 +37,8 @@ let seen: Seen[] = [];
 const realFetch = globalThis.fetch;
 /** Runs once after the service has answered a post_data request and before the app reads the answer. */
 let whileAnswerInFlight: (() => Promise<void>) | null = null;
+/** Rewrites the next post_data answer before the app reads it. */
+let rewriteAnswer: ((answer: Record<string, unknown>) => unknown) | null = null;
 
 let alerts: string[] = [];
 let logins = 0;
@@ -59,6 +61,11 @@ async function until(test: () => boolean, ms = 5000): Promise<void> {
 /** One exchange through postGetData; resolves when its completion runs. */
 function exchange(): Promise<void> {
   return new Promise((ok) => sync.postGetData(ok));
+}
+
+/** One exchange that rejects when it ends without storing its answer. */
+function exchangeOrFail(): Promise<void> {
+  return new Promise((ok, ko) => sync.postGetData(ok, () => ko(new Error('the exchange failed'))));
 }
 
 const idle = () => until(() => !sync.inFlight() && !sync.executing());
@@ -103,7 +110,13 @@ beforeAll(async () => {
   await startCache(createNodeDriver());
 
   globalThis.fetch = async (input, init) => {
-    const res = await realFetch(input, init);
+    let res = await realFetch(input, init);
+    const rewrite = rewriteAnswer;
+    if (rewrite && String(input instanceof Request ? input.url : input).includes('action=post_data')) {
+      rewriteAnswer = null;
+      const body = JSON.stringify(rewrite((await res.json()) as Record<string, unknown>));
+      res = new Response(body, { status: res.status, headers: res.headers });
+    }
     const hook = whileAnswerInFlight;
     if (hook && String(input instanceof Request ? input.url : input).includes('action=post_data')) {
       whileAnswerInFlight = null;
@@ -133,6 +146,7 @@ beforeEach(async () => {
   logins = 0;
   online = true;
   whileAnswerInFlight = null;
+  rewriteAnswer = null;
   sync.configure({
     isOnline: () => online,
     alert: (msg) => alerts.push(msg),
@@ -397,11 +411,11 @@ describe('answer validation', () => {
   it.each([
     ['not an object', 'oops'],
     ['tables missing', { ...good, tables: undefined }],
-    ['a table that is not a list', { ...good, tables: { routines: {} } }],
-    ['a record without id', { ...good, tables: { routines: [{ name: 'x' }] } }],
+    ['tables not an object', { ...good, tables: [] }],
+    ['a cache table that is not a list', { ...good, tables: { routines: {} } }],
     ['deleted missing', { ...good, deleted: undefined }],
-    ['a deleted entry without row id', { ...good, deleted: [{ table: 'routines' }] }],
     ['no mark', { ...good, lastSync: undefined }],
+    ['a mark of the wrong type', { ...good, lastSync: { n: 1 } }],
   ])('%s is refused as a whole', (_, raw) => {
     expect(decodeAnswer(raw, posted)).toBeNull();
   });
@@ -438,6 +452,90 @@ describe('answer validation', () => {
       deleted: [{ table: 'stats', rowId: 12 }],
       lastSync: '9',
     });
+  });
+});
+
+describe('one bad row in an answer', () => {
+  /** A routine the service stored and sends back on every exchange after a change at the service. */
+  const stranger = (id: unknown) => ({ id, name: 'Estranea', client_id: 0, exercises: [], _type: 'created' });
+
+  it.each<[string, (tables: Record<string, unknown>, deleted: unknown[]) => void]>([
+    ['a row with id 0', (t) => (t.routines as unknown[]).push(stranger(0))],
+    ['a row with a non-numeric id', (t) => (t.routines as unknown[]).push(stranger('abc'))],
+    [
+      'a row with a negative or fractional id',
+      (t) => (t.routines as unknown[]).push(stranger(-4), stranger(2.5)),
+    ],
+    ['a row that is not a record', (t) => (t.routines as unknown[]).push(null, 'x', [1])],
+    [
+      'a row with a bad local id',
+      (t) => (t.routines as unknown[]).push({ ...stranger(777001), local_id: 'x' }),
+    ],
+    ['an unknown table whose value is not a list', (t) => Object.assign(t, { nuova: { a: 1 }, altra: 'x' })],
+    ['a deleted entry whose table is not text', (_, d) => d.push({ table: 7, row_id: 1 }, { row_id: 2 })],
+    [
+      'a deleted entry that is not a record or has a bad row id',
+      (_, d) => d.push(null, { table: 'routines', row_id: 'x' }),
+    ],
+  ])('%s is skipped: the rest is stored and the mark moves on', async (_, spoil) => {
+    const me = await loginNewUser();
+    await exchangeOrFail();
+    const doomed = await save('routines', { name: 'Da togliere', client_id: 0, exercises: [], post: true });
+    await exchangeOrFail();
+    const [toDelete] = (await ownRoutines()).filter((r) => r.local_id === doomed);
+    await save('routines', { ...toDelete, deleted: 1, post: true });
+    const localId = await save('routines', { name: 'Nuova', client_id: 0, exercises: [], post: true });
+    const before = storage.getItem('lastSync');
+
+    let mark = '';
+    rewriteAnswer = (answer) => {
+      const tables = answer.tables as Record<string, unknown>;
+      tables.routines ??= [];
+      const deleted = answer.deleted as unknown[];
+      spoil(tables, deleted);
+      mark = String(answer.lastSync);
+      return answer;
+    };
+    await exchangeOrFail();
+
+    expect(mark).not.toBe(before);
+    expect(storage.getItem('lastSync')).toBe(mark);
+    const mine = await ownRoutines();
+    expect(mine.map((r) => [r.local_id, r.name, r.post])).toEqual([[localId, 'Nuova', false]]);
+    const atService = serviceDb
+      .prepare("SELECT id FROM records WHERE tbl = 'routines' AND user_id = ?")
+      .all(me.id) as Array<{ id: number }>;
+    expect(atService).toEqual([{ id: mine[0].id }]);
+
+    // Later exchanges go on from the new mark.
+    await exchangeOrFail();
+    expect(seen.at(-1)?.fields.get('last_sync')).toBe(mark);
+  });
+
+  it('ids written as decimal digits are kept as numbers', async () => {
+    await loginNewUser();
+    await exchangeOrFail();
+    rewriteAnswer = (answer) => {
+      (answer.tables as Record<string, unknown>).routines = [stranger('777002')];
+      answer.deleted = [];
+      return answer;
+    };
+    await exchangeOrFail();
+    const mine = await ownRoutines();
+    expect(mine.map((r) => [r.id, r.name, r.post])).toEqual([[777002, 'Estranea', false]]);
+  });
+});
+
+describe('posted exercises', () => {
+  it('of the marked exercises only deletions are posted', async () => {
+    await loginNewUser();
+    await exchange();
+    const [first, second] = await rows('exercises');
+    await save('exercises', { ...first, name: 'Cambiato qui', post: true });
+    await save('exercises', { ...second, deleted: 1, post: true });
+    await exchange();
+    const sent = postedTables(seen.at(-1)!).exercises;
+    expect(sent.map((r) => [r.id, r.deleted])).toEqual([[second.id, 1]]);
   });
 });
 
