@@ -75,6 +75,11 @@ function readId(v: unknown): number | null {
   return null;
 }
 
+/** A mark as a number for comparison; marks that are not decimal digits compare as 0. */
+function markValue(mark: string): number {
+  return /^\d{1,15}$/.test(mark) ? Number(mark) : 0;
+}
+
 function isSet(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && v !== '0' && v !== 'false';
 }
@@ -214,10 +219,15 @@ function startExchange(callbacks: Waiter[]): void {
     end(true);
   };
 
+  let sentMark = 0; // the highest mark this exchange asked from
+
   const onAnswer = (raw: unknown, posted: Posted) => {
     if (owns()) sync.executingPostData = false;
     const answer = decodeAnswer(raw, posted);
     if (!answer) return fail('answer does not validate');
+    // An answer older than what the phone already holds (a stale or replayed one) would move the
+    // mark back and lay old versions over newer rows: it is not stored at all.
+    if (answer.ok && markValue(answer.lastSync) < sentMark) return fail('answer older than the mark');
     if (!answer.ok) {
       if (owns()) sync.executingGetData = false;
       end(false);
@@ -234,6 +244,7 @@ function startExchange(callbacks: Waiter[]): void {
     sync._lastSync = storage.getItem('lastSync') ?? '';
     sync._clientId = clientId = currentClient.getId();
     sync._clientLastSync = currentClient.getLastSync();
+    sentMark = Math.max(markValue(sync._lastSync), markValue(sync._clientLastSync));
 
     const tables: Record<string, CachedRecord[]> = {};
     const posted: Posted = new Map();

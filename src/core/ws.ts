@@ -5,6 +5,15 @@ import { storage } from './storage';
 
 export const REQUEST_TIMEOUT_MS = 90000;
 
+/**
+ * The time-out of a request. Tests of a stalled service shorten it through the settings key
+ * `requestTimeoutMs`; it can never be made longer than the 90 s.
+ */
+export function requestTimeoutMs(): number {
+  const n = Number(storage.getItem('requestTimeoutMs'));
+  return Number.isInteger(n) && n > 0 && n < REQUEST_TIMEOUT_MS ? n : REQUEST_TIMEOUT_MS;
+}
+
 export type FormValue =
   string | number | boolean | null | undefined | FormValue[] | { [key: string]: FormValue };
 export type FormFields = Record<string, FormValue>;
@@ -71,7 +80,7 @@ export class HttpError extends Error {
 
 /** One request; resolves with the body text of a 2xx answer, rejects otherwise (also on time-out). */
 export async function fetchText(method: 'GET' | 'POST', url: string, body?: string): Promise<string> {
-  const init: RequestInit = { method, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
+  const init: RequestInit = { method, signal: AbortSignal.timeout(requestTimeoutMs()) };
   if (method === 'POST') {
     init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
     init.body = body ?? '';

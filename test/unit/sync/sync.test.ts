@@ -526,6 +526,34 @@ describe('one bad row in an answer', () => {
   });
 });
 
+describe('an answer older than the mark', () => {
+  it('is not stored at all: the mark never goes back and the posted row stays marked until a fresh answer', async () => {
+    const me = await loginNewUser();
+    await exchange();
+    const first = storage.getItem('lastSync');
+    await save('routines', { name: 'Recente', client_id: 0, exercises: [], post: true });
+    await exchange();
+    const mark = storage.getItem('lastSync');
+    expect(Number(mark)).toBeGreaterThan(Number(first));
+
+    const localId = await save('routines', { name: 'Dopo', client_id: 0, exercises: [], post: true });
+    rewriteAnswer = (answer) => ({ ...answer, lastSync: first });
+    await expect(exchangeOrFail()).rejects.toThrow();
+    expect(storage.getItem('lastSync')).toBe(mark);
+    expect((await ownRoutines()).find((r) => r.local_id === localId)).toMatchObject({ id: 0, post: true });
+
+    await exchangeOrFail();
+    expect(Number(storage.getItem('lastSync'))).toBeGreaterThan(Number(mark));
+    const names = serviceDb
+      .prepare(
+        "SELECT json_extract(data, '$.name') AS name FROM records WHERE tbl = 'routines' AND user_id = ?",
+      )
+      .all(me.id) as Array<{ name: string }>;
+    expect(names.map((n) => n.name).sort()).toEqual(['Dopo', 'Recente']);
+    expect((await ownRoutines()).every((r) => !r.post)).toBe(true);
+  });
+});
+
 describe('posted exercises', () => {
   it('of the marked exercises only deletions are posted', async () => {
     await loginNewUser();
