@@ -85,6 +85,10 @@ export interface FaultProxy {
   log: Handled[];
   /** Resolves once `count` matching requests have ended since the proxy started. */
   seen(match: Match, count: number, timeoutMs?: number): Promise<Handled[]>;
+  /** Resolves once `count` matching requests have arrived (the app has sent them) since the proxy started. */
+  arrived(match: Match, count: number, timeoutMs?: number): Promise<void>;
+  /** How many matching requests have arrived so far. */
+  count(match: Match): number;
   /** The most requests matching `match` that were open at the same time (among those ended). */
   maxConcurrent(match: Match): number;
   close(): Promise<void>;
@@ -113,12 +117,14 @@ export async function startFaultProxy(target: string, port = 0): Promise<FaultPr
   let rules: Rule[] = [];
   let picker: ((req: ProxiedRequest) => Fault | null) | null = null;
   const log: Handled[] = [];
+  const arrivals: ProxiedRequest[] = [];
   const waiters = new Set<() => void>();
   // Answers by address (without the query's changing parts), for stale deliveries.
   const answers = new Map<string, Buffer[]>();
 
   function forward(req: IncomingMessage, body: Buffer): Promise<Upstream> {
-    const headers = { ...req.headers, host: base.host };
+    // The Host stays the proxy's: to the service the app is where the browser sees it.
+    const headers = { ...req.headers };
     // Plain bodies only, so that a fault can cut or rewrite them.
     delete headers['accept-encoding'];
     return new Promise((ok, fail) => {
@@ -179,6 +185,8 @@ export async function startFaultProxy(target: string, port = 0): Promise<FaultPr
       startedAt: Date.now(),
       endedAt: 0,
     };
+    arrivals.push(info);
+    for (const w of [...waiters]) w();
     let gone = 0;
     res.on('close', () => {
       gone ||= Date.now();
@@ -280,6 +288,24 @@ export async function startFaultProxy(target: string, port = 0): Promise<FaultPr
     }
   }
 
+  function waitFor<T>(test: () => T | null, timeoutMs: number, what: string): Promise<T> {
+    return new Promise((ok, fail) => {
+      const check = () => {
+        const v = test();
+        if (v === null) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        ok(v);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        fail(new Error(`the proxy waited in vain for ${what}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  }
+
   const server = createServer((req, res) => {
     handle(req, res).catch(() => {
       res.socket?.resetAndDestroy();
@@ -303,21 +329,24 @@ export async function startFaultProxy(target: string, port = 0): Promise<FaultPr
       picker = null;
     },
     seen(match, count, timeoutMs = 60_000) {
-      return new Promise((ok, fail) => {
-        const check = () => {
+      return waitFor(
+        () => {
           const done = log.filter((e) => matches(match, e));
-          if (done.length < count) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          ok(done);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          fail(new Error(`the proxy saw fewer than ${count} requests matching ${String(match)}`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      });
+          return done.length >= count ? done : null;
+        },
+        timeoutMs,
+        `${count} ended requests matching ${String(match)}`,
+      );
+    },
+    async arrived(match, count, timeoutMs = 60_000) {
+      await waitFor(
+        () => (arrivals.filter((e) => matches(match, e)).length >= count ? true : null),
+        timeoutMs,
+        `${count} requests matching ${String(match)}`,
+      );
+    },
+    count(match) {
+      return arrivals.filter((e) => matches(match, e)).length;
     },
     maxConcurrent(match) {
       const ended = log.filter((e) => matches(match, e));
