@@ -1,6 +1,7 @@
 // The catalogue records (exercises, equipment categories, equipment, muscle groups) and the
 // catalogue's filter. They come from the service through synchronisation; the fields are read
 // defensively because the cache hands back whatever the service stored.
+import { cc } from '../core/cc';
 import { val } from '../core/common';
 import { isDeleted, type CachedRecord, type Filter } from '../core/types';
 
@@ -144,4 +145,40 @@ export function muscleGroupIds(ex: CatalogueExercise, section: number): number[]
   return list<ExerciseMuscleGroup>(ex.musclegroups)
     .filter((m) => val(m.section) === section)
     .map((m) => val(m.musclegroup_id));
+}
+
+/**
+ * The whole exercises table, decoded once and kept while nothing writes to it: the catalogue
+ * filters it on every key release. Every write goes through the cache, which counts it, and
+ * reads run in request order, so a count unchanged since the read means the rows are too.
+ * The records handed out are shared: read them, never change them.
+ */
+export function createExerciseReader(): {
+  read(
+    filter: Filter<CatalogueExercise>,
+    onResult: (items: CatalogueExercise[]) => void,
+    onError?: () => void,
+  ): void;
+} {
+  let rows: CatalogueExercise[] | null = null;
+  let seen = -1;
+  return {
+    read(filter, onResult, onError) {
+      const revision = cc.revision('exercises');
+      if (rows && revision === seen) {
+        onResult(cc.linqFilter(rows, filter));
+        return;
+      }
+      cc.getList<CatalogueExercise>(
+        'exercises',
+        {},
+        (all) => {
+          rows = all;
+          seen = revision;
+          onResult(cc.linqFilter(all, filter));
+        },
+        () => onError?.(),
+      );
+    },
+  };
 }

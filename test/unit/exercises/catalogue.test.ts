@@ -2,7 +2,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cc, startCache } from '../../../src/core/cc';
 import { createNodeDriver } from '../../../src/core/sqlite/node';
-import { filterList, variableParams, type CatalogueExercise } from '../../../src/exercises/catalogue';
+import {
+  createExerciseReader,
+  filterList,
+  variableParams,
+  type CatalogueExercise,
+} from '../../../src/exercises/catalogue';
 
 type Seed = Partial<CatalogueExercise> & { name: string };
 
@@ -115,6 +120,25 @@ describe('catalogue filter', () => {
     { name: 'an own exercise that is not usable is left out', search: 'altro', want: ['altro mio'] },
   ])('$name', async ({ search, cat, mg, want }) => {
     expect(await names(search, cat, mg)).toEqual(want);
+  });
+});
+
+describe('exercises kept in memory', () => {
+  it('give what the cache gives, and see a write made after they were read', async () => {
+    const reader = createExerciseReader();
+    const read = (search: string) =>
+      new Promise<string[]>((ok) =>
+        reader.read(filterList(search, 0, 0), (list) => ok(list.map((e) => String(e.name)))),
+      );
+    expect(await read('panca')).toEqual(await names('panca'));
+    const [piana] = await new Promise<CatalogueExercise[]>((ok) =>
+      cc.getList<CatalogueExercise>('exercises', { id: 1 }, ok),
+    );
+    // Saved without waiting: the next read is queued after the write and must see it.
+    cc.save('exercises', { ...piana, name: 'Panca piana presa larga' });
+    expect(await read('larga')).toEqual(['Panca piana presa larga']);
+    cc.save('exercises', { ...piana, name: 'Panca piana (bilanciere)' });
+    expect(await read('larga')).toEqual([]);
   });
 });
 
