@@ -1,7 +1,7 @@
 // Every screen of the app, registered in one place (home first). This module sits above the
 // screen folders: it is the only one that imports all of them.
-import type { Screen } from './app/f7';
-import { comingSoonScreen } from './app/comingSoon';
+import { setUnknownScreen, type Screen } from './app/f7';
+import { comingSoonScreen, unknownAddress, unknownAddressScreen } from './app/comingSoon';
 import { tutorialPage } from './account/tutorialPage';
 import { signupPage } from './account/signupPage';
 import { passwordRecoveryPage } from './account/passwordRecoveryPage';
@@ -13,6 +13,7 @@ import { exercisesPage } from './exercises/exercisesPage';
 import { addHomeStep, homePage, setUnreadCount } from './session/homePage';
 import { indexPage } from './session/indexPage';
 import { routineEditPage } from './routines/routineEditPage';
+import { routineExercisePage } from './routines/routineExercisePage';
 import { routinePage } from './routines/routinePage';
 import { routinesPage } from './routines/routinesPage';
 import { addRoutineViewStep } from './routines/routinePage';
@@ -33,6 +34,7 @@ import { statswitchPage } from './stats/statswitchPage';
 import { messagesPage } from './messages/messagesPage';
 import { feedbackStep } from './messages/feedback';
 import { homeUnreadsStep } from './messages/homeUnreads';
+import { setPage } from './routines/setPage';
 
 /** The first screen shown at start-up: the login, which passes a remembered login to home. */
 export const FIRST_SCREEN = 'index';
@@ -47,6 +49,8 @@ const screens: Screen[] = [
   routinesPage,
   routinePage,
   routineEditPage,
+  routineExercisePage,
+  setPage,
   exercisesPage,
   trainingEndPage,
   clientsPage,
@@ -78,6 +82,9 @@ export function registerScreens(register: (screen: Screen) => void): void {
   for (const [name, title] of Object.entries(COMING_SOON)) {
     if (!taken.has(name)) register(comingSoonScreen(name, title));
   }
+  // Any other address (a screen of a later feature) opens a placeholder that leads back.
+  register(unknownAddressScreen());
+  setUnknownScreen(unknownAddress);
 }
 
 /**

@@ -2,20 +2,27 @@
  * Screen kit: the "In arrivo" screen for a section the menu already names but that is not built
  * yet, so that a tap opens a screen with a way back instead of nothing.
  */
-import type { Screen } from './f7';
+import { getUrlVars, strurl, strurldec, urlParams } from '../core/common';
+import { isScreenName, splitUrl, type Screen } from './f7';
 import { html } from './html';
 import { icon } from './icons';
 import { backLink, navbar } from './parts';
 import { defineScreen } from './screen';
+import { SERVICE_NAME } from './texts';
 
-/** A screen with a title, a back button to `backUrl` and a short notice. */
-export function comingSoonScreen(name: string, title: string, backUrl = 'home'): Screen {
+/** A screen with a title, a back button to `backUrl` (or the address it gives) and a short notice. */
+export function comingSoonScreen(
+  name: string,
+  title: string,
+  backUrl: string | ((page: { url: string }) => string) = 'home',
+): Screen {
   return defineScreen({
     name,
-    content: () =>
-      html`<div class="page page-coming-soon" data-name="${name}">
+    content: (page) => {
+      const back = typeof backUrl === 'function' ? backUrl(page) : backUrl;
+      return html`<div class="page page-coming-soon" data-name="${name}">
         ${navbar({
-          left: backLink(backUrl, 'back-home'),
+          left: backLink(back, 'back-home'),
           title,
           right: html`<span class="navbar-spacer"></span>`,
         })}
@@ -24,11 +31,38 @@ export function comingSoonScreen(name: string, title: string, backUrl = 'home'):
             <div class="coming-soon-badge">${icon('help')}</div>
             <h2>In arrivo</h2>
             <p>Questa sezione sarà disponibile in un prossimo aggiornamento dell'app.</p>
-            <a href="#" class="button button-fill button-large kv-primary" data-nav="${backUrl}"
+            <a href="#" class="button button-fill button-large kv-primary" data-nav="${back}"
               >Torna indietro</a
             >
           </div>
         </div>
-      </div>`,
+      </div>`;
+    },
   });
+}
+
+/** Page name of the placeholder opened for an address that names no screen. */
+export const UNKNOWN_SCREEN = 'in_arrivo';
+
+/** Where the placeholder's back button leads: the address left, when it names a screen; else home. */
+export function placeholderBack(encoded: string | undefined): string {
+  const address = encoded ? strurldec(encoded) : '';
+  return /^[a-z][a-z0-9_]*(\?[^\s#\\]*)?$/.test(address) && isScreenName(splitUrl(address).name)
+    ? address
+    : 'home';
+}
+
+/**
+ * The placeholder for an address the app does not know (a screen still to come): it says so and
+ * leads back to the screen it was opened from, so that a tap never goes nowhere.
+ */
+export function unknownAddressScreen(): Screen {
+  return comingSoonScreen(UNKNOWN_SCREEN, SERVICE_NAME, (page) =>
+    placeholderBack(getUrlVars(page.url).back_uri),
+  );
+}
+
+/** The placeholder's own address for an unknown address opened from `from`. */
+export function unknownAddress(from: string): string {
+  return urlParams(UNKNOWN_SCREEN, { back_uri: strurl(from || 'home'), ts: Date.now() });
 }

@@ -287,16 +287,43 @@ function runPending(): void {
   }
 }
 
+// The screen that an address naming no registered screen opens instead (the placeholder).
+let unknownScreen: ((url: string) => string) | null = null;
+
+/** Names the address opened in place of an address that names no screen; `from` is the address left. */
+export function setUnknownScreen(address: (from: string) => string): void {
+  unknownScreen = address;
+}
+
+/** True when `name` is the page name of a registered screen. */
+export function isScreenName(name: string): boolean {
+  return screens.has(name);
+}
+
+export interface NavigateOptions {
+  /**
+   * Put the new screen in place of the current one: the page kept alive underneath stays, and
+   * going back leads to it (the tabs of one screen, each its own address).
+   */
+  replace?: boolean;
+}
+
+// Set while a replacing page change runs: the page kept underneath stays kept.
+let replacing = false;
+
 /**
  * Open a screen by address. Returning to the address of a page kept alive
  * underneath goes back to that page instead of building it again. Opening the
  * address of the current screen again does nothing (add a `ts` parameter for
- * a fresh one). Calls made while a page change runs wait for it to end.
+ * a fresh one). Calls made while a page change runs wait for it to end. An
+ * address that names no screen opens the placeholder screen instead.
  */
-export function navigate(url: string): void {
+export function navigate(url: string, opts: NavigateOptions = {}): void {
   const { name, query } = splitUrl(url);
   if (!screens.has(name)) {
     log.error(`navigate: no screen named "${name}"`);
+    const fallback = unknownScreen?.(currentUrl());
+    if (fallback && screens.has(splitUrl(fallback).name)) navigate(fallback);
     return;
   }
   whenRouterFree(() => {
@@ -305,6 +332,11 @@ export function navigate(url: string): void {
     const kept = keptPage();
     if (kept && kept.url === screenUrl(name, query)) {
       r.back();
+      return;
+    }
+    if (opts.replace) {
+      replacing = true;
+      r.navigate(routerUrl(name, query), { reloadCurrent: true });
       return;
     }
     r.navigate(routerUrl(name, query));
@@ -355,6 +387,8 @@ export function startApp(opts: StartOptions): Framework7 {
       pageInit: (page: Router.Page) => dispatch('create', page),
       pageBeforeIn: (page: Router.Page) => dispatch('beforeShow', page),
       pageAfterIn: (page: Router.Page) => {
+        // A replacing change ends here: it emits no routeChanged.
+        replacing = false;
         dispatch('show', page);
         // The router is still inside this page change (the old page is removed after this event).
         setTimeout(runPending, 0);
@@ -384,11 +418,14 @@ export function startApp(opts: StartOptions): Framework7 {
     if (url) navigate(url);
   });
   r.on('routeChange', (to: Router.Route, from: Router.Route) => {
+    // A replacing change leaves the page underneath as it is: kept if it was kept.
+    if (replacing) return;
     // Keep the page being left when it asked to stay alive for the one being opened.
     const leaving = screens.get(routeName(from));
     r.params.preloadPreviousPage = !!leaving?.keepAliveFor?.includes(routeName(to));
   });
   r.on('routeChanged', () => {
+    replacing = false;
     removeStalePages(r);
     runPending();
   });

@@ -9,6 +9,7 @@
  *               isPhoneApp/isiOS
  * - icons.ts    icon(name): the inline icons every screen shares
  * - parts.ts    navbar({ left, title, right }), backLink(address): the header every screen has
+ * - images.ts   fallbackImages: a picture that fails to load gives way to a placeholder
  * - texts.ts    the texts more than one screen shows
  * - keyedRows   KeyedRows: a list rewritten row by row, only where a row's markup changed
  * - f7.ts       navigate/back by screen address, page event hooks for frame-like additions
@@ -17,6 +18,7 @@
  * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete
  * - comingSoon  the "In arrivo" placeholder screen
  * - screenAddress  return_uri/back_uri checked: only a screen of the app comes out of them
+ * - paginatedList  long lists drawn a page at a time as the user scrolls
  *
  * Screens import shared code from here, from core/ and from their own folder; never from another
  * screen's folder. Shared pieces that a second area needs move into the kit.
@@ -37,6 +39,7 @@ export {
 export { icon, type IconName } from './icons';
 export { backLink, LOGO, navbar, type NavbarParts } from './parts';
 export { KeyedRows, type Row } from './keyedRows';
+export { MISSING_MEDIUM, MISSING_SMALL, fallbackImages } from './images';
 export * from './texts';
 export {
   $,
@@ -54,3 +57,4 @@ export { comingSoonScreen } from './comingSoon';
 export { bindPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
 export { MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';
 export { isScreenAddress, safeScreenAddress } from './screenAddress';
+export { appendLoading, paginatedList, pagination, removeLoading } from './paginatedList';

@@ -2,7 +2,7 @@
 // Screens scroll inside their `.page-content`, not the window, so that is the area measured.
 import { createPaginator, type DrawPage, type ListHost, type ScrollMetrics } from '../core/paginatedList';
 import { escapeHtml } from '../core/common';
-import { activeContent, hideLoading, showLoading } from './ui';
+import { activeContent, hideLoading, loadingMsgOn, showLoading } from './ui';
 
 export const LOADING_IMAGE = 'img/loading.gif';
 export const LOADING_TEXT = 'Loading...';
@@ -26,6 +26,10 @@ function scroller(list: HTMLElement): Element {
   return list.closest('.page-content') ?? document.scrollingElement ?? document.documentElement;
 }
 
+// The first page's indicator is taken down only when this list put it up: a screen that showed
+// its own (a search, a filter) keeps it until it hides it itself.
+let holdsLoading = false;
+
 const host: ListHost<HTMLElement> = {
   clear: (list) => {
     list.innerHTML = '';
@@ -42,8 +46,16 @@ const host: ListHost<HTMLElement> = {
     const el = scroller(list);
     return { top: el.scrollTop, height: el.scrollHeight, viewport: el.clientHeight };
   },
-  showLoading: (page) => showLoading(page),
-  hideLoading: (page) => hideLoading(page),
+  showLoading: (page) => {
+    if (page > 1 || loadingMsgOn) return;
+    holdsLoading = true;
+    showLoading(page);
+  },
+  hideLoading: (page) => {
+    if (page > 1 || !holdsLoading) return;
+    holdsLoading = false;
+    hideLoading(page);
+  },
 };
 
 const paginator = createPaginator(host);

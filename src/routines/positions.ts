@@ -1,7 +1,8 @@
 // Moving an entry within a routine. The numbering is the one the service applies, so that both
 // sides agree on the order: removed entries keep a position and are counted.
+import { cc } from '../core/cc';
 import { val } from '../core/common';
-import type { Routine, RoutineExercise } from './routine';
+import { isEditable, type Routine, type RoutineExercise } from './routine';
 
 /** Moving up: one less, so that the moved entry sorts just after the entry before its new place. */
 export function fixPosition(routineExercise: RoutineExercise, oldPosition: number | string): void {
@@ -28,4 +29,44 @@ export function updatePositions(routine: Routine, routineExercise: RoutineExerci
     e.post = true;
   });
   routine.exercises = ordered;
+}
+
+/**
+ * Moves the entry at `index` of the stored routine to position `chosen` and stores the routine.
+ * `onStored` gets the entry's index in the stored list afterwards (it moves with its position),
+ * or the same index when there was nothing to store (a read-only routine, no such entry, the
+ * position unchanged). `onFailed` when the cache could not read or write.
+ */
+export function storePosition(
+  routineLocalId: number,
+  index: number,
+  chosen: number,
+  onStored: (index: number) => void,
+  onFailed: () => void,
+): void {
+  cc.get<Routine>(
+    'routines',
+    { local_id: routineLocalId },
+    (routine) => {
+      const entry = routine?.exercises?.[index];
+      if (
+        !routine ||
+        !isEditable(routine) ||
+        !entry ||
+        typeof entry !== 'object' ||
+        val(chosen) === val(entry.position)
+      ) {
+        onStored(index);
+        return;
+      }
+      const old = entry.position;
+      entry.position = chosen;
+      fixPosition(entry, old);
+      updatePositions(routine, entry);
+      routine.post = true;
+      const moved = routine.exercises!.indexOf(entry);
+      cc.save('routines', routine, () => onStored(moved), onFailed);
+    },
+    onFailed,
+  );
 }

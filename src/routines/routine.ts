@@ -107,24 +107,41 @@ export function copyRoutineToClient(
   insertCopy(routine, onReady, onFailed);
 }
 
-/** Appends a catalogue exercise to an own routine; read-only routines stay as they are. */
-export function addExerciseToRoutine(routineLocalId: number, exerciseId: number, onAdded?: () => void): void {
-  cc.get<Routine>('routines', { local_id: routineLocalId }, (routine) => {
-    if (!routine || !isEditable(routine)) return;
-    const list = Array.isArray(routine.exercises) ? routine.exercises : [];
-    // Removed entries keep their position, so they count too.
-    list.push({
-      local_id: 0,
-      id: 0,
-      exercise_id: exerciseId,
-      position: list.length + 1,
-      sets: [],
-      post: true,
-    });
-    routine.exercises = list;
-    routine.post = true;
-    cc.save('routines', routine, () => onAdded?.());
-  });
+/**
+ * Appends a catalogue exercise to an own routine; read-only routines stay as they are. `onFailed`
+ * runs when nothing was added: the routine is missing or read-only, or the cache failed.
+ */
+export function addExerciseToRoutine(
+  routineLocalId: number,
+  exerciseId: number,
+  onAdded?: () => void,
+  onFailed?: () => void,
+): void {
+  const failed = () => onFailed?.();
+  cc.get<Routine>(
+    'routines',
+    { local_id: routineLocalId },
+    (routine) => {
+      if (!routine || !isEditable(routine)) {
+        failed();
+        return;
+      }
+      const list = Array.isArray(routine.exercises) ? routine.exercises : [];
+      // Removed entries keep their position, so they count too.
+      list.push({
+        local_id: 0,
+        id: 0,
+        exercise_id: exerciseId,
+        position: list.length + 1,
+        sets: [],
+        post: true,
+      });
+      routine.exercises = list;
+      routine.post = true;
+      cc.save('routines', routine, () => onAdded?.(), failed);
+    },
+    failed,
+  );
 }
 
 export { isDeleted } from '../core/types';

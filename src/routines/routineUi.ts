@@ -8,7 +8,7 @@ import { createEmitter } from '../core/events';
 import type { Exercise } from './routine';
 import './routines.css';
 
-export const MISSING_SMALL = 'img/missing_small.png';
+export { MISSING_SMALL, fallbackImages } from '../app/kit';
 
 /** Settings key of the routine list's last tab. */
 export const LAST_TAB_KEY = 'routinesPage.lastTab';
@@ -24,18 +24,6 @@ export function bindLinks($page: Dom7Array, before?: (el: HTMLElement) => void):
     before?.(this);
     navigate(url);
   });
-}
-
-/** A picture that fails to load is replaced by the missing-picture placeholder, once. */
-export function fallbackImages(el: HTMLElement): void {
-  el.addEventListener(
-    'error',
-    (e) => {
-      const img = e.target;
-      if (img instanceof HTMLImageElement && !img.src.endsWith(MISSING_SMALL)) img.src = MISSING_SMALL;
-    },
-    true,
-  );
 }
 
 // The screen shown last before the one being shown now: tells "came back from the routine view".

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { fixPosition, updatePositions } from '../../../src/routines/positions';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { cc, startCache } from '../../../src/core/cc';
+import type { SqlDriver } from '../../../src/core/sqlite/driver';
+import { createNodeDriver } from '../../../src/core/sqlite/node';
+import { fixPosition, storePosition, updatePositions } from '../../../src/routines/positions';
 import type { Routine, RoutineExercise } from '../../../src/routines/routine';
 
 /** Entries named by their exercise id, at positions 1..n in stored order; `removed` lists ids. */
@@ -64,5 +67,69 @@ describe('moving an entry', () => {
     const entry: RoutineExercise = { exercise_id: 1, position };
     fixPosition(entry, old);
     expect(entry.position).toEqual(fixed);
+  });
+});
+
+// Real SQLite; a write can be made to fail where it happens, in the driver.
+let failWrites = false;
+beforeAll(async () => {
+  const node = createNodeDriver();
+  const driver: SqlDriver = {
+    ...node,
+    kind: node.kind,
+    open: (name) => node.open(name),
+    version: () => node.version(),
+    transaction: (stmts, change) => node.transaction(stmts, change),
+    executeMany: (sql, rows) => node.executeMany(sql, rows),
+    close: () => node.close(),
+    saveRows: (table, items) =>
+      failWrites ? Promise.reject(new Error('disk I/O error')) : node.saveRows(table, items),
+  };
+  await startCache(driver);
+});
+
+describe('storing a moved entry', () => {
+  const saved = (r: Routine) => new Promise<number>((ok) => cc.save('routines', r, ok));
+  const read = (localId: number) =>
+    new Promise<Routine | null>((ok) => cc.get<Routine>('routines', { local_id: localId }, ok));
+  const store = (localId: number, index: number, chosen: number) =>
+    new Promise<{ index?: number; failed?: true }>((ok) =>
+      storePosition(
+        localId,
+        index,
+        chosen,
+        (i) => ok({ index: i }),
+        () => ok({ failed: true }),
+      ),
+    );
+
+  it('stores the new order and gives the index the entry moved to', async () => {
+    const localId = await saved(routine(5));
+    expect(await store(localId, 1, 4)).toEqual({ index: 3 });
+    const r = (await read(localId))!;
+    expect(r.post).toBe(true);
+    expect(r.exercises!.map((e) => e.exercise_id)).toEqual([101, 103, 104, 102, 105]);
+  });
+
+  it.each([
+    { name: 'the position unchanged', type: 'created', index: 2, chosen: 3 },
+    { name: 'a read-only routine', type: 'kelvora', index: 1, chosen: 4 },
+    { name: 'no entry at that index', type: 'created', index: 9, chosen: 1 },
+  ])('stores nothing for $name', async ({ type, index, chosen }) => {
+    const localId = await saved({ ...routine(5), _type: type });
+    const before = await read(localId);
+    expect(await store(localId, index, chosen)).toEqual({ index });
+    expect(await read(localId)).toEqual(before);
+  });
+
+  it('reports a write that fails, and the routine keeps its order', async () => {
+    const localId = await saved(routine(5));
+    failWrites = true;
+    try {
+      expect(await store(localId, 1, 4)).toEqual({ failed: true });
+    } finally {
+      failWrites = false;
+    }
+    expect((await read(localId))!.exercises!.map((e) => e.exercise_id)).toEqual([101, 102, 103, 104, 105]);
   });
 });

@@ -261,16 +261,22 @@ describe('addExerciseToRoutine', () => {
     ]);
   });
 
-  it.each(['kelvora', 'shared'])(
-    'leaves a read-only %s routine unchanged and does not call back',
-    async (type) => {
-      const localId = await save(serviceRoutine(type));
-      const before = await get(localId);
-      let called = false;
-      addExerciseToRoutine(localId, 77, () => (called = true));
-      await settled();
-      expect(await get(localId)).toEqual(before);
-      expect(called).toBe(false);
-    },
-  );
+  it.each([
+    { name: 'a read-only kelvora routine', type: 'kelvora' },
+    { name: 'a read-only shared routine', type: 'shared' },
+    { name: 'a routine that is gone', type: null },
+  ])('leaves $name unchanged and reports that nothing was added', async ({ type }) => {
+    const localId = type ? await save(serviceRoutine(type)) : 999;
+    const before = await get(localId);
+    let outcome = '';
+    addExerciseToRoutine(
+      localId,
+      77,
+      () => (outcome = 'added'),
+      () => (outcome = 'failed'),
+    );
+    await settled();
+    expect(await get(localId)).toEqual(before);
+    expect(outcome).toBe('failed');
+  });
 });

@@ -1,0 +1,268 @@
+// Set editor (`set`): one set of a routine exercise. Its fields are the exercise's variable
+// parameters (ascending id), the rest time and notes; everything is stored as typed.
+import {
+  defineScreen,
+  getApp,
+  html,
+  icon,
+  isPhoneApp,
+  msgAlert,
+  navigate,
+  openDialog,
+  TEXT_BACK,
+  type ScreenUi,
+} from '../app/kit';
+import { cc } from '../core/cc';
+import { urlParams, val } from '../core/common';
+import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
+import { isEditable, type Routine, type RoutineExercise, type RoutineSet } from './routine';
+
+/** Rest time offered when a set has no rest at all. */
+export const DEFAULT_WAIT = '60';
+const SAVE_FAILED = 'Impossibile salvare la serie. Riprova.';
+const REMOVE_FAILED = 'Impossibile eliminare la serie. Riprova.';
+const READ_FAILED = 'Impossibile leggere la serie. Torna indietro e riprova.';
+const READ_ONLY = 'Questa scheda non può essere modificata.';
+
+interface Field {
+  key: string;
+  label: string;
+  value: string;
+  numeric: boolean;
+}
+
+/** The form of a set, in order: the variable parameters, the rest, the notes. */
+export function setFields(exercise: CatalogueExercise | null, set: RoutineSet | null): Field[] {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const labels = exercise?._fixed_params ?? {};
+  const fields: Field[] = variableParams(exercise).map(([id, name]) => ({
+    key: id,
+    label: name,
+    value: text(set?.[id]),
+    numeric: true,
+  }));
+  // A set that never had a rest gets the usual one; a rest stored empty stays empty.
+  const hasWait = !!set && Object.prototype.hasOwnProperty.call(set, 'wait');
+  fields.push({
+    key: 'wait',
+    label: labels.wait ?? 'Recupero',
+    value: hasWait ? text(set.wait) : DEFAULT_WAIT,
+    numeric: true,
+  });
+  fields.push({ key: 'notes', label: labels.notes ?? 'Note', value: text(set?.notes), numeric: false });
+  return fields;
+}
+
+interface State {
+  ui: ScreenUi;
+  routineLocalId: number;
+  index: number;
+  setIndex: number;
+  trainingMode: number;
+  fields: Field[];
+  /** A save or removal is under way: a second tap does nothing. */
+  busy: boolean;
+}
+
+/** Back to the sets of the routine exercise, with the set at `set_index` opened. */
+function back(st: State): void {
+  navigate(
+    urlParams('routine_exercise', {
+      routine_local_id: st.routineLocalId,
+      routine_exercise_index: st.index,
+      tab: 'sets',
+      set_index: st.setIndex,
+      training_mode: st.trainingMode,
+    }),
+  );
+}
+
+/** Reads the routine and hands its entry to `change`, stores the routine, then goes back. */
+function store(st: State, change: (entry: RoutineExercise) => void, failText: string): void {
+  if (st.busy) return;
+  st.busy = true;
+  const { ui } = st;
+  ui.loading.show();
+  const failed = () => {
+    st.busy = false;
+    ui.loading.hide();
+    msgAlert(failText);
+  };
+  cc.get<Routine>(
+    'routines',
+    { local_id: st.routineLocalId },
+    (routine) => {
+      const entry = routine?.exercises?.[st.index];
+      if (!routine || !entry || !isEditable(routine)) {
+        failed();
+        return;
+      }
+      change(entry);
+      entry.post = true;
+      routine.post = true;
+      cc.save('routines', routine, () => back(st), failed);
+    },
+    failed,
+  );
+}
+
+function save(st: State): void {
+  const set: RoutineSet = {};
+  for (const f of st.fields) {
+    const el = st.ui.find(`[name="f_${f.key}"]`)[0] as HTMLInputElement | HTMLTextAreaElement | undefined;
+    set[f.key] = el ? el.value : f.value;
+  }
+  store(
+    st,
+    (entry) => {
+      const sets = Array.isArray(entry.sets) ? entry.sets : [];
+      // The set is replaced whole: only the exercise's parameters of today, the rest and notes.
+      if (st.setIndex < sets.length) sets[st.setIndex] = set;
+      else sets.push(set);
+      entry.sets = sets;
+    },
+    SAVE_FAILED,
+  );
+}
+
+function remove(st: State): void {
+  store(
+    st,
+    (entry) => {
+      const sets = Array.isArray(entry.sets) ? entry.sets : [];
+      sets.splice(st.setIndex, 1);
+      entry.sets = sets;
+    },
+    REMOVE_FAILED,
+  );
+}
+
+function fieldMarkup(f: Field) {
+  const id = `kv-set-${f.key}`;
+  const input = f.numeric
+    ? html`<input id="${id}" type="text" name="f_${f.key}" value="${f.value}" autocomplete="off" />`
+    : html`<textarea id="${id}" name="f_${f.key}" class="resizable">${f.value}</textarea>`;
+  return html`<li class="item-content item-input">
+    <div class="item-inner">
+      <label class="item-title item-label" for="${id}">${f.label}</label>
+      <div class="item-input-wrap">${input}</div>
+    </div>
+  </li>`;
+}
+
+function draw(
+  st: State,
+  exercise: CatalogueExercise | null,
+  set: RoutineSet | null,
+  editable: boolean,
+): void {
+  const { ui } = st;
+  st.fields = setFields(exercise, set);
+  ui.find('.kv-set-form ul').html(String(html`${st.fields.map(fieldMarkup)}`));
+  // The phone shows its number pad; the value is text all the same.
+  if (isPhoneApp) ui.find('.kv-set-form input[type="text"]').attr('inputmode', 'decimal');
+  const $area = ui.find('textarea.resizable');
+  if ($area.length) getApp().input.resizeTextarea($area[0] as HTMLTextAreaElement);
+  if (set && editable) ui.find('.kv-set-remove').removeClass('kv-hidden');
+  if (!editable) {
+    ui.find('.kv-save').addClass('kv-hidden');
+    ui.find('.kv-set-notice').removeClass('kv-hidden').text(READ_ONLY);
+  }
+}
+
+function show(st: State): void {
+  const { ui } = st;
+  ui.loading.show();
+  const failed = () => {
+    ui.loading.hide();
+    msgAlert(READ_FAILED);
+  };
+  cc.get<Routine>(
+    'routines',
+    { local_id: st.routineLocalId },
+    (routine) => {
+      const entry = routine?.exercises?.[st.index];
+      const sets = Array.isArray(entry?.sets) ? entry.sets : [];
+      const set = sets[st.setIndex] && typeof sets[st.setIndex] === 'object' ? sets[st.setIndex] : null;
+      const editable = isEditable(routine) && !!entry;
+      cc.get<CatalogueExercise>(
+        'exercises',
+        { id: val(entry?.exercise_id) || -1 },
+        (exercise) => {
+          if (ui.removed) return;
+          draw(st, exercise, set, editable);
+          ui.loading.hide();
+        },
+        failed,
+      );
+    },
+    failed,
+  );
+}
+
+function content(page: { url: string }) {
+  const setIndex = val(/[?&]set_index=([^&]*)/.exec(page.url)?.[1]);
+  return html`<div class="page kv-set-page" data-name="set">
+    <div class="navbar">
+      <div class="navbar-bg"></div>
+      <div class="navbar-inner">
+        <div class="left">
+          <a href="#" class="link icon-only kv-back" aria-label="${TEXT_BACK}">${icon('back')}</a>
+        </div>
+        <div class="title">Serie ${setIndex + 1}</div>
+        <div class="right"><a href="#" class="link kv-save">Salva</a></div>
+      </div>
+    </div>
+    <div class="page-content">
+      <div class="block block-strong inset kv-set-notice kv-hidden"></div>
+      <form
+        class="list list-strong-ios list-outline-ios list-dividers-ios kv-form kv-set-form"
+        autocomplete="off"
+      >
+        <ul></ul>
+      </form>
+      <div class="block">
+        <a href="#" class="button button-large button-outline color-red kv-set-remove kv-hidden"
+          >Elimina serie</a
+        >
+      </div>
+    </div>
+  </div>`;
+}
+
+function create(ui: ScreenUi): State {
+  const { vars } = ui;
+  const st: State = {
+    ui,
+    routineLocalId: val(vars.routine_local_id),
+    index: val(vars.routine_exercise_index),
+    setIndex: Math.max(0, val(vars.set_index)),
+    trainingMode: val(vars.training_mode),
+    fields: [],
+    busy: false,
+  };
+  ui.find('.kv-back').on('click', (e: Event) => {
+    e.preventDefault();
+    if (!st.busy) back(st);
+  });
+  ui.find('.kv-save').on('click', (e: Event) => {
+    e.preventDefault();
+    save(st);
+  });
+  ui.find('.kv-set-form').on('submit', (e: Event) => {
+    e.preventDefault();
+    save(st);
+  });
+  ui.find('.kv-set-remove').on('click', (e: Event) => {
+    e.preventDefault();
+    if (st.busy) return;
+    openDialog({
+      cssClass: 'kv-remove-set',
+      text: 'Eliminare questa serie?',
+      buttons: [{ text: 'Annulla' }, { text: 'OK', strong: true, onClick: () => remove(st) }],
+    });
+  });
+  return st;
+}
+
+export const setPage = defineScreen<State>({ name: 'set', content, create, show });
