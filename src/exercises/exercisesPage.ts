@@ -13,7 +13,8 @@ import {
   msgAlert,
   navigate,
   paginatedList,
-  TEXT_BACK,
+  navbar,
+  backLink,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
@@ -394,32 +395,27 @@ function content(page: { url: string }) {
       ? urlParams('routine', { local_id: routineLocalId, training_mode: trainingMode })
       : urlParams('home', { training_mode: trainingMode });
   return html`<div class="page page-with-subnavbar kv-exercises" data-name="exercises">
-    <div class="navbar">
-      <div class="navbar-bg"></div>
-      <div class="navbar-inner">
-        <div class="left">
-          <a href="#" class="link icon-only" data-nav="${back}" aria-label="${TEXT_BACK}">${icon('back')}</a>
+    ${navbar({
+      left: backLink(back, ''),
+      title: routineLocalId > 0 ? 'Seleziona esercizio' : 'Gestione esercizi',
+      right: html`<a href="#" class="link kv-create">Crea</a>`,
+      below: html`<div class="subnavbar kv-catalogue-bar">
+        <div class="subnavbar-inner">
+          <form class="kv-search" role="search" autocomplete="off">
+            ${icon('search', 'kv-search-icon')}
+            <input
+              type="search"
+              name="search"
+              placeholder="Ricerca esercizio..."
+              aria-label="Ricerca esercizio"
+              enterkeyhint="search"
+            />
+            <a href="#" class="kv-search-clear" aria-label="Cancella ricerca">${icon('close')}</a>
+          </form>
+          <div class="kv-menus">${menuMarkup('eqcategory')}${menuMarkup('musclegroup')}</div>
         </div>
-        <div class="title">${routineLocalId > 0 ? 'Seleziona esercizio' : 'Gestione esercizi'}</div>
-        <div class="right"><a href="#" class="link kv-create">Crea</a></div>
-        <div class="subnavbar kv-catalogue-bar">
-          <div class="subnavbar-inner">
-            <form class="kv-search" role="search" autocomplete="off">
-              ${icon('search', 'kv-search-icon')}
-              <input
-                type="search"
-                name="search"
-                placeholder="Ricerca esercizio..."
-                aria-label="Ricerca esercizio"
-                enterkeyhint="search"
-              />
-              <a href="#" class="kv-search-clear" aria-label="Cancella ricerca">${icon('close')}</a>
-            </form>
-            <div class="kv-menus">${menuMarkup('eqcategory')}${menuMarkup('musclegroup')}</div>
-          </div>
-        </div>
-      </div>
-    </div>
+      </div>`,
+    })}
     <div class="page-content">
       <div class="list media-list kv-list kv-catalogue"><ul class="kv-exercise-list"></ul></div>
     </div>

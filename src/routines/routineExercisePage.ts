@@ -19,7 +19,8 @@ import {
   openDialog,
   platform,
   raw,
-  TEXT_BACK,
+  backLink,
+  navbar,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
@@ -522,17 +523,13 @@ function content(page: { url: string }) {
       >`,
   );
   return html`<div class="page kv-routine-exercise" data-name="routine_exercise">
-    <div class="navbar">
-      <div class="navbar-bg"></div>
-      <div class="navbar-inner">
-        <div class="left">
-          <a href="#" class="link icon-only kv-back" aria-label="${TEXT_BACK}">${icon('back')}</a>
-          <a href="#" class="link icon-only back-home kv-home" aria-label="Home">${icon('home')}</a>
-        </div>
-        <div class="title">${rememberedTitle}</div>
-        <div class="right"><a href="#" class="link kv-edit-exercise kv-hidden">Modifica</a></div>
-      </div>
-    </div>
+    ${navbar({
+      left: html`${backLink(null)}<a href="#" class="link icon-only back-home kv-home" aria-label="Home"
+          >${icon('home')}</a
+        >`,
+      title: rememberedTitle,
+      right: html`<a href="#" class="link kv-edit-exercise kv-hidden">Modifica</a>`,
+    })}
     <div class="toolbar tabbar toolbar-top kv-exercise-tabs">
       <div class="toolbar-inner">${tabs}</div>
     </div>

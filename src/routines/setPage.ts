@@ -1,15 +1,15 @@
 // Set editor (`set`): one set of a routine exercise. Its fields are the exercise's variable
 // parameters (ascending id), the rest time and notes; everything is stored as typed.
 import {
+  backLink,
   defineScreen,
   getApp,
   html,
-  icon,
   isPhoneApp,
   msgAlert,
   navigate,
+  navbar,
   openDialog,
-  TEXT_BACK,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
@@ -203,16 +203,11 @@ function show(st: State): void {
 function content(page: { url: string }) {
   const setIndex = val(/[?&]set_index=([^&]*)/.exec(page.url)?.[1]);
   return html`<div class="page kv-set-page" data-name="set">
-    <div class="navbar">
-      <div class="navbar-bg"></div>
-      <div class="navbar-inner">
-        <div class="left">
-          <a href="#" class="link icon-only kv-back" aria-label="${TEXT_BACK}">${icon('back')}</a>
-        </div>
-        <div class="title">Serie ${setIndex + 1}</div>
-        <div class="right"><a href="#" class="link kv-save">Salva</a></div>
-      </div>
-    </div>
+    ${navbar({
+      left: backLink(null),
+      title: `Serie ${setIndex + 1}`,
+      right: html`<a href="#" class="link kv-save">Salva</a>`,
+    })}
     <div class="page-content">
       <div class="block block-strong inset kv-set-notice kv-hidden"></div>
       <form

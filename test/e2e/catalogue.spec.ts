@@ -1,8 +1,7 @@
 // Exercise catalogue, routine exercise and set editor: the built app against the reference
 // service and its demo accounts, at phone size.
 import type { Locator, Page } from '@playwright/test';
-import { Api } from '../service/api';
-import { test, expect, loginAs, shot, DEMO, serviceKey } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceApi } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const catalogue = (page: Page) => current(page, 'exercises');
@@ -100,6 +99,18 @@ async function tabTo(page: Page, label: string): Promise<Locator> {
   return fresh;
 }
 
+/** On the sets tab: opens set `n` (from 1) and taps its "Modifica". */
+async function openSet(page: Page, n: number): Promise<void> {
+  const sets = current(page, 'routine_exercise');
+  const set = sets.locator(`.kv-set[data-set-index="${n - 1}"]`);
+  if (!(await set.evaluate((el) => el.classList.contains('accordion-item-opened'))))
+    await set.locator('.item-title').click();
+  await expect(sets.locator('.kv-set.accordion-item-opened')).toHaveCount(1);
+  await expect(set).toHaveClass(/accordion-item-opened/);
+  await set.locator('.kv-set-edit').click();
+  await expect(current(page, 'set').locator('.navbar .title')).toHaveText(`Serie ${n}`);
+}
+
 test.describe('exercise catalogue and routine exercises', () => {
   test('a routine built from the catalogue with a search and filters, then reordered', async ({
     page,
@@ -164,10 +175,13 @@ test.describe('exercise catalogue and routine exercises', () => {
     ]);
   });
 
-  test('sets are added, edited and removed; the routine view then shows the service summary', async ({
+  test('offline, from the cache: sets are added, edited and removed; online, the service summary shows', async ({
     page,
+    context,
   }, testInfo) => {
     await login(page);
+    await context.setOffline(true);
+    await expect(page.locator('.offline-badge')).toBeVisible();
     await newRoutine(page, `Scheda serie ${Date.now() % 100000}`);
     await openPicker(page);
     await search(page, 'panca piana con bil');
@@ -206,8 +220,7 @@ test.describe('exercise catalogue and routine exercises', () => {
     await shot(page, testInfo, 'routine-exercise-sets');
 
     // Edit the first: the rest emptied stays empty.
-    await sets.locator('.kv-set .item-title', { hasText: 'Serie 1' }).click();
-    await sets.locator('.kv-set.accordion-item-opened').getByText('Modifica').click();
+    await openSet(page, 1);
     let form = current(page, 'set');
     await expect(form.getByLabel('Note')).toHaveValue('Riscaldamento\nlento');
     await form.getByLabel('Peso').fill('45');
@@ -216,19 +229,12 @@ test.describe('exercise catalogue and routine exercises', () => {
     await expect(
       current(page, 'routine_exercise').locator('.kv-set.accordion-item-opened .kv-cell-value'),
     ).toHaveText(['10', '45', /^Riscaldamento\s*lento$/]);
-    await current(page, 'routine_exercise')
-      .locator('.kv-set.accordion-item-opened')
-      .getByText('Modifica')
-      .click();
+    await openSet(page, 1);
     await expect(current(page, 'set').getByLabel('Recupero (s)')).toHaveValue('');
     await current(page, 'set').locator('.kv-back').click();
 
     // Removing the second of three opens the former third in its place.
-    await current(page, 'routine_exercise').locator('.kv-set .item-title', { hasText: 'Serie 2' }).click();
-    await current(page, 'routine_exercise')
-      .locator('.kv-set.accordion-item-opened')
-      .getByText('Modifica')
-      .click();
+    await openSet(page, 2);
     form = current(page, 'set');
     await expect(form.locator('.navbar .title')).toHaveText('Serie 2');
     await form.getByText('Elimina serie').click();
@@ -244,10 +250,11 @@ test.describe('exercise catalogue and routine exercises', () => {
       '60',
     ]);
 
-    // The routine view shows the entry pending, then the service's summary of its two sets.
+    // The routine view shows the entry pending; online, the service's summary of its two sets.
     await after.locator('.kv-back').click();
     const summary = current(page, 'routine').locator('li.kv-entry .item-text');
-    await expect(summary).toHaveText(/^(Sincronizzazione in corso\.\.\.|2 serie.*)$/);
+    await expect(summary).toHaveText('Sincronizzazione in corso...');
+    await context.setOffline(false);
     await expect(summary).toHaveText(/^2 serie/, { timeout: 30_000 });
     await shot(page, testInfo, 'routine-synced-sets');
   });
@@ -355,7 +362,7 @@ test.describe('exercise catalogue and routine exercises', () => {
     context,
   }, testInfo) => {
     // An own routine with an exercise the catalogue does not have, stored as another phone would.
-    const api = new Api(test.info().project.use.baseURL!, serviceKey());
+    const api = serviceApi();
     const session = await api.login(DEMO.personal.email, DEMO.personal.password);
     const name = `Scheda mancante ${Date.now() % 100000}`;
     await api.postData(session, {
