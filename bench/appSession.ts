@@ -38,13 +38,18 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export async function openAppSession(viewport = { width: 360, height: 740 }): Promise<AppSession> {
+export async function openAppSession(
+  viewport = { width: 360, height: 740 },
+  /** Fills the service's database before the service opens it (it seeds what is still missing). */
+  prepare?: (dbPath: string, demo: ReturnType<typeof demoSettings>) => Promise<void>,
+): Promise<AppSession> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html missing: run npm run build');
   if (existsSync(join(ROOT, '.env'))) process.loadEnvFile(join(ROOT, '.env'));
   const key = process.env.SERVICE_KEY ?? '';
   const demo = demoSettings(process.env);
   const data = mkdtempSync(join(tmpdir(), 'kelvora-bench-svc-'));
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
+  await prepare?.(join(data, 'service.sqlite'), demo);
   const service = await startService({
     port: 0,
     host: '127.0.0.1',

@@ -12,7 +12,7 @@ import type { Benchmark, BenchResult } from './run';
 const TAPS = Math.max(10, Number(process.env.BENCH_TAPS ?? 12));
 
 /** Times in ms since the tap (the click event), NaN when the step was not seen. */
-interface Sample {
+export interface Sample {
   /** The new page is built and its create step has run. */
   init: number;
   /** The slide to the new page: starts and ends. */
@@ -34,7 +34,7 @@ declare global {
 }
 
 /** Installed once: arms a recorder for the next tap; its result resolves once the content is drawn. */
-function installRecorder(): void {
+export function installRecorder(): void {
   window.kvTap = {
     result: null,
     arm(screen, content, measureName) {
@@ -114,7 +114,7 @@ function installRecorder(): void {
   };
 }
 
-async function tap(
+export async function tap(
   page: Page,
   target: Locator,
   screen: string,
@@ -127,7 +127,7 @@ async function tap(
 }
 
 /** Waits until no page change is running and the current screen is `name`. */
-async function settled(page: Page, name: string): Promise<void> {
+export async function settled(page: Page, name: string): Promise<void> {
   await page.locator(`.page-current[data-name="${name}"]`).waitFor();
   await page.waitForFunction(
     () => !document.querySelector('.page-next, .page-previous.page-transitioning, .router-transition'),

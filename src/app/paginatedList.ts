@@ -46,6 +46,7 @@ const host: ListHost<HTMLElement> = {
     const el = scroller(list);
     return { top: el.scrollTop, height: el.scrollHeight, viewport: el.clientHeight };
   },
+  afterLayout: (_list, fn) => requestAnimationFrame(() => fn()),
   showLoading: (page) => {
     if (page > 1 || loadingMsgOn) return;
     holdsLoading = true;

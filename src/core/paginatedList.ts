@@ -43,6 +43,8 @@ export interface ListHost<L> {
   /** Some list in the document carries this identity. */
   inDocument(uid: number): boolean;
   metrics(list: L): ScrollMetrics;
+  /** Runs `fn` once the list as it is now has been laid out (the next frame), to measure it then. */
+  afterLayout(list: L, fn: () => void): void;
   showLoading(page: number): void;
   hideLoading(page: number): void;
 }
@@ -141,9 +143,15 @@ export function createPaginator<L>(host: ListHost<L>): Paginator<L> {
         watches.delete(id);
       }
       host.makeListView(list);
-      // A page that leaves the area unfilled gets no scroll event: ask for the next page now,
-      // through the latch like a scroll would, so that it is drawn once.
-      if (more && unfilled(list)) request(next);
+      if (more) {
+        // A page that leaves the area unfilled gets no scroll event: ask for the next page once it
+        // is laid out (measuring now would force a layout of its own), through the latch like a
+        // scroll would, so that it is drawn once; unless a scroll has asked for it meanwhile.
+        const watch = watches.get(id);
+        host.afterLayout(list, () => {
+          if (watches.get(id) === watch && !wait && host.uidOf(list) === id && unfilled(list)) request(next);
+        });
+      }
     } finally {
       host.hideLoading(p);
     }

@@ -161,12 +161,20 @@ export function createExerciseReader(): {
   ): void;
 } {
   let rows: CatalogueExercise[] | null = null;
+  // The rows in the catalogue's order, sorted once: a keystroke then only filters them.
+  let ordered: CatalogueExercise[] | null = null;
   let seen = -1;
+  const apply = (all: CatalogueExercise[], filter: Filter<CatalogueExercise>): CatalogueExercise[] => {
+    if (filter.orderBy !== catalogueOrder || filter.orderByDesc) return cc.linqFilter(all, filter);
+    ordered ??= cc.linqFilter(all, { orderBy: catalogueOrder });
+    const where = filter.where;
+    return where ? ordered.filter((x) => Boolean(where(x))) : ordered.slice();
+  };
   return {
     read(filter, onResult, onError) {
       const revision = cc.revision('exercises');
       if (rows && revision === seen) {
-        onResult(cc.linqFilter(rows, filter));
+        onResult(apply(rows, filter));
         return;
       }
       cc.getList<CatalogueExercise>(
@@ -174,8 +182,9 @@ export function createExerciseReader(): {
         {},
         (all) => {
           rows = all;
+          ordered = null;
           seen = revision;
-          onResult(cc.linqFilter(all, filter));
+          onResult(apply(all, filter));
         },
         () => onError?.(),
       );

@@ -14,6 +14,8 @@ import {
   navigate,
   paginatedList,
   navbar,
+  onPageEvent,
+  currentUrl,
   backLink,
   type ScreenUi,
 } from '../app/kit';
@@ -46,6 +48,31 @@ let lastOpened = 0;
 let muscleHasAll = false;
 
 const reader = createExerciseReader();
+
+// Read ahead: while home is shown, and after the catalogue changed, the rows are decoded in idle
+// time, so that opening the catalogue finds them in memory instead of reading 2,000 rows then.
+let warming = false;
+function warmLater(): void {
+  if (warming || typeof window === 'undefined') return;
+  warming = true;
+  const idle: (fn: () => void) => void =
+    typeof window.requestIdleCallback === 'function'
+      ? (fn) => window.requestIdleCallback(fn, { timeout: 3000 })
+      : (fn) => setTimeout(fn, 500);
+  idle(() =>
+    reader.read(
+      { where: () => false },
+      () => (warming = false),
+      () => (warming = false),
+    ),
+  );
+}
+onPageEvent('show', (page) => {
+  if (page.name === 'home') warmLater();
+});
+cc.onWritten('exercises', () => {
+  if (currentUrl().startsWith('home')) warmLater();
+});
 
 interface Menu {
   select: HTMLSelectElement;
@@ -86,8 +113,12 @@ export function htmlExercise(ex: CatalogueExercise) {
 
 function redraw(menu: Menu, name: MenuName): void {
   const opt = menu.select.selectedOptions[0];
-  menu.label.textContent = opt && opt.value !== '' ? (opt.textContent ?? '') : PLACEHOLDER[name];
-  menu.label.classList.toggle('kv-menu-empty', !opt || opt.value === '');
+  const empty = !opt || opt.value === '';
+  const text = empty ? PLACEHOLDER[name] : (opt.textContent ?? '');
+  // Unchanged (as after most keystrokes): the header is left alone, nothing to lay out again.
+  if (menu.label.textContent !== text) menu.label.textContent = text;
+  if (menu.label.classList.contains('kv-menu-empty') !== empty)
+    menu.label.classList.toggle('kv-menu-empty', empty);
 }
 
 /**
@@ -117,7 +148,7 @@ export function selectCheckShowAll(st: State, selectName: MenuName): void {
     if (!allOption) select.options[0].after(new Option(ALL, '0'));
   } else {
     allOption?.remove();
-    select.value = '';
+    if (select.value !== '') select.value = '';
   }
   redraw(st.menus[selectName], selectName);
 }
@@ -131,16 +162,35 @@ function drawPage(items: CatalogueExercise[], list: HTMLElement): void {
 }
 
 /** Reads the exercises through `filter` on the next turn of the event loop and shows them. */
+/**
+ * Name of the user-timing measure left by each listing, from the request to the first page in
+ * the list (detail: items found, ms reading and drawing). Benchmarks watch it.
+ */
+export const LIST_MEASURE = 'exercises.list';
+
+function measure(started: number, read: number, items: number): void {
+  if (typeof performance.measure !== 'function') return;
+  const end = performance.now();
+  performance.clearMeasures(LIST_MEASURE);
+  performance.measure(LIST_MEASURE, {
+    start: started,
+    end,
+    detail: { items, read: read - started, draw: end - read },
+  });
+}
+
 function doList(st: State, filter: ReturnType<typeof filterList>): void {
   const { ui } = st;
   const n = ++st.listing;
+  const started = performance.now();
   ui.after(0, () => {
     reader.read(
       filter,
       (items) => {
         if (ui.removed || n !== st.listing) return;
+        const read = performance.now();
         const el = scroller(st);
-        if (el) el.scrollTop = 0;
+        if (el && el.scrollTop !== 0) el.scrollTop = 0;
         if (items.length > 0) {
           paginatedList(items, st.list, drawPage);
         } else {
@@ -153,7 +203,7 @@ function doList(st: State, filter: ReturnType<typeof filterList>): void {
             </li>`,
           );
         }
-        performance.mark('exercises.listed', { detail: { items: items.length } });
+        measure(started, read, items.length);
         ui.loading.hide();
         selectCheckShowAll(st, 'eqcategory');
         selectCheckShowAll(st, 'musclegroup');
@@ -450,15 +500,15 @@ function create(ui: ScreenUi): State {
   return st;
 }
 
-function show(st: State, ui: ScreenUi): void {
-  const reload = val(ui.vars.reload) === 1;
-  if (st.firstShow || reload) {
-    st.firstShow = false;
-    ui.loading.show();
-    fillMenus(st, () => doList(st, filterList('', 0, 0)));
-    return;
-  }
-  showAgain(st);
+/**
+ * First shown (or told to `reload` by the own exercise editor): the menus and the whole list.
+ * Done as the page comes in, so that the first page is there when its slide ends.
+ */
+function firstShow(st: State, ui: ScreenUi): void {
+  if (!st.firstShow && val(ui.vars.reload) !== 1) return;
+  st.firstShow = false;
+  ui.loading.show();
+  fillMenus(st, () => doList(st, filterList('', 0, 0)));
 }
 
 /** Back from an exercise viewed in browsing mode: where the user left, the opened item refreshed. */
@@ -474,6 +524,6 @@ export const exercisesPage = defineScreen<State>({
   content,
   keepAliveFor: ['routine_exercise'],
   create,
-  show,
+  beforeShow: firstShow,
   showAgain,
 });

@@ -32,6 +32,8 @@ function setup(viewport = 300) {
       height: (l.rows.length + (l.loading ? 1 : 0)) * ROW,
       viewport: l.viewport,
     }),
+    // Laid out at once: the rows have their height as soon as they are drawn.
+    afterLayout: (_l, fn) => fn(),
     showLoading: () => {},
     hideLoading: () => {},
   };
