@@ -558,6 +558,44 @@ describe('site endpoints', () => {
     });
   });
 
+  it('removing an own exercise removes its routine entries in place, the others keep their places', async () => {
+    const s = await api.signupAndLogin('ordine@kelvora.example');
+    const made = await api.site('account/edit_exercise/0', s, [
+      ['save', 'true'],
+      ['_entity_tempid', ''],
+      ['name', 'Da togliere'],
+      ['description', ''],
+      ['notes', ''],
+      ['image', ''],
+    ]);
+    const own = (made.json() as { id: number }).id;
+    const first = await api.postData(s);
+    const entry = (exerciseId: number, position: number) => ({
+      id: 0,
+      exercise_id: exerciseId,
+      position,
+      sets: [],
+      post: true,
+    });
+    const posted = await api.postData(
+      s,
+      { routines: [newRoutine(5, { exercises: [entry(1, 1), entry(own, 2), entry(2, 3)] })] },
+      { lastSync: first.lastSync },
+    );
+    const routine = rows(posted, 'routines').find((r) => r.local_id === 5)!;
+    const ex = rows(first, 'exercises').find((e) => e.id === own)!;
+    const gone = await api.postData(s, { exercises: [{ ...ex, local_id: 3, post: true, deleted: 1 }] });
+    const after = rows(gone, 'routines').find((r) => r.id === routine.id)!;
+    const entries = after.exercises as Row[];
+    expect(entries.map((e) => [e.exercise_id, e.position, e.deleted ?? 0])).toEqual([
+      [1, 1, 0],
+      [own, 2, 1],
+      [2, 3, 0],
+    ]);
+    expect(entries.map((e) => e.id)).toEqual((routine.exercises as Row[]).map((e) => e.id));
+    expect(after._descr1).toMatch(/^2 esercizi/);
+  });
+
   it('password recovery queues a one-time link that sets a new password', async () => {
     await api.signupAndLogin('smemorato@kelvora.example', 'vecchia1');
     expect(await api.action('password_recovery', { email: 'nessuno@kelvora.example' })).toMatchObject({

@@ -169,13 +169,16 @@ class Applier {
         await tx.deleteRecord(r, r.tbl === 'routines' ? row.email : null);
       this.scope.ownClients.delete(row.id);
     } else if (row.tbl === 'exercises') {
-      // Routines that use the exercise lose that entry.
+      // Routines that use the exercise lose that entry: removed in place, so the others keep theirs.
       for (const r of await tx.ownedBy(this.me.id, 'any', 'routines')) {
         const d = parseDoc(r.data);
         const list = docs(d.exercises);
-        const kept = list.filter((e) => num(e.exercise_id) !== row.id);
-        if (kept.length !== list.length)
-          await putDoc(tx, r.tbl, r.id, r.user_id, r.client_id, { ...d, exercises: kept });
+        const uses = (e: Doc) => num(e.exercise_id) === row.id && num(e.deleted) !== 1;
+        if (list.some(uses))
+          await putDoc(tx, r.tbl, r.id, r.user_id, r.client_id, {
+            ...d,
+            exercises: list.map((e) => (uses(e) ? { ...e, deleted: 1 } : e)),
+          });
       }
     }
     const shared =
@@ -184,7 +187,9 @@ class Applier {
   }
 
   /**
-   * Routine exercises: removed entries are dropped, each entry keeps its id or gets one. An entry
+   * Routine exercises, removed ones included as posted (marked `deleted`): the phone counts them in
+   * every position and addresses entries by their place in the list, so dropping them would move the
+   * others. Each entry keeps its id or gets one. An entry
    * posted with id 0 takes over the id of a stored entry of the same exercise at the same position,
    * so that a repeated post (its answer lost) does not give the same entry a second id.
    */
@@ -192,13 +197,13 @@ class Applier {
     const old = stored ? docs(stored.exercises) : [];
     const oldIds = new Set(old.map((e) => num(e.id)).filter((n) => n > 0));
     const claimed = new Set<number>();
-    const live = docs(posted).filter((e) => num(e.deleted) !== 1);
-    for (const e of live) {
+    const list = docs(posted);
+    for (const e of list) {
       const id = num(e.id);
       if (id > 0 && oldIds.has(id)) claimed.add(id);
     }
     const out: Doc[] = [];
-    for (const e of live) {
+    for (const e of list) {
       const entry: Doc = {};
       for (const [k, v] of Object.entries(e)) {
         if (k === 'post' || k === 'deleted' || k === 'id' || k === 'local_id') continue;
@@ -210,6 +215,7 @@ class Applier {
       entry.exercise_id = num(e.exercise_id);
       entry.position = num(e.position);
       entry.sets = docs(e.sets);
+      if (num(e.deleted) === 1) entry.deleted = 1;
       let id = num(e.id);
       if (!(id > 0 && oldIds.has(id))) {
         const match = old.find(

@@ -10,6 +10,7 @@ import { storage } from '../../../src/core/storage';
 import { START_DELAY_MS, decodeAnswer, sync } from '../../../src/core/sync';
 import type { CachedRecord, TableName } from '../../../src/core/types';
 import { DEMO, KEY, startTestService, type Api } from '../../service/helpers';
+import { addExerciseToRoutine, type Routine } from '../../../src/routines/routine';
 
 const SESSION_KEYS = [
   'userId',
@@ -234,6 +235,55 @@ describe('exchange', () => {
     await exchange();
     expect(seen[1].fields.get('tables')).toContain('"deleted":1');
     expect(await ownRoutines()).toEqual([]);
+  });
+});
+
+describe('routine entries across an exchange', () => {
+  it('a removed entry comes back removed in its place: indexes stay, a new entry takes a free position', async () => {
+    await loginNewUser();
+    await exchange();
+    const ids = (await rows('exercises')).slice(0, 4).map((e) => e.id);
+    const entry = (i: number) => ({
+      local_id: 0,
+      id: 0,
+      exercise_id: ids[i],
+      position: i + 1,
+      sets: [],
+      post: true,
+    });
+    const localId = await save('routines', {
+      _type: 'created',
+      name: 'Tre esercizi',
+      client_id: 0,
+      exercises: [entry(0), entry(1), entry(2)],
+      post: true,
+    });
+    await exchange();
+
+    // The second entry is removed on the phone; the third is still at index 2 after the exchange.
+    const stored = (await cc.async.get<Routine>('routines', { local_id: localId }))!;
+    stored.exercises![1] = { ...stored.exercises![1], deleted: 1, post: true };
+    await save('routines', { ...stored, post: true });
+    await exchange();
+    const after = (await cc.async.get<Routine>('routines', { local_id: localId }))!;
+    expect(after.post).toBe(false);
+    expect(after.exercises!.map((e) => [e.exercise_id, e.position, e.deleted ?? 0])).toEqual([
+      [ids[0], 1, 0],
+      [ids[1], 2, 1],
+      [ids[2], 3, 0],
+    ]);
+
+    // Added after the exchange: position 4, which no other entry has, there and back.
+    await new Promise<void>((ok) => addExerciseToRoutine(localId, ids[3], ok));
+    await exchange();
+    const final = (await cc.async.get<Routine>('routines', { local_id: localId }))!;
+    const live = final.exercises!.filter((e) => !e.deleted);
+    expect(live.map((e) => [e.exercise_id, e.position])).toEqual([
+      [ids[0], 1],
+      [ids[2], 3],
+      [ids[3], 4],
+    ]);
+    expect(final.exercises![2].id).toBe(after.exercises![2].id);
   });
 });
 
