@@ -2,7 +2,7 @@
 // Screens scroll inside their `.page-content`, not the window, so that is the area measured.
 import { createPaginator, type DrawPage, type ListHost, type ScrollMetrics } from '../core/paginatedList';
 import { escapeHtml } from '../core/common';
-import { activeContent, hideLoading, loadingMsgOn, showLoading } from './ui';
+import { activeContent } from './ui';
 
 export const LOADING_IMAGE = 'img/loading.gif';
 export const LOADING_TEXT = 'Loading...';
@@ -26,10 +26,6 @@ function scroller(list: HTMLElement): Element {
   return list.closest('.page-content') ?? document.scrollingElement ?? document.documentElement;
 }
 
-// The first page's indicator is taken down only when this list put it up: a screen that showed
-// its own (a search, a filter) keeps it until it hides it itself.
-let holdsLoading = false;
-
 const host: ListHost<HTMLElement> = {
   clear: (list) => {
     list.innerHTML = '';
@@ -47,16 +43,11 @@ const host: ListHost<HTMLElement> = {
     return { top: el.scrollTop, height: el.scrollHeight, viewport: el.clientHeight };
   },
   afterLayout: (_list, fn) => requestAnimationFrame(() => fn()),
-  showLoading: (page) => {
-    if (page > 1 || loadingMsgOn) return;
-    holdsLoading = true;
-    showLoading(page);
-  },
-  hideLoading: (page) => {
-    if (page > 1 || !holdsLoading) return;
-    holdsLoading = false;
-    hideLoading(page);
-  },
+  // A page is drawn within the task that asks for it, so an indicator shown and hidden around
+  // it could never be seen; it would only restyle the whole document twice per keystroke. The
+  // screen shows its own indicator for work that takes a while (reading, a changed filter).
+  showLoading: () => undefined,
+  hideLoading: () => undefined,
 };
 
 const paginator = createPaginator(host);

@@ -3,7 +3,7 @@
 // defensively because the cache hands back whatever the service stored.
 import { cc } from '../core/cc';
 import { val } from '../core/common';
-import { isDeleted, type CachedRecord, type Filter } from '../core/types';
+import { isDeleted, type CachedRecord, type Filter, type TableName } from '../core/types';
 
 export interface ExerciseEquipment {
   equipment_id: number | string;
@@ -148,11 +148,40 @@ export function muscleGroupIds(ex: CatalogueExercise, section: number): number[]
 }
 
 /**
- * The whole exercises table, decoded once and kept while nothing writes to it: the catalogue
- * filters it on every key release. Every write goes through the cache, which counts it, and
- * reads run in request order, so a count unchanged since the read means the rows are too.
- * The records handed out are shared: read them, never change them.
+ * A whole cache table, decoded once and kept while nothing writes to it: the catalogue reads its
+ * three tables on every opening and filters the exercises on every key release. Every write goes
+ * through the cache, which counts it, and reads run in request order, so a count unchanged since
+ * the read means the rows are too. The records handed out are shared: read them, never change them.
  */
+export function createTableReader<T extends object>(
+  table: TableName,
+): {
+  read(onResult: (rows: T[], fresh: boolean) => void, onError?: () => void): void;
+} {
+  let rows: T[] | null = null;
+  let seen = -1;
+  return {
+    read(onResult, onError) {
+      const revision = cc.revision(table);
+      if (rows && revision === seen) {
+        onResult(rows, false);
+        return;
+      }
+      cc.getList<T>(
+        table,
+        { order: 'local_id' },
+        (all) => {
+          rows = all;
+          seen = revision;
+          onResult(all, true);
+        },
+        () => onError?.(),
+      );
+    },
+  };
+}
+
+/** The exercises kept in memory (see createTableReader), and kept sorted in the catalogue's order. */
 export function createExerciseReader(): {
   read(
     filter: Filter<CatalogueExercise>,
@@ -160,34 +189,21 @@ export function createExerciseReader(): {
     onError?: () => void,
   ): void;
 } {
-  let rows: CatalogueExercise[] | null = null;
+  const table = createTableReader<CatalogueExercise>('exercises');
   // The rows in the catalogue's order, sorted once: a keystroke then only filters them.
   let ordered: CatalogueExercise[] | null = null;
-  let seen = -1;
-  const apply = (all: CatalogueExercise[], filter: Filter<CatalogueExercise>): CatalogueExercise[] => {
-    if (filter.orderBy !== catalogueOrder || filter.orderByDesc) return cc.linqFilter(all, filter);
-    ordered ??= cc.linqFilter(all, { orderBy: catalogueOrder });
-    const where = filter.where;
-    return where ? ordered.filter((x) => Boolean(where(x))) : ordered.slice();
-  };
   return {
     read(filter, onResult, onError) {
-      const revision = cc.revision('exercises');
-      if (rows && revision === seen) {
-        onResult(apply(rows, filter));
-        return;
-      }
-      cc.getList<CatalogueExercise>(
-        'exercises',
-        {},
-        (all) => {
-          rows = all;
-          ordered = null;
-          seen = revision;
-          onResult(apply(all, filter));
-        },
-        () => onError?.(),
-      );
+      table.read((all, fresh) => {
+        if (fresh) ordered = null;
+        if (filter.orderBy !== catalogueOrder || filter.orderByDesc) {
+          onResult(cc.linqFilter(all, filter));
+          return;
+        }
+        ordered ??= cc.linqFilter(all, { orderBy: catalogueOrder });
+        const where = filter.where;
+        onResult(where ? ordered.filter((x) => Boolean(where(x))) : ordered.slice());
+      }, onError);
     },
   };
 }

@@ -26,6 +26,7 @@ import { isDeleted } from '../core/types';
 import { addExerciseToRoutine } from '../routines/routine';
 import {
   createExerciseReader,
+  createTableReader,
   filterList,
   type CatalogueExercise,
   type EqCategory,
@@ -48,30 +49,34 @@ let lastOpened = 0;
 let muscleHasAll = false;
 
 const reader = createExerciseReader();
+const CATALOGUE_TABLES: readonly string[] = ['exercises', 'eqcategories', 'musclegroups'];
 
-// Read ahead: while home is shown, and after the catalogue changed, the rows are decoded in idle
-// time, so that opening the catalogue finds them in memory instead of reading 2,000 rows then.
+const categoryReader = createTableReader<EqCategory>('eqcategories');
+const groupReader = createTableReader<MuscleGroup>('musclegroups');
+
+// Read ahead: while home is shown, and after the catalogue changed, its tables are decoded in
+// idle time, so that opening the catalogue finds them in memory instead of reading 2,000 rows.
 let warming = false;
 function warmLater(): void {
   if (warming || typeof window === 'undefined') return;
   warming = true;
   const idle: (fn: () => void) => void =
     typeof window.requestIdleCallback === 'function'
-      ? (fn) => window.requestIdleCallback(fn, { timeout: 3000 })
-      : (fn) => setTimeout(fn, 500);
+      ? (fn) => window.requestIdleCallback(fn, { timeout: 1000 })
+      : (fn) => setTimeout(fn, 200);
+  const done = () => (warming = false);
   idle(() =>
-    reader.read(
-      { where: () => false },
-      () => (warming = false),
-      () => (warming = false),
+    categoryReader.read(
+      () => groupReader.read(() => reader.read({ where: () => false }, done, done), done),
+      done,
     ),
   );
 }
 onPageEvent('show', (page) => {
   if (page.name === 'home') warmLater();
 });
-cc.onWritten('exercises', () => {
-  if (currentUrl().startsWith('home')) warmLater();
+cc.onWritten(null, (w) => {
+  if (CATALOGUE_TABLES.includes(w.table) && currentUrl().startsWith('home')) warmLater();
 });
 
 interface Menu {
@@ -104,7 +109,15 @@ export function htmlExercise(ex: CatalogueExercise) {
   return html`<li class="kv-exercise" data-local-id="${ex.local_id}">
     <a href="#" class="item-link item-content" data-id="${ex.id}" data-local-id="${ex.local_id}">
       <div class="item-media">
-        <img class="kv-thumb" src="${ex._image_small ?? ''}" alt="" width="56" height="56" />
+        <img
+          class="kv-thumb"
+          src="${ex._image_small ?? ''}"
+          alt=""
+          width="56"
+          height="56"
+          decoding="async"
+          loading="lazy"
+        />
       </div>
       <div class="item-inner"><div class="item-title">${ex.name ?? ''}</div></div>
     </a>
@@ -223,7 +236,7 @@ function listNow(st: State): void {
   doList(st, filterList(st.search.value, menuValue(st, 'eqcategory'), menuValue(st, 'musclegroup')));
 }
 
-function fillMenus(st: State, done: () => void): void {
+function fillMenus(st: State): void {
   for (const name of ['eqcategory', 'musclegroup'] as const) {
     const { select } = st.menus[name];
     select.innerHTML = '';
@@ -234,24 +247,21 @@ function fillMenus(st: State, done: () => void): void {
     st.ui.loading.hide();
     msgAlert(READ_FAILED);
   };
-  cc.getList<EqCategory>(
-    'eqcategories',
-    { order: 'local_id', where: (c) => !isDeleted(c) },
-    (categories) => {
-      cc.getList<MuscleGroup>(
-        'musclegroups',
-        { where: (m) => !isDeleted(m), orderBy: (m) => val(m.position) },
-        (groups) => {
-          if (st.ui.removed) return;
-          fillSelect(st, 'eqcategory', categories);
-          fillSelect(st, 'musclegroup', groups);
-          done();
-        },
-        failed,
+  categoryReader.read((categories) => {
+    groupReader.read((groups) => {
+      if (st.ui.removed) return;
+      fillSelect(
+        st,
+        'eqcategory',
+        categories.filter((c) => !isDeleted(c)),
       );
-    },
-    failed,
-  );
+      fillSelect(
+        st,
+        'musclegroup',
+        cc.linqFilter(groups, { where: (m) => !isDeleted(m), orderBy: (m) => val(m.position) }),
+      );
+    }, failed);
+  }, failed);
 }
 
 /** Replaces the item of the exercise last opened with its record as it is now (or drops it). */
@@ -508,7 +518,9 @@ function firstShow(st: State, ui: ScreenUi): void {
   if (!st.firstShow && val(ui.vars.reload) !== 1) return;
   st.firstShow = false;
   ui.loading.show();
-  fillMenus(st, () => doList(st, filterList('', 0, 0)));
+  // The first list needs no menu value: both go at once.
+  fillMenus(st);
+  doList(st, filterList('', 0, 0));
 }
 
 /** Back from an exercise viewed in browsing mode: where the user left, the opened item refreshed. */
