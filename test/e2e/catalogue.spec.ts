@@ -1,7 +1,7 @@
 // Exercise catalogue, routine exercise and set editor: the built app against the reference
 // service and its demo accounts, at phone size.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginAs, shot, DEMO, serviceApi } from './fixtures';
+import { test, expect, loginAs, openAddress, shot, DEMO, serviceApi } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const catalogue = (page: Page) => current(page, 'exercises');
@@ -357,7 +357,7 @@ test.describe('exercise catalogue and routine exercises', () => {
     await shot(page, testInfo, 'catalogue-empty');
   });
 
-  test('"Crea" opens the placeholder online and is refused offline; an entry whose exercise is gone can be removed', async ({
+  test('"Crea" online and offline; an unknown address opens the placeholder; an entry whose exercise is gone can be removed', async ({
     page,
     context,
   }, testInfo) => {
@@ -381,6 +381,12 @@ test.describe('exercise catalogue and routine exercises', () => {
     await login(page);
     await current(page, 'home').getByText('Esercizi').first().click();
     await catalogue(page).locator('.kv-create').click();
+    await expect(current(page, 'exercise_edit')).toBeVisible();
+    await current(page, 'exercise_edit').locator('.kv-back').click();
+    await expect(catalogue(page).locator('li.kv-exercise').first()).toBeVisible();
+
+    // An address the app does not know (a screen still to come) leads to the placeholder and back.
+    await openAddress(page, 'nessuna_schermata?x=1');
     const placeholder = current(page, 'in_arrivo');
     await expect(placeholder.getByText('In arrivo')).toBeVisible();
     await shot(page, testInfo, 'placeholder');

@@ -105,3 +105,15 @@ export async function shot(page: Page, testInfo: TestInfo, name: string): Promis
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(dir, `${testInfo.project.name}-${name}.png`) });
 }
+
+/** Opens a screen by address the way a link of the app does. */
+export async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((url) => {
+    const a = document.createElement('a');
+    a.href = '#';
+    a.setAttribute('data-nav', url);
+    document.querySelector('.view-main .page-current')!.appendChild(a);
+    a.click();
+    a.remove();
+  }, address);
+}
