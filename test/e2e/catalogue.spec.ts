@@ -107,6 +107,11 @@ async function openSet(page: Page, n: number): Promise<void> {
     await set.locator('.item-title').click();
   await expect(sets.locator('.kv-set.accordion-item-opened')).toHaveCount(1);
   await expect(set).toHaveClass(/accordion-item-opened/);
+  // Tapped once the section has finished sliding open, as a person would.
+  const content = set.locator('.accordion-item-content');
+  await expect
+    .poll(() => content.evaluate((el) => ['', 'auto'].includes((el as HTMLElement).style.height)))
+    .toBe(true);
   await set.locator('.kv-set-edit').click();
   await expect(current(page, 'set').locator('.navbar .title')).toHaveText(`Serie ${n}`);
 }
@@ -328,9 +333,10 @@ test.describe('exercise catalogue and routine exercises', () => {
     await shot(page, testInfo, 'catalogue-scrolled');
     await target.locator('a').click();
 
-    // Browsing: read-only, no sets tab.
+    // Browsing: read-only, no sets tab, and no "Modifica" for an exercise of the service.
     const entry = current(page, 'routine_exercise');
     await expect(entry.locator('.navbar .title')).toHaveText(targetName);
+    await expect(entry.getByText('Modifica', { exact: true })).toBeHidden();
     await expect(entry.locator('.tab-link', { hasText: 'Serie' })).toHaveCount(0);
     await expect(entry.getByText('Modifica posizione in lista')).toHaveCount(0);
     await shot(page, testInfo, 'catalogue-browse-exercise');

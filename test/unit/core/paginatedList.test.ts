@@ -69,6 +69,7 @@ describe('page slices', () => {
     { total: 10, page: 1, first: 'e1', last: 'e10', more: false },
     { total: 11, page: 1, first: 'e1', last: 'e10', more: true },
     { total: 25, page: 0, first: 'e1', last: 'e10', more: true },
+    { total: 0, page: 1, first: undefined, last: undefined, more: false },
   ])('$total items, page $page: $first..$last, more $more', ({ total, page, first, last, more }) => {
     const s = pageSlice(items(total), page, 10);
     expect([s.items[0], s.items.at(-1), s.more]).toEqual([first, last, more]);
@@ -108,6 +109,13 @@ describe('paginated list', () => {
     pager.paginatedList(items(10), list, draw);
     scrollTo(list, 0);
     expect([list.rows, list.loading, pager.watched(), drawn]).toEqual([range(1, 10), false, [], [1]]);
+  });
+
+  it('an empty list (its callers show their own line) leaves no loading row and no watch', () => {
+    const { pager, newList, draw, drawn } = setup();
+    const list = newList();
+    pager.paginatedList([], list, draw);
+    expect([list.rows, list.loading, pager.watched(), drawn]).toEqual([[], false, [], [1]]);
   });
 
   it('repeated scroll events at the end before the page is drawn request it once', () => {
