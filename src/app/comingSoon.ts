@@ -2,11 +2,12 @@
  * Screen kit: the "In arrivo" screen for a section the menu already names but that is not built
  * yet, so that a tap opens a screen with a way back instead of nothing.
  */
-import { getUrlVars, strurl, strurldec, urlParams } from '../core/common';
+import { getUrlVars, strurl, urlParams } from '../core/common';
 import { isScreenName, splitUrl, type Screen } from './f7';
 import { html } from './html';
 import { icon } from './icons';
 import { backLink, navbar } from './parts';
+import { safeScreenAddress } from './screenAddress';
 import { defineScreen } from './screen';
 import { SERVICE_NAME } from './texts';
 
@@ -46,10 +47,8 @@ export const UNKNOWN_SCREEN = 'in_arrivo';
 
 /** Where the placeholder's back button leads: the address left, when it names a screen; else home. */
 export function placeholderBack(encoded: string | undefined): string {
-  const address = encoded ? strurldec(encoded) : '';
-  return /^[a-z][a-z0-9_]*(\?[^\s#\\]*)?$/.test(address) && isScreenName(splitUrl(address).name)
-    ? address
-    : 'home';
+  const address = safeScreenAddress(encoded, 'home');
+  return isScreenName(splitUrl(address).name) ? address : 'home';
 }
 
 /**
