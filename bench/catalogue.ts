@@ -2,13 +2,15 @@
  * The exercise catalogue with 2,000 service exercises, on the built app with the personal demo
  * account in headless Chromium (OPFS, persistent profile, 360x740):
  *
- * - a search keystroke: from the key's release to the first page drawn (the first frame after the
- *   list holds it), one key at a time, over a text typed letter by letter and then erased;
- * - opening the catalogue from home: from the tap to the first page drawn; the first opening of
- *   the run reads the 2,000 rows from the cache, the later ones find them kept in memory.
+ * - a search keystroke: from the key's release to the first page in the list and laid out (style
+ *   and layout forced right after the task that drew it), and to the next frame beside it; one key
+ *   at a time, over a text typed letter by letter and then erased;
+ * - opening the catalogue from home: from the tap to the first frame after the first page is in
+ *   the list, the rows having been read ahead while home was idle; and what that read of the
+ *   2,000 rows from the cache costs, after a restart.
  *
- * Beside them, measured in the same run: the same 2,000 exercises filtered by a plain loop over an
- * array with String.prototype.includes, the least any search can cost in this page.
+ * Beside them, measured in the same run: 2,000 names filtered by a bare loop with
+ * String.prototype.includes, the least any search can cost in this page.
  *
  * Settings: BENCH_KEYS (the text typed, 26 keys by default, then as many erasures),
  * BENCH_OPENS (8 openings after the first).
@@ -144,6 +146,29 @@ async function run(): Promise<BenchResult[]> {
     for (const ch of TEXT) await press(ch === ' ' ? 'Space' : ch);
     for (let i = 0; i < TEXT.length; i++) await press('Backspace');
 
+    // After a restart (remembered login, straight to home) the rows are read ahead while home is
+    // idle: what that read of the 2,000 rows from the cache costs, as the catalogue measures it.
+    await current('exercises').locator('.navbar .left a').click();
+    await settled(page, 'home');
+    await page.reload();
+    const readAhead = await within(
+      30_000,
+      'the rows read ahead after a restart',
+      page.evaluate(
+        () =>
+          new Promise<{ ms: number; rows: number }>((done) => {
+            const po = new PerformanceObserver((list) => {
+              const e = list.getEntriesByName('catalogue.read.exercises')[0] as
+                PerformanceMeasure | undefined;
+              if (!e) return;
+              po.disconnect();
+              done({ ms: e.duration, rows: Number((e.detail as { rows?: number })?.rows ?? NaN) });
+            });
+            po.observe({ type: 'measure', buffered: true });
+          }),
+      ),
+    );
+
     // The floor, beside it: a bare filter of the same 2,000 names with includes, in the page.
     const floorMs = await page.evaluate((text) => {
       const names = Array.from(
@@ -181,7 +206,8 @@ async function run(): Promise<BenchResult[]> {
         `then median ${f1(laterOpens)}: ${opens
           .slice(1)
           .map((s) => f1(s.drawn))
-          .join(', ')}`,
+          .join(', ')}; the ${readAhead.rows} rows read ahead from the cache after a restart in ` +
+        `${f1(readAhead.ms)} ms`,
     );
     return [
       {
@@ -198,9 +224,15 @@ async function run(): Promise<BenchResult[]> {
       },
       { name: 'catalogue.keystrokes', value: keys.length, unit: 'keystrokes measured', target: '>= 20' },
       {
+        name: 'catalogue.readAhead',
+        value: Number(readAhead.ms.toFixed(1)),
+        unit: 'ms, the 2,000 rows read from the cache and decoded (while home is idle)',
+        target: '',
+      },
+      {
         name: 'catalogue.openFirst',
         value: Number(firstOpen.toFixed(1)),
-        unit: 'ms, tap to first page drawn (rows read)',
+        unit: 'ms, tap to first page drawn, first of the run',
         target: '<= 100',
       },
       {

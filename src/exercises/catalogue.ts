@@ -167,12 +167,19 @@ export function createTableReader<T extends object>(
         onResult(rows, false);
         return;
       }
+      const started = performance.now();
       cc.getList<T>(
         table,
         { order: 'local_id' },
         (all) => {
           rows = all;
           seen = revision;
+          // Left for benchmarks: what reading the whole table costs (older web views lack this form).
+          try {
+            performance.measure(`catalogue.read.${table}`, { start: started, detail: { rows: all.length } });
+          } catch {
+            /* not measured */
+          }
           onResult(all, true);
         },
         () => onError?.(),

@@ -174,7 +174,6 @@ function drawPage(items: CatalogueExercise[], list: HTMLElement): void {
   list.insertAdjacentHTML('beforeend', items.map((ex) => String(htmlExercise(ex))).join(''));
 }
 
-/** Reads the exercises through `filter` on the next turn of the event loop and shows them. */
 /**
  * Name of the user-timing measure left by each listing, from the request to the first page in
  * the list (detail: items found, ms reading and drawing). Benchmarks watch it.
@@ -192,11 +191,17 @@ function measure(started: number, read: number, items: number): void {
   });
 }
 
-function doList(st: State, filter: ReturnType<typeof filterList>): void {
+/**
+ * Reads the exercises through `filter` and shows them, on the next turn of the event loop (after
+ * an indicator was put up, a menu or Enter, so that it is drawn first); a key release lists within
+ * its own turn (`now`): the rows are in memory, and after a key the browser draws a frame before
+ * it runs the next turn, which would hold every keystroke back by most of a frame.
+ */
+function doList(st: State, filter: ReturnType<typeof filterList>, now = false): void {
   const { ui } = st;
   const n = ++st.listing;
   const started = performance.now();
-  ui.after(0, () => {
+  const list = () =>
     reader.read(
       filter,
       (items) => {
@@ -228,12 +233,13 @@ function doList(st: State, filter: ReturnType<typeof filterList>): void {
         msgAlert(READ_FAILED);
       },
     );
-  });
+  if (now) list();
+  else ui.after(0, list);
 }
 
 /** Lists with the search text and both menus as they are now. */
-function listNow(st: State): void {
-  doList(st, filterList(st.search.value, menuValue(st, 'eqcategory'), menuValue(st, 'musclegroup')));
+function listNow(st: State, now = false): void {
+  doList(st, filterList(st.search.value, menuValue(st, 'eqcategory'), menuValue(st, 'musclegroup')), now);
 }
 
 function fillMenus(st: State): void {
@@ -400,7 +406,7 @@ function connect(st: State): void {
     listNow(st);
   });
   st.search.addEventListener('keyup', (e) => {
-    if (e.key !== 'Enter') listNow(st);
+    if (e.key !== 'Enter') listNow(st, true);
   });
   st.search.addEventListener('input', () =>
     (ui.find('.kv-search')[0] as HTMLElement).classList.toggle('kv-has-text', st.search.value !== ''),
