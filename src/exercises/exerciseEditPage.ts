@@ -41,6 +41,8 @@ export const MSG_DELETE_OFFLINE = 'Attenzione! Non è possibile eliminare un ese
 const MSG_SAVED_LATER = 'Esercizio salvato: sarà aggiornato sul telefono alla prossima sincronizzazione.';
 const MSG_READ_FAILED = "Impossibile leggere l'esercizio. Torna indietro e riprova.";
 const MSG_DELETE_FAILED = "Impossibile eliminare l'esercizio. Riprova.";
+const MSG_ADD_FAILED =
+  "Esercizio salvato, ma non è stato possibile aggiungerlo alla scheda: sceglilo dall'elenco.";
 const PLACEHOLDER = 'img/file.png';
 const RELOAD_PATH = 'account/edit_exercise/ajax/reload_image';
 const TABS = [
@@ -210,7 +212,13 @@ function back(st: State, id: number): void {
           training_mode: st.trainingMode,
         }),
       );
-    addExerciseToRoutine(st.routineLocalId, id, open);
+    // Saved at the service either way: a second save would make a second exercise, so on a
+    // failure the catalogue opens (rebuilt, with the new exercise) for the user to pick it.
+    addExerciseToRoutine(st.routineLocalId, id, open, () => {
+      if (st.ui.removed) return;
+      msgAlert(MSG_ADD_FAILED);
+      navigate(exercisesAddress(st, true));
+    });
     return;
   }
   navigate(exercisesAddress(st, st.localId <= 0));
