@@ -1,5 +1,6 @@
 import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
+import { isDeleted } from '../core/types';
 
 /** One set: parameter id (or `wait`, `notes`) to the text the user typed. */
 export type RoutineSet = Record<string, string>;
@@ -109,7 +110,7 @@ export function copyRoutineToClient(
 
 /**
  * Appends a catalogue exercise to an own routine; read-only routines stay as they are. `onFailed`
- * runs when nothing was added: the routine is missing or read-only, or the cache failed.
+ * runs when nothing was added: the routine is missing, removed or read-only, or the cache failed.
  */
 export function addExerciseToRoutine(
   routineLocalId: number,
@@ -122,7 +123,7 @@ export function addExerciseToRoutine(
     'routines',
     { local_id: routineLocalId },
     (routine) => {
-      if (!routine || !isEditable(routine)) {
+      if (!routine || isDeleted(routine) || !isEditable(routine)) {
         failed();
         return;
       }
@@ -144,7 +145,7 @@ export function addExerciseToRoutine(
   );
 }
 
-export { isDeleted } from '../core/types';
+export { isDeleted };
 
 /** The fields of a catalogue exercise that the routine screens show. */
 export interface Exercise {

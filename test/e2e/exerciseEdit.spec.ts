@@ -1,8 +1,9 @@
 // The own exercise editor against the reference service: created from a routine's exercise picker
-// with a photo, equipment and muscle groups, appended to that routine.
+// with a photo, equipment and muscle groups, appended to that routine (or, with the routine gone
+// meanwhile, left in the catalogue to pick).
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { test, expect, loginAs, shot, DEMO, serviceApi } from './fixtures';
+import { test, expect, loginAs, openAddress, shot, DEMO, serviceApi } from './fixtures';
 
 type Doc = Record<string, unknown>;
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -13,25 +14,11 @@ async function personalData(): Promise<Record<string, Doc[]>> {
   return (await api.postData(s)).tables ?? {};
 }
 
-/** Opens a screen by address the way a link of the app does. */
-async function openAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((url) => {
-    const a = document.createElement('a');
-    a.href = '#';
-    a.setAttribute('data-nav', url);
-    document.querySelector('.view-main .page-current')!.appendChild(a);
-    a.click();
-    a.remove();
-  }, address);
-}
-
-test('an own exercise created from a routine is saved with its photo, boxes and lists, and appended to the routine', async ({
-  page,
-}, testInfo) => {
+/** An own routine of the demo personal user with no exercises, stored at the service. */
+async function routineOnService(name: string): Promise<Doc> {
   const api = serviceApi();
   const s = await api.login(DEMO.personal.email, DEMO.personal.password);
   const first = await api.postData(s);
-  const routineName = `Scheda esercizi propri ${Date.now() % 100000}`;
   const posted = await api.postData(
     s,
     {
@@ -41,7 +28,7 @@ test('an own exercise created from a routine is saved with its photo, boxes and 
           id: 0,
           post: true,
           _type: 'created',
-          name: routineName,
+          name,
           description: '',
           client_id: 0,
           exercises: [],
@@ -51,6 +38,31 @@ test('an own exercise created from a routine is saved with its photo, boxes and 
     { lastSync: String(first.lastSync ?? '') },
   );
   expect(posted.error ?? false).toBe(false);
+  return (posted.tables?.routines ?? []).find((r) => r.name === name)!;
+}
+
+/** From home, opens the routine named `name` and then the editor of a new exercise for it. */
+async function openEditorFor(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+  await current(page, 'home').getByText('Schede allenamento').click();
+  await current(page, 'routines').locator('.tab-link', { hasText: 'Create' }).click();
+  await page.locator('.page-current[data-name="routines"] .kv-routine-list li', { hasText: name }).click();
+  await expect(current(page, 'routine')).toBeVisible();
+  const routineLocalId = await page.evaluate(() => {
+    const el = document.querySelector('.view-main .page-current') as HTMLElement & {
+      f7Page?: { route?: { query?: { q?: string } } };
+    };
+    return Number(/local_id=(\d+)/.exec(el.f7Page?.route?.query?.q ?? '')?.[1] ?? 0);
+  });
+  expect(routineLocalId).toBeGreaterThan(0);
+  await openAddress(page, `exercise_edit?local_id=0&routine_local_id=${routineLocalId}&training_mode=0`);
+}
+
+test('an own exercise created from a routine is saved with its photo, boxes and lists, and appended to the routine', async ({
+  page,
+}, testInfo) => {
+  const routineName = `Scheda esercizi propri ${Date.now() % 100000}`;
+  await routineOnService(routineName);
 
   // A category with exactly one item: that item is offered under "Altri strumenti".
   const data = await personalData();
@@ -63,22 +75,7 @@ test('an own exercise created from a routine is saved with its photo, boxes and 
   const group = live(data.musclegroups)[0];
 
   await loginAs(page, 'personal');
-  await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
-  await current(page, 'home').getByText('Schede allenamento').click();
-  await current(page, 'routines').locator('.tab-link', { hasText: 'Create' }).click();
-  await page
-    .locator('.page-current[data-name="routines"] .kv-routine-list li', { hasText: routineName })
-    .click();
-  await expect(current(page, 'routine')).toBeVisible();
-  const routineLocalId = await page.evaluate(() => {
-    const el = document.querySelector('.view-main .page-current') as HTMLElement & {
-      f7Page?: { route?: { query?: { q?: string } } };
-    };
-    return Number(/local_id=(\d+)/.exec(el.f7Page?.route?.query?.q ?? '')?.[1] ?? 0);
-  });
-  expect(routineLocalId).toBeGreaterThan(0);
-
-  await openAddress(page, `exercise_edit?local_id=0&routine_local_id=${routineLocalId}&training_mode=0`);
+  await openEditorFor(page, routineName);
   const editor = current(page, 'exercise_edit');
   await expect(editor.locator('input[name="_entity_tempid"]')).not.toHaveValue('');
   await expect(editor.getByText('Elimina esercizio')).toBeHidden();
@@ -150,4 +147,34 @@ test('an own exercise created from a routine is saved with its photo, boxes and 
       return ((r?.exercises as Doc[] | undefined) ?? []).map((e) => Number(e.exercise_id));
     })
     .toEqual([Number(ex.id)]);
+});
+
+test('a routine removed on another phone meanwhile: the exercise is saved, the user is told and picks it from the catalogue', async ({
+  page,
+}, testInfo) => {
+  const routineName = `Scheda poi tolta ${Date.now() % 100000}`;
+  const routine = await routineOnService(routineName);
+  await loginAs(page, 'personal');
+  await openEditorFor(page, routineName);
+  const editor = current(page, 'exercise_edit');
+  await expect(editor.locator('input[name="_entity_tempid"]')).not.toHaveValue('');
+  const exerciseName = `Stacchi miei ${Date.now() % 100000}`;
+  await editor.locator('[name="name"]').fill(exerciseName);
+
+  // Removed at the service: the exchange after the save takes it off this phone too.
+  const api = serviceApi();
+  const s = await api.login(DEMO.personal.email, DEMO.personal.password);
+  const gone = await api.postData(s, { routines: [{ ...routine, local_id: 2, post: true, deleted: 1 }] });
+  expect(gone.error ?? false).toBe(false);
+
+  await editor.getByText('Salva').click();
+  await expect(page.locator('.dialog-text')).toHaveText(
+    "Esercizio salvato, ma non è stato possibile aggiungerlo alla scheda: sceglilo dall'elenco.",
+    { timeout: 20_000 },
+  );
+  const catalogue = current(page, 'exercises');
+  await expect(catalogue.locator('li.kv-exercise', { hasText: exerciseName })).toBeVisible();
+  await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);
+  await shot(page, testInfo, 'exercise-edit-routine-gone');
+  expect((await personalData()).exercises.filter((e) => e.name === exerciseName)).toHaveLength(1);
 });

@@ -264,9 +264,10 @@ describe('addExerciseToRoutine', () => {
   it.each([
     { name: 'a read-only kelvora routine', type: 'kelvora' },
     { name: 'a read-only shared routine', type: 'shared' },
+    { name: 'an own routine removed', type: 'created', deleted: 1 },
     { name: 'a routine that is gone', type: null },
-  ])('leaves $name unchanged and reports that nothing was added', async ({ type }) => {
-    const localId = type ? await save(serviceRoutine(type)) : 999;
+  ])('leaves $name unchanged and reports that nothing was added', async ({ type, deleted }) => {
+    const localId = type ? await save(serviceRoutine(type, deleted ? { deleted } : {})) : 999;
     const before = await get(localId);
     let outcome = '';
     addExerciseToRoutine(
