@@ -167,10 +167,16 @@ test('a routine removed on another phone meanwhile: the exercise is saved, the u
   const gone = await api.postData(s, { routines: [{ ...routine, local_id: 2, post: true, deleted: 1 }] });
   expect(gone.error ?? false).toBe(false);
 
+  // The alert of a browser (the phone shows its own): answered as it comes up.
+  const alerted = new Promise<string>((ok) =>
+    page.once('dialog', (d) => {
+      ok(d.message());
+      void d.dismiss();
+    }),
+  );
   await editor.getByText('Salva').click();
-  await expect(page.locator('.dialog-text')).toHaveText(
+  expect(await alerted).toBe(
     "Esercizio salvato, ma non è stato possibile aggiungerlo alla scheda: sceglilo dall'elenco.",
-    { timeout: 20_000 },
   );
   const catalogue = current(page, 'exercises');
   await expect(catalogue.locator('li.kv-exercise', { hasText: exerciseName })).toBeVisible();
