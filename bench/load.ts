@@ -7,13 +7,14 @@
  * 2. realistic: accounts with history (20 routines, 40 days, 200 stats each; trainers with 30
  *    clients), per tick 20 % post a training, 10 % edit a routine, 1 % reinstall (login and full
  *    download), the rest empty; halfway every phone reconnects at once. Latency per kind of
- *    exchange, the reconnect storm apart, and the service's CPU. Run on SQLite (one instance),
- *    then on the same data copied into PostgreSQL behind two instances (requests alternating, as
- *    behind a load balancer), then there with four times the phones;
+ *    exchange, the reconnect storm apart, and the service's CPU. Run on SQLite (one instance) and
+ *    on the same data copied into PostgreSQL behind two instances (requests alternating, as behind
+ *    a load balancer), each also with four times the phones;
  * 3. scale: the same empty exchange of one user with 1,000, 10,000 and 40,000 routines in the
  *    service, in one run.
  *
- * Settings: LOAD_PHONES (500), LOAD_SECONDS (60 per scenario), LOAD_INTERVAL_MS (10000).
+ * Settings: LOAD_PHONES (500), LOAD_SECONDS (60 per scenario), LOAD_INTERVAL_MS (10000), LOAD_ONLY
+ * (some of the scenarios: scale, sqlite, sqlite-large, postgres, postgres-large, simple).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -826,37 +827,85 @@ async function scaleScenario(): Promise<BenchResult[]> {
   return results;
 }
 
+/** Scenarios of a run, in order; LOAD_ONLY (a comma-separated list of these names) runs some of them. */
+const SCENARIOS = ['scale', 'sqlite', 'sqlite-large', 'postgres', 'postgres-large', 'simple'] as const;
+
 export async function run(): Promise<BenchResult[]> {
   const phones = Number(process.env.LOAD_PHONES ?? 500);
   const seconds = Number(process.env.LOAD_SECONDS ?? 60);
   const interval = Number(process.env.LOAD_INTERVAL_MS ?? 10000);
-  const results = [...(await scaleScenario()), ...(await realisticScenario(phones, seconds, interval))];
+  const only = (process.env.LOAD_ONLY ?? SCENARIOS.join(',')).split(',').map((s) => s.trim());
+  for (const name of only)
+    if (!(SCENARIOS as readonly string[]).includes(name))
+      throw new Error(`LOAD_ONLY: unknown scenario ${name} (known: ${SCENARIOS.join(', ')})`);
+  const wanted = (name: (typeof SCENARIOS)[number]): boolean => only.includes(name);
+  const results: BenchResult[] = [];
+  if (wanted('scale')) results.push(...(await scaleScenario()));
+  let sqliteP95: number | undefined;
+  if (wanted('sqlite')) {
+    const base = await realisticScenario(phones, seconds, interval);
+    results.push(...base);
+    sqliteP95 = steadyP95(base);
+  }
+  if (wanted('sqlite-large'))
+    results.push(
+      ...(await realisticScenario(
+        4 * phones,
+        seconds,
+        interval,
+        { ...SQLITE, label: 'realistic, 4x phones' },
+        {
+          p95: sqliteP95 === undefined ? '' : `<= ${round(1.5 * sqliteP95)} (1.5x ${phones} phones)`,
+          p99: '',
+        },
+      )),
+    );
   // The same scenario on two instances on PostgreSQL, then on four times the phones. Commits are not
   // waited for on disk, as SQLite's WAL with synchronous=NORMAL does not.
-  const cluster = await startCluster([
-    'synchronous_commit=off',
-    'max_connections=200',
-    'shared_buffers=256MB',
-  ]);
-  if (!cluster) throw new Error('the load benchmark needs PostgreSQL installed (apt-get install postgresql)');
-  try {
-    const base = await realisticScenario(phones, seconds, interval, postgresBackend(cluster, 'load_base', 2));
-    results.push(...base);
-    const p95 = base.find(
-      (r) => r.name.includes('every exchange outside the storm') && r.name.endsWith(' p95'),
-    )!;
-    results.push(
-      ...(await realisticScenario(4 * phones, seconds, interval, postgresBackend(cluster, 'load_large', 2), {
-        p95: `<= ${round(1.5 * p95.value)} (1.5x ${phones} phones)`,
-        p99: '',
-      })),
-    );
-  } finally {
-    cluster.stop();
+  if (wanted('postgres') || wanted('postgres-large')) {
+    const cluster = await startCluster([
+      'synchronous_commit=off',
+      'max_connections=200',
+      'shared_buffers=256MB',
+    ]);
+    if (!cluster)
+      throw new Error('the load benchmark needs PostgreSQL installed (apt-get install postgresql)');
+    try {
+      let p95: number | undefined;
+      if (wanted('postgres')) {
+        const base = await realisticScenario(
+          phones,
+          seconds,
+          interval,
+          postgresBackend(cluster, 'load_base', 2),
+        );
+        results.push(...base);
+        p95 = steadyP95(base);
+      }
+      if (wanted('postgres-large'))
+        results.push(
+          ...(await realisticScenario(
+            4 * phones,
+            seconds,
+            interval,
+            postgresBackend(cluster, 'load_large', 2),
+            {
+              p95: p95 === undefined ? '' : `<= ${round(1.5 * p95)} (1.5x ${phones} phones)`,
+              p99: '',
+            },
+          )),
+        );
+    } finally {
+      cluster.stop();
+    }
   }
-  results.push(...(await simpleScenario(phones, seconds, interval)));
+  if (wanted('simple')) results.push(...(await simpleScenario(phones, seconds, interval)));
   return results;
 }
+
+/** p95 of every exchange outside the storm, from a realistic scenario's figures. */
+const steadyP95 = (figures: BenchResult[]): number =>
+  figures.find((r) => r.name.includes('every exchange outside the storm') && r.name.endsWith(' p95'))!.value;
 
 export const benchmark: Benchmark = {
   name: 'load',
