@@ -287,7 +287,7 @@ describe('bounds', () => {
     expect(String(deep.errorMsg)).toBeTruthy();
   });
 
-  // On a database server each row costs a few round trips: the post itself takes longer there.
+  // On PostgreSQL a fresh table has no statistics for its first minute: lookups can take a slower index meanwhile.
   it('stores a post of 35,000 rows without holding other callers for more than a moment', async () => {
     const s = await api.signupAndLogin('diligente@kelvora.example');
     const stats = Array.from({ length: 35_000 }, (_, i) => ({

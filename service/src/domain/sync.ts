@@ -4,7 +4,7 @@
  * of a few milliseconds, each its own transaction, so that other callers are served in between.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { RecordRow, RecordTable, Store, Tombstone, UserRow } from '../repo/repository.js';
+import type { Lookups, RecordRow, RecordTable, Store, Tombstone, UserRow } from '../repo/repository.js';
 import { sha256 } from './crypto.js';
 import { RecordWriter, userOut } from './computed.js';
 import { checkRow, jsonDepth, type PostedTable } from './rows.js';
@@ -116,6 +116,30 @@ function mergeInto(tbl: RecordTable, stored: Doc, posted: Doc): Doc {
     return { ...stored, ...posted, value: Number.isFinite(a) && a > b ? stored.value : posted.value };
   }
   return { ...stored, ...posted };
+}
+
+/** One posted row, checked once (null: refused) and with its create key once worked out. */
+interface Posted {
+  tbl: PostedTable;
+  raw: unknown;
+  row?: Doc | null;
+  ckey?: string;
+}
+
+function checked(p: Posted): Doc | null {
+  if (p.row === undefined) p.row = isDoc(p.raw) ? checkRow(p.tbl, p.raw) : null;
+  return p.row;
+}
+
+/** What identifies a create, so that a repeat finds the first one: its uuid, else its local id and content. */
+function createKey(p: Posted, row: Doc, localId: number): string {
+  if (p.ckey === undefined) {
+    const uuid = typeof row.uuid === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(row.uuid) ? row.uuid : '';
+    const content = cleanDoc(row);
+    delete content.uuid;
+    p.ckey = uuid ? 'u:' + uuid : `l:${localId}:${sha256(JSON.stringify(content))}`;
+  }
+  return p.ckey;
 }
 
 interface Echo {
@@ -266,11 +290,32 @@ class Applier {
     return this.scope.canWrite({ tbl, user_id: this.me.id, client_id: clientId }) ? clientId : null;
   }
 
-  async apply(tx: Store, tbl: PostedTable, raw: unknown): Promise<void> {
+  /** The lookups `apply` will make for these rows, as far as they can be told beforehand. */
+  lookups(list: Posted[]): Lookups {
+    const out: Lookups = { records: [], creates: [], naturalKeys: [] };
+    for (const p of list) {
+      if (!isDoc(p.raw)) continue;
+      const id = num(p.raw.id);
+      if (id > 0) {
+        out.records.push({ tbl: p.tbl, id });
+        continue;
+      }
+      const row = checked(p);
+      if (!row || p.tbl === 'exercises') continue;
+      out.creates.push({ user_id: this.me.id, tbl: p.tbl, key: createKey(p, row, num(p.raw.local_id)) });
+      const cid = this.target(p.tbl, row);
+      const skey = cid === null ? null : naturalKey(p.tbl, cleanDoc(row));
+      if (skey !== null) out.naturalKeys.push({ tbl: p.tbl, user_id: this.me.id, client_id: cid!, skey });
+    }
+    return out;
+  }
+
+  async apply(tx: Store, p: Posted): Promise<void> {
+    const { tbl, raw } = p;
     if (!isDoc(raw)) return;
     const id = num(raw.id);
     const localId = num(raw.local_id);
-    const row = checkRow(tbl, raw);
+    const row = checked(p);
     if (id > 0) {
       const existing = await tx.record(tbl, id);
       if (!existing || !this.scope.canRead(existing)) return this.markDeleted(tbl, id);
@@ -291,10 +336,7 @@ class Applier {
     if (!row || tbl === 'exercises') return this.dropNew(tx, tbl, localId);
     const isDelete = num(row.deleted) === 1;
     // A record new to the service: find out whether this create was applied before.
-    const uuid = typeof row.uuid === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(row.uuid) ? row.uuid : '';
-    const content = cleanDoc(row);
-    delete content.uuid;
-    const ckey = uuid ? 'u:' + uuid : `l:${localId}:${sha256(JSON.stringify(content))}`;
+    const ckey = createKey(p, row, localId);
     const priorId = await tx.createdId(this.me.id, tbl, ckey);
     const cid = this.target(tbl, row);
     let existing = priorId ? ((await tx.record(tbl, priorId)) ?? null) : null;
@@ -365,6 +407,8 @@ export async function relinkClient(
 
 /** Rows read from the store at a time while an answer is built. */
 const PAGE = 2000;
+/** Posted rows whose lookups are read ahead at a time. */
+const WARM_AHEAD = 200;
 
 async function parseTables(text: string): Promise<Record<string, unknown[]>> {
   if (text === '') return {};
@@ -400,15 +444,20 @@ export async function postData(
   const scope = await resolveScope(store, user, num(input.clientId));
   const applier = new Applier(user, scope);
 
-  const work: Array<[PostedTable, unknown]> = [];
-  for (const t of POSTED_TABLES) for (const item of posted[t] ?? []) work.push([t, item]);
+  const work: Posted[] = [];
+  for (const tbl of POSTED_TABLES) for (const raw of posted[tbl] ?? []) work.push({ tbl, raw });
   let next = 0;
   while (next < work.length) {
     await store.transaction(async (tx) => {
       const start = performance.now();
+      let warmed = next;
       do {
-        const [t, item] = work[next++];
-        await applier.apply(tx, t, item);
+        // A store on a server reads the coming rows' lookups in one go rather than one by one.
+        if (next === warmed) {
+          warmed = Math.min(work.length, next + WARM_AHEAD);
+          await tx.warm(applier.lookups(work.slice(next, warmed)));
+        }
+        await applier.apply(tx, work[next++]);
       } while (next < work.length && performance.now() - start < opts.sliceMs);
     });
     if (next < work.length) await nextTurn();

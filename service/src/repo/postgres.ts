@@ -6,10 +6,17 @@
  * therefore serialised as on SQLite, and the committed counter is a mark below which every revision
  * is committed: an exchange reads it first and can never skip a row another instance commits later.
  * Readers take no lock. Ids come from sequences (gaps after a rollback are harmless).
+ *
+ * Round trips while the lock is held are what limits writers, so a transaction keeps its record
+ * writes (and the counter) in memory and sends them in one statement, before any other statement
+ * and at the commit; lookups of records, creates and natural keys answer from those writes and from
+ * what `warm` read ahead. Every other statement sees the writes sent first, so answers are as if
+ * each write had gone out at once.
  */
 import pg from 'pg';
 import type {
   Feed,
+  Lookups,
   MessageRow,
   NewMessage,
   NewUser,
@@ -148,8 +155,122 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 const statementNames = new Map<string, string>();
 
-/** The next revision, as a statement to start a write with. */
-const BUMP = "WITH r AS (UPDATE meta SET v = v + 1 WHERE k = 'rev' RETURNING v)";
+const recKey = (tbl: string, id: number): string => `${tbl}:${id}`;
+const nkKey = (tbl: string, userId: number, clientId: number, skey: string): string =>
+  JSON.stringify([tbl, userId, clientId, skey]);
+const createKey = (userId: number, tbl: string, key: string): string => JSON.stringify([userId, tbl, key]);
+
+interface CreateWrite {
+  user_id: number;
+  tbl: string;
+  ckey: string;
+  id: number;
+}
+
+/** A transaction's writes not sent yet, and the rows it knows without asking. */
+class TxState {
+  /** The revision counter as this transaction has raised it; `sentRev` as the database holds it. */
+  rev: number;
+  sentRev: number;
+  /** Record writes by key: the row as written, or null when deleted. */
+  readonly records = new Map<string, RecordRow | null>();
+  /** Keys of written records per natural key (entries whose row has changed key are skipped on use). */
+  readonly byNaturalKey = new Map<string, Set<string>>();
+  readonly tombstones: Array<TombstoneWrite & { rev: number }> = [];
+  readonly creates = new Map<string, CreateWrite>();
+  /** Read from the database in this transaction: records by key (null: none), creates, natural keys. */
+  readonly known = new Map<string, RecordRow | null>();
+  readonly knownCreates = new Map<string, number | null>();
+  readonly knownNatural = new Map<string, RecordRow[]>();
+
+  constructor(rev: number) {
+    this.rev = this.sentRev = rev;
+  }
+
+  get unsent(): boolean {
+    return this.records.size > 0 || this.tombstones.length > 0 || this.creates.size > 0;
+  }
+
+  put(row: RecordRow): void {
+    this.forgetNaturalKey(recKey(row.tbl, row.id));
+    this.records.set(recKey(row.tbl, row.id), row);
+    if (row.skey !== null) {
+      const nk = nkKey(row.tbl, row.user_id, row.client_id, row.skey);
+      let keys = this.byNaturalKey.get(nk);
+      if (!keys) this.byNaturalKey.set(nk, (keys = new Set()));
+      keys.add(recKey(row.tbl, row.id));
+    }
+  }
+
+  remove(tbl: string, id: number): void {
+    this.forgetNaturalKey(recKey(tbl, id));
+    this.records.set(recKey(tbl, id), null);
+  }
+
+  private forgetNaturalKey(key: string): void {
+    const old = this.records.get(key);
+    if (old?.skey == null) return;
+    this.byNaturalKey.get(nkKey(old.tbl, old.user_id, old.client_id, old.skey))?.delete(key);
+  }
+
+  /** After the writes went out: what they wrote is now what the database holds. */
+  sent(): void {
+    for (const [k, row] of this.records) this.known.set(k, row);
+    for (const [k, c] of this.creates) this.knownCreates.set(k, c.id);
+    // Lists read by natural key no longer hold the rows written since.
+    this.knownNatural.clear();
+    this.records.clear();
+    this.byNaturalKey.clear();
+    this.tombstones.length = 0;
+    this.creates.clear();
+    this.sentRev = this.rev;
+  }
+}
+
+/** One statement for a transaction's writes: deletions, records, tombstones, creates and the counter. */
+const SEND = `WITH gone AS (
+  DELETE FROM records r USING unnest($1::text[], $2::int[]) AS d(tbl, id) WHERE r.tbl = d.tbl AND r.id = d.id
+), put AS (
+  INSERT INTO records (tbl, id, user_id, client_id, rev, email, skey, data)
+  SELECT * FROM unnest($3::text[], $4::int[], $5::int[], $6::int[], $7::bigint[], $8::text[], $9::text[], $10::text[])
+  ON CONFLICT (tbl, id) DO UPDATE SET user_id = excluded.user_id, client_id = excluded.client_id,
+    rev = excluded.rev, email = excluded.email, skey = excluded.skey, data = excluded.data
+), tomb AS (
+  INSERT INTO tombstones (rev, tbl, row_id, user_id, client_id, email)
+  SELECT * FROM unnest($11::bigint[], $12::text[], $13::int[], $14::int[], $15::int[], $16::text[])
+), made AS (
+  INSERT INTO creates (user_id, tbl, ckey, id)
+  SELECT * FROM unnest($17::int[], $18::text[], $19::text[], $20::int[])
+  ON CONFLICT (user_id, tbl, ckey) DO UPDATE SET id = excluded.id
+)
+UPDATE meta SET v = $21 WHERE k = 'rev' AND v = $22 RETURNING v`;
+
+/**
+ * One statement for `warm`: records by key ('r'), by natural key ('n'), earlier creates with their
+ * record ('c'). Each arm is an index lookup per key (the subqueries are kept from being flattened
+ * into joins that could scan a whole table).
+ */
+const WARM = `SELECT 'r' AS k, r.tbl, r.id, r.user_id, r.client_id, r.rev, r.email, r.skey, r.data, NULL::text AS ckey, 0 AS cuser
+  FROM unnest($1::text[], $2::int[]) AS w(tbl, id)
+  JOIN LATERAL (SELECT * FROM records r WHERE r.tbl = w.tbl AND r.id = w.id LIMIT 1) r ON true
+UNION ALL
+SELECT 'n', r.tbl, r.id, r.user_id, r.client_id, r.rev, r.email, r.skey, r.data, NULL, 0
+  FROM unnest($3::text[], $4::int[], $5::int[], $6::text[]) AS w(tbl, u, c, skey)
+  JOIN LATERAL (SELECT * FROM records r WHERE r.tbl = w.tbl AND r.user_id = w.u AND r.client_id = w.c
+    AND r.skey = w.skey AND r.skey IS NOT NULL OFFSET 0) r ON true
+UNION ALL
+SELECT 'c', c.tbl, c.id, r.user_id, r.client_id, r.rev, r.email, r.skey, r.data, c.ckey, c.user_id
+  FROM unnest($7::int[], $8::text[], $9::text[]) AS w(u, tbl, ckey)
+  JOIN LATERAL (SELECT * FROM creates c WHERE c.user_id = w.u AND c.tbl = w.tbl AND c.ckey = w.ckey LIMIT 1) c ON true
+  LEFT JOIN records r ON r.tbl = c.tbl AND r.id = c.id`;
+
+type WarmRow = Omit<RecordRow, 'user_id'> & {
+  k: 'r' | 'n' | 'c';
+  user_id: number | null;
+  data: string | null;
+  ckey: string | null;
+  cuser: number;
+};
 
 export interface PgOptions {
   /** Schema of the tables (tests give each service a schema of its own); default the user's search path. */
@@ -170,6 +291,10 @@ export class PgStore implements Store {
     private readonly ids: Map<string, number[]>,
     /** Names the locks: stores on other schemas of the database do not wait for each other. */
     private readonly scope: string,
+    /** Second key of the writers' lock: the hash of `scope`. */
+    private readonly lockKey: number,
+    /** Inside a transaction: its writes not sent yet. */
+    private readonly tx?: TxState,
   ) {}
 
   static async open(url: string, opts: PgOptions = {}): Promise<PgStore> {
@@ -184,7 +309,9 @@ export class PgStore implements Store {
     pool.on('error', () => {});
     const scope = opts.schema ?? '';
     const client = await pool.connect();
+    let lockKey: number;
     try {
+      lockKey = (await client.query<{ h: number }>('SELECT hashtext($1) AS h', [scope])).rows[0].h;
       await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [SETUP_LOCK, scope]);
       try {
         if (opts.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
@@ -197,7 +324,7 @@ export class PgStore implements Store {
     } finally {
       client.release();
     }
-    return new PgStore(pool, pool, false, new Set(ID_KINDS), new Map(), scope);
+    return new PgStore(pool, pool, false, new Set(ID_KINDS), new Map(), scope, lockKey);
   }
 
   /** Drops the store's tables and sequences (the demo reset). */
@@ -216,8 +343,18 @@ export class PgStore implements Store {
     }
   }
 
-  /** Fixed statements are prepared once per connection; built ones (a list of feeds) are not. */
+  /** A statement after the transaction's writes: they go out first, so that it sees them. */
   private async q<R extends pg.QueryResultRow>(
+    sql: string,
+    params: unknown[] = [],
+    fixed = true,
+  ): Promise<R[]> {
+    if (this.tx?.unsent) await this.send();
+    return this.raw<R>(sql, params, fixed);
+  }
+
+  /** Fixed statements are prepared once per connection; built ones (a list of feeds) are not. */
+  private async raw<R extends pg.QueryResultRow>(
     sql: string,
     params: unknown[] = [],
     fixed = true,
@@ -240,9 +377,23 @@ export class PgStore implements Store {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [WRITE_LOCK, this.scope]);
-      const out = await fn(new PgStore(this.pool, client, true, this.sequences, this.ids, this.scope));
+      // One round trip: begin, wait for the lock, then read the counter (a statement of its own,
+      // so that it sees the last writer's commit). Both keys are integers.
+      const begun = (await client.query(
+        `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}, ${this.lockKey}); SELECT v FROM meta WHERE k = 'rev'`,
+      )) as unknown as pg.QueryResult<{ v: number }>[];
+      const tx = new PgStore(
+        this.pool,
+        client,
+        true,
+        this.sequences,
+        this.ids,
+        this.scope,
+        this.lockKey,
+        new TxState(begun[2].rows[0]?.v ?? 0),
+      );
+      const out = await fn(tx);
+      await tx.send();
       await client.query('COMMIT');
       return out;
     } catch (e) {
@@ -263,15 +414,61 @@ export class PgStore implements Store {
     return this.transaction((tx) => fn(tx as PgStore));
   }
 
-  private async bump(): Promise<number> {
-    return (await this.one<{ v: number }>("UPDATE meta SET v = v + 1 WHERE k = 'rev' RETURNING v"))!.v;
+  /** The next revision: counted in memory, stored with the transaction's writes. */
+  private bump(): number {
+    return ++this.tx!.rev;
   }
 
   nextRev(): Promise<number> {
-    return this.write((tx) => tx.bump());
+    return this.write((tx) => Promise.resolve(tx.bump()));
   }
   async currentRev(): Promise<number> {
+    if (this.tx) return this.tx.rev;
     return (await this.one<{ v: number }>("SELECT v FROM meta WHERE k = 'rev'"))?.v ?? 0;
+  }
+
+  /** Sends the transaction's writes and the counter in one statement. */
+  private async send(): Promise<void> {
+    const tx = this.tx;
+    if (!tx || (!tx.unsent && tx.rev === tx.sentRev)) return;
+    const gone: Array<[string, number]> = [];
+    const put: RecordRow[] = [];
+    for (const [k, row] of tx.records) {
+      if (row) put.push(row);
+      else {
+        const at = k.indexOf(':');
+        gone.push([k.slice(0, at), Number(k.slice(at + 1))]);
+      }
+    }
+    const creates = [...tx.creates.values()];
+    const tombs = tx.tombstones;
+    const sent = await this.raw(SEND, [
+      gone.map((g) => g[0]),
+      gone.map((g) => g[1]),
+      put.map((r) => r.tbl),
+      put.map((r) => r.id),
+      put.map((r) => r.user_id),
+      put.map((r) => r.client_id),
+      put.map((r) => r.rev),
+      put.map((r) => r.email),
+      put.map((r) => r.skey),
+      put.map((r) => r.data),
+      tombs.map((t) => t.rev),
+      tombs.map((t) => t.tbl),
+      tombs.map((t) => t.row_id),
+      tombs.map((t) => t.user_id),
+      tombs.map((t) => t.client_id),
+      tombs.map((t) => t.email),
+      creates.map((c) => c.user_id),
+      creates.map((c) => c.tbl),
+      creates.map((c) => c.ckey),
+      creates.map((c) => c.id),
+      tx.rev,
+      tx.sentRev,
+    ]);
+    // The counter moved under the lock: something wrote without it, and these revisions could clash.
+    if (sent.length !== 1) throw new Error('the revision counter changed during a write');
+    tx.sent();
   }
 
   /** Sequences are made on the pool, outside any transaction, so that a race between instances cannot abort one. */
@@ -292,8 +489,9 @@ export class PgStore implements Store {
     const cached = this.ids.get(kind);
     if (cached?.length) return cached.shift()!;
     const name = await this.sequence(kind);
+    // Sequences stand apart from the transaction's writes: no need to send those first.
     const block = (
-      await this.q<{ v: number }>(`SELECT nextval('${name}') AS v FROM generate_series(1, ${ID_BLOCK})`)
+      await this.raw<{ v: number }>(`SELECT nextval('${name}') AS v FROM generate_series(1, ${ID_BLOCK})`)
     ).map((r) => r.v);
     block.sort((a, b) => a - b);
     const id = block.shift()!;
@@ -310,51 +508,70 @@ export class PgStore implements Store {
     );
   }
 
+  /** A record as this transaction sees it: written, known, or else read (undefined: not known yet). */
+  private local(tbl: string, id: number): RecordRow | null | undefined {
+    const tx = this.tx;
+    if (!tx) return undefined;
+    const key = recKey(tbl, id);
+    if (tx.records.has(key)) return tx.records.get(key);
+    return tx.known.get(key);
+  }
+
   async record(tbl: RecordTable, id: number): Promise<RecordRow | undefined> {
     if (!(id > 0)) return undefined;
-    return this.one<RecordRow>('SELECT * FROM records WHERE tbl = $1 AND id = $2', [tbl, id]);
+    const local = this.local(tbl, id);
+    if (local !== undefined) return local ?? undefined;
+    // Unsent writes are of other records (else the answer was local): no need to send them first.
+    const row = (await this.raw<RecordRow>('SELECT * FROM records WHERE tbl = $1 AND id = $2', [tbl, id]))[0];
+    this.tx?.known.set(recKey(tbl, id), row ?? null);
+    return row;
   }
   async records(tbl: RecordTable, ids: readonly number[]): Promise<RecordRow[]> {
     if (!ids.length) return [];
-    return this.q<RecordRow>('SELECT * FROM records WHERE tbl = $1 AND id = ANY($2::int[])', [
-      tbl,
-      [...new Set(ids)],
-    ]);
+    const out: RecordRow[] = [];
+    const ask: number[] = [];
+    for (const id of new Set(ids)) {
+      const local = this.local(tbl, id);
+      if (local === undefined) ask.push(id);
+      else if (local) out.push(local);
+    }
+    if (ask.length)
+      out.push(
+        ...(await this.raw<RecordRow>('SELECT * FROM records WHERE tbl = $1 AND id = ANY($2::int[])', [
+          tbl,
+          ask,
+        ])),
+      );
+    return out;
   }
   putRecord(row: RecordWrite): Promise<number> {
-    return this.write(async (tx) => {
-      const r = await tx.one<{ rev: number }>(
-        `${BUMP} INSERT INTO records (tbl, id, user_id, client_id, rev, email, skey, data)
-         SELECT $1, $2, $3, $4, r.v, $5, $6, $7 FROM r
-         ON CONFLICT (tbl, id) DO UPDATE SET user_id = excluded.user_id, client_id = excluded.client_id,
-           rev = excluded.rev, email = excluded.email, skey = excluded.skey, data = excluded.data
-         RETURNING rev`,
-        [row.tbl, row.id, row.user_id, row.client_id, row.email, row.skey, row.data],
-      );
-      return r!.rev;
+    return this.write((tx) => {
+      const rev = tx.bump();
+      tx.tx!.put({ ...row, rev });
+      return Promise.resolve(rev);
     });
   }
   deleteRecord(row: RecordRow, sharedEmail: string | null): Promise<void> {
-    return this.write(async (tx) => {
-      await tx.q('DELETE FROM records WHERE tbl = $1 AND id = $2', [row.tbl, row.id]);
-      await tx.tomb({
+    return this.write((tx) => {
+      tx.tx!.remove(row.tbl, row.id);
+      tx.tomb({
         tbl: row.tbl,
         row_id: row.id,
         user_id: row.user_id,
         client_id: row.client_id,
         email: sharedEmail,
       });
+      return Promise.resolve();
     });
   }
-  private async tomb(t: TombstoneWrite): Promise<void> {
-    await this.q(
-      `${BUMP} INSERT INTO tombstones (rev, tbl, row_id, user_id, client_id, email)
-       SELECT r.v, $1, $2, $3, $4, $5 FROM r`,
-      [t.tbl, t.row_id, t.user_id, t.client_id, t.email],
-    );
+  private tomb(t: TombstoneWrite): void {
+    this.tx!.tombstones.push({ ...t, rev: this.bump() });
   }
   addTombstone(t: TombstoneWrite): Promise<void> {
-    return this.write((tx) => tx.tomb(t));
+    return this.write((tx) => {
+      tx.tomb(t);
+      return Promise.resolve();
+    });
   }
   ownedBy(userId: number, clientId: number | 'any', tbl?: RecordTable): Promise<RecordRow[]> {
     const where = ['user_id = $1'];
@@ -363,16 +580,27 @@ export class PgStore implements Store {
     if (tbl) where.push(`tbl = $${params.push(tbl)}`);
     return this.q<RecordRow>(`SELECT * FROM records WHERE ${where.join(' AND ')}`, params);
   }
-  byNaturalKey(
+  async byNaturalKey(
     tbl: RecordTable,
     userId: number,
     clientId: number,
     skey: string,
   ): Promise<RecordRow | undefined> {
-    return this.one<RecordRow>(
-      'SELECT * FROM records WHERE tbl = $1 AND user_id = $2 AND client_id = $3 AND skey = $4 LIMIT 1',
-      [tbl, userId, clientId, skey],
-    );
+    const sql = 'SELECT * FROM records WHERE tbl = $1 AND user_id = $2 AND client_id = $3 AND skey = $4';
+    const tx = this.tx;
+    if (!tx) return (await this.q<RecordRow>(sql + ' LIMIT 1', [tbl, userId, clientId, skey]))[0];
+    const nk = nkKey(tbl, userId, clientId, skey);
+    for (const key of tx.byNaturalKey.get(nk) ?? []) {
+      const row = tx.records.get(key);
+      if (row) return row;
+    }
+    // Stored rows, but those this transaction has written since (rewritten with this key, they were found above).
+    let stored = tx.knownNatural.get(nk);
+    if (!stored) {
+      stored = await this.raw<RecordRow>(sql, [tbl, userId, clientId, skey]);
+      tx.knownNatural.set(nk, stored);
+    }
+    return stored.find((r) => !tx.records.has(recKey(r.tbl, r.id)));
   }
   async clientsWithEmail(email: string): Promise<Array<{ id: number; user_id: number }>> {
     if (!email) return [];
@@ -442,18 +670,63 @@ export class PgStore implements Store {
   }
 
   async createdId(userId: number, tbl: RecordTable, key: string): Promise<number | undefined> {
-    const r = await this.one<{ id: number }>(
-      'SELECT id FROM creates WHERE user_id = $1 AND tbl = $2 AND ckey = $3',
-      [userId, tbl, key],
-    );
+    const tx = this.tx;
+    const ck = createKey(userId, tbl, key);
+    const written = tx?.creates.get(ck);
+    if (written) return written.id;
+    if (tx?.knownCreates.has(ck)) return tx.knownCreates.get(ck) ?? undefined;
+    const r = (
+      await this.raw<{ id: number }>('SELECT id FROM creates WHERE user_id = $1 AND tbl = $2 AND ckey = $3', [
+        userId,
+        tbl,
+        key,
+      ])
+    )[0];
+    tx?.knownCreates.set(ck, r?.id ?? null);
     return r?.id;
   }
-  async addCreated(userId: number, tbl: RecordTable, key: string, id: number): Promise<void> {
-    await this.q(
-      `INSERT INTO creates (user_id, tbl, ckey, id) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (user_id, tbl, ckey) DO UPDATE SET id = excluded.id`,
-      [userId, tbl, key, id],
+  addCreated(userId: number, tbl: RecordTable, key: string, id: number): Promise<void> {
+    return this.write((tx) => {
+      tx.tx!.creates.set(createKey(userId, tbl, key), { user_id: userId, tbl, ckey: key, id });
+      return Promise.resolve();
+    });
+  }
+
+  async warm(l: Lookups): Promise<void> {
+    const tx = this.tx;
+    if (!tx) return;
+    const records = l.records.filter((r) => this.local(r.tbl, r.id) === undefined);
+    const natural = l.naturalKeys.filter(
+      (n) => !tx.knownNatural.has(nkKey(n.tbl, n.user_id, n.client_id, n.skey)),
     );
+    const creates = l.creates.filter((c) => {
+      const ck = createKey(c.user_id, c.tbl, c.key);
+      return !tx.creates.has(ck) && !tx.knownCreates.has(ck);
+    });
+    if (!records.length && !natural.length && !creates.length) return;
+    const rows = await this.raw<WarmRow>(WARM, [
+      records.map((r) => r.tbl),
+      records.map((r) => r.id),
+      natural.map((n) => n.tbl),
+      natural.map((n) => n.user_id),
+      natural.map((n) => n.client_id),
+      natural.map((n) => n.skey),
+      creates.map((c) => c.user_id),
+      creates.map((c) => c.tbl),
+      creates.map((c) => c.key),
+    ]);
+    // What was asked and not found is known to be missing; rows found are known as stored.
+    for (const r of records) tx.known.set(recKey(r.tbl, r.id), null);
+    for (const n of natural) tx.knownNatural.set(nkKey(n.tbl, n.user_id, n.client_id, n.skey), []);
+    for (const c of creates) tx.knownCreates.set(createKey(c.user_id, c.tbl, c.key), null);
+    for (const w of rows) {
+      const { k, ckey, cuser, ...rest } = w;
+      const row = rest.data === null ? null : (rest as RecordRow);
+      if (k === 'c') tx.knownCreates.set(createKey(cuser, w.tbl, ckey!), w.id);
+      if (!tx.records.has(recKey(w.tbl, w.id))) tx.known.set(recKey(w.tbl, w.id), row);
+      if (k === 'n' && row)
+        tx.knownNatural.get(nkKey(w.tbl, row.user_id, row.client_id, row.skey!))!.push(row);
+    }
   }
 
   async user(id: number): Promise<UserRow | undefined> {
@@ -472,7 +745,7 @@ export class PgStore implements Store {
   }
   insertUser(u: NewUser): Promise<number | undefined> {
     return this.write(async (tx) => {
-      const rev = await tx.bump();
+      const rev = tx.bump();
       const r = await tx.one<{ id: number }>(
         `INSERT INTO users (email, pw, type, created, rev, confirmed, kv, data)
          VALUES ($1, $2, $3, $4, $5, $6, 0, $7) ON CONFLICT DO NOTHING RETURNING id`,
@@ -483,7 +756,7 @@ export class PgStore implements Store {
   }
   updateUser(id: number, c: UserChanges): Promise<void> {
     return this.write(async (tx) => {
-      const rev = await tx.bump();
+      const rev = tx.bump();
       await tx.q(
         `UPDATE users SET email = coalesce($2, email), pw = coalesce($3, pw), data = coalesce($4, data),
            confirmed = coalesce($5, confirmed), kv = coalesce($6, kv), rev = $7 WHERE id = $1`,

@@ -98,6 +98,16 @@ export interface Feed {
   mark: number;
 }
 
+/**
+ * What a run of posted rows is going to look up, so that a store on a database server can read it
+ * in one go: records by id, earlier creates by key, live records by natural key.
+ */
+export interface Lookups {
+  records: Array<{ tbl: RecordTable; id: number }>;
+  creates: Array<{ user_id: number; tbl: RecordTable; key: string }>;
+  naturalKeys: Array<{ tbl: RecordTable; user_id: number; client_id: number; skey: string }>;
+}
+
 export interface MessageRow {
   id: number;
   from_id: number;
@@ -175,6 +185,11 @@ export interface Store {
   /** Tombstones addressed to a registered user by e-mail above a mark. */
   tombstonesForEmail(email: string, mark: number, upTo: number): Promise<Tombstone[]>;
   catalogueIsSeeded(): Promise<boolean>;
+  /**
+   * A hint inside a transaction: the lookups that follow will be these. The answers stay exactly
+   * the same; a store may only read them ahead (or do nothing).
+   */
+  warm(lookups: Lookups): Promise<void>;
 
   // Creates already applied, so that a repeated post does not create a second record.
   createdId(userId: number, tbl: RecordTable, key: string): Promise<number | undefined>;

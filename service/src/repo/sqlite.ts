@@ -559,6 +559,11 @@ export class SqliteStore implements Store {
   }
 
   /** One process holds the file. */
+  /** Every lookup is a local read: nothing to read ahead. */
+  warm(): Promise<void> {
+    return Promise.resolve();
+  }
+
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
     return fn();
   }
