@@ -12,17 +12,21 @@ import { nativeCamera, webCamera, type PhotoCapability } from './camera';
 import { nativeCredentials, webCredentials, type CredentialStore } from './credentials';
 import { nativeDialog, webDialog, type AlertDialog } from './dialog';
 import { nativeNetwork, webNetwork, type NetworkState } from './network';
+import { nativeSharer, webSharer, type FileSharer } from './share';
 import { nativeStatusBar, webStatusBar, type StatusBarControl } from './statusbar';
+import { nativeVibrator, webVibrator, type Vibrator } from './vibration';
 import { nativeScreenKeeper, webScreenKeeper, type ScreenKeeper } from './wakeLock';
 
 export type {
   AlertDialog,
   CredentialStore,
   ExternalBrowser,
+  FileSharer,
   NetworkState,
   PhotoCapability,
   ScreenKeeper,
   StatusBarControl,
+  Vibrator,
 };
 
 export interface Platform {
@@ -34,6 +38,9 @@ export interface Platform {
   /** Keeps the screen on while a training runs. */
   screenKeeper: ScreenKeeper;
   camera: PhotoCapability;
+  vibrator: Vibrator;
+  /** Files written for the user: downloaded, or offered through the share sheet. */
+  files: FileSharer;
 }
 
 export function webPlatform(): Platform {
@@ -45,6 +52,8 @@ export function webPlatform(): Platform {
     browser: webBrowser,
     screenKeeper: webScreenKeeper(),
     camera: webCamera(),
+    vibrator: webVibrator,
+    files: webSharer,
   };
 }
 
@@ -57,5 +66,7 @@ export function nativePlatform(): Platform {
     browser: nativeBrowser,
     screenKeeper: nativeScreenKeeper(),
     camera: nativeCamera(),
+    vibrator: nativeVibrator,
+    files: nativeSharer,
   };
 }

@@ -19,3 +19,6 @@ export const loadCalendar: () => Promise<CalendarKit> = loadOnce(() =>
   import('./calendarKit').then((m) => m.kit),
 );
 export const loadChart: () => Promise<ChartKit> = loadOnce(() => import('./chartKit').then((m) => m.kit));
+
+/** The export and its CSV writer, wanted only when the user exports. */
+export const loadExport = loadOnce(() => import('./exportData'));

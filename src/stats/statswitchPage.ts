@@ -1,7 +1,10 @@
-// Statistics entry (`statswitch`): trainings or measurements.
-import { defineScreen, html, icon, TEXT_BACK } from '../app/kit';
+// Statistics entry (`statswitch`): trainings or measurements, and the export of both.
+import { defineScreen, html, icon, msgAlert, platform, TEXT_BACK, type ScreenUi } from '../app/kit';
 import { urlParams } from '../core/common';
+import { currentClient } from '../core/currentClient';
+import { log } from '../core/log';
 import { sync } from '../core/sync';
+import { loadExport } from './chunks';
 import { header, homeButton } from './statsUi';
 
 function choice(type: 'param' | 'statparam', label: string, hint: string, which: 'folder' | 'user') {
@@ -16,6 +19,42 @@ function choice(type: 'param' | 'statparam', label: string, hint: string, which:
   </li>`;
 }
 
+export const TEXT_EXPORT = 'Esporta dati';
+export const TEXT_EXPORTING = 'Esportazione in corso...';
+export const TEXT_EXPORT_EMPTY = 'Nessun allenamento e nessuna misurazione da esportare.';
+export const TEXT_EXPORT_FAILED = 'Impossibile esportare i dati. Riprova.';
+
+let exporting = false;
+
+/** Both files of the current client, from the cache: it works offline too. */
+async function exportData(ui: ScreenUi): Promise<void> {
+  if (exporting) return;
+  exporting = true;
+  ui.loading.show(TEXT_EXPORTING);
+  try {
+    const { exportFiles, readExportData } = await loadExport();
+    const client = currentClient.getId() > 0 ? currentClient.getName() : '';
+    const files = exportFiles(await readExportData(), client, Date.now());
+    if (files.every((f) => f.rows === 0)) {
+      ui.loading.hide();
+      msgAlert(TEXT_EXPORT_EMPTY);
+      return;
+    }
+    const type = 'text/csv;charset=utf-8';
+    await platform().files.share(
+      files.map((f) => ({ name: f.name, text: f.text, type })),
+      'Kelvora: allenamenti e misurazioni',
+    );
+    ui.loading.hide();
+  } catch (err) {
+    log.error('statswitch export', err);
+    ui.loading.hide();
+    msgAlert(TEXT_EXPORT_FAILED);
+  } finally {
+    exporting = false;
+  }
+}
+
 export const statswitchPage = defineScreen<void>({
   name: 'statswitch',
   content: html`<div class="page kv-stats" data-name="statswitch">
@@ -27,9 +66,21 @@ export const statswitchPage = defineScreen<void>({
           ${choice('statparam', 'Misurazioni', 'Peso, composizione corporea e circonferenze', 'user')}
         </ul>
       </div>
+      <div class="block kv-export">
+        <a href="#" class="button button-outline button-large kv-export-button" role="button"
+          >${icon('download')}<span>${TEXT_EXPORT}</span></a
+        >
+        <p class="kv-export-hint">
+          Tutti i dati delle statistiche in due file CSV, da aprire con un foglio di calcolo.
+        </p>
+      </div>
     </div>
   </div>`,
-  create: () => {
+  create: (ui) => {
     if (!sync.started) sync.start();
+    ui.find('.kv-export-button').on('click', (e: Event) => {
+      e.preventDefault();
+      void exportData(ui);
+    });
   },
 });
