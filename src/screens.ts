@@ -13,7 +13,7 @@ import { exercisesPage } from './exercises/exercisesPage';
 import { addHomeStep, homePage, setUnreadCount } from './session/homePage';
 import { indexPage } from './session/indexPage';
 import { routineEditPage } from './routines/routineEditPage';
-import { routineExercisePage } from './routines/routineExercisePage';
+import { addSetStep, routineExercisePage } from './routines/routineExercisePage';
 import { routinePage } from './routines/routinePage';
 import { routinesPage } from './routines/routinesPage';
 import { addRoutineViewStep } from './routines/routinePage';
@@ -23,7 +23,12 @@ import { setAccountLogin, setRememberPassword } from './account/accountAction';
 import { settingsPage } from './account/settingsPage';
 import { onPageEvent } from './app/f7';
 import { trainingEndPage } from './stats/trainingEndPage';
-import { initTrainingSession, trainingFooterStep, trainingStartStep } from './stats/trainingSession';
+import {
+  initTrainingSession,
+  restSetStep,
+  trainingFooterStep,
+  trainingStartStep,
+} from './stats/trainingSession';
 import { endTrainingForUserChange } from './stats/training';
 import { statdayParamPage } from './stats/statdayParamPage';
 import { statdaysPage } from './stats/statdaysPage';
@@ -89,9 +94,10 @@ export function registerScreens(register: (screen: Screen) => void): void {
 
 /**
  * The additions one area makes to another's screens or steps, wired here so that no area imports
- * another: the training footer on every screen, its start button on the routine view, the
- * stop of a running training before another user's login, the login after a sign-up, the
- * remembered password after a change in the profile, the unread count on home and the feedback
+ * another: the training footer on every screen, its start button on the routine view, its rest
+ * countdown on each set, the stop of a running training before another user's login, the login
+ * after a sign-up, the remembered password after a change in the profile, the unread count on
+ * home and the feedback
  * form below a shared routine.
  */
 export function registerExtensions(): void {
@@ -99,6 +105,8 @@ export function registerExtensions(): void {
   // A screen kept alive underneath since before a start or a stop gets the footer right too.
   onPageEvent('beforeShow', trainingFooterStep);
   addRoutineViewStep('create', trainingStartStep);
+  // The rest countdown's button on each set while a training runs.
+  addSetStep(restSetStep);
   setBeforeUserChange(endTrainingForUserChange);
   setAccountLogin(login);
   setRememberPassword(rememberPassword);

@@ -21,9 +21,11 @@ import {
   raw,
   backLink,
   navbar,
+  type Markup,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
+import { log } from '../core/log';
 import { getUrlVars, strmsg, urlParams, val } from '../core/common';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
@@ -279,6 +281,34 @@ function imageTab(ex: CatalogueExercise) {
   </div>`;
 }
 
+/** What the sets tab hands to another area's addition for each set. */
+export interface SetSlot {
+  routineLocalId: number;
+  exerciseIndex: number;
+  setIndex: number;
+  /** The set's rest, as typed. */
+  wait: unknown;
+}
+
+/** An addition to each set's section (the rest countdown of a running training): markup or nothing. */
+export type SetStep = (slot: SetSlot) => Markup;
+const setSteps: SetStep[] = [];
+
+export function addSetStep(step: SetStep): void {
+  setSteps.push(step);
+}
+
+function setAdditions(slot: SetSlot): Markup[] {
+  return setSteps.map((step) => {
+    try {
+      return step(slot);
+    } catch (err) {
+      log.error('Set addition failed', err);
+      return '';
+    }
+  });
+}
+
 /** One collapsible section per set: the values that are set, in a grid of three columns. */
 function setsTab(st: State, ex: CatalogueExercise) {
   const editable = isEditable(st.routine);
@@ -310,6 +340,12 @@ function setsTab(st: State, ex: CatalogueExercise) {
         <div class="kv-cell-label">${labels.notes ?? 'Note'}</div>
         <div class="kv-cell-value">${raw(strmsg(text(set.notes)))}</div>
       </div>`;
+    const added = setAdditions({
+      routineLocalId: st.routineLocalId,
+      exerciseIndex: st.index,
+      setIndex: i,
+      wait: set.wait,
+    });
     return html`<li
       class="accordion-item kv-set${i === st.setIndex ? ' accordion-item-opened' : ''}"
       data-set-index="${i}"
@@ -320,7 +356,10 @@ function setsTab(st: State, ex: CatalogueExercise) {
       <div class="accordion-item-content">
         <div class="block kv-set-body">
           <div class="kv-set-grid">${cells}${wait}${notes}</div>
-          ${editable && html`<a href="#" class="button button-small button-tonal kv-set-edit" data-leave="${setLink(i)}">Modifica</a>`}
+          <div class="kv-set-actions">
+            ${added}
+            ${editable && html`<a href="#" class="button button-small button-tonal kv-set-edit" data-leave="${setLink(i)}">Modifica</a>`}
+          </div>
         </div>
       </div>
     </li>`;

@@ -109,8 +109,17 @@ export function resumeTraining(): void {
   }
 }
 
+/** The rest countdown's keys (rest.ts): they exist only while a countdown runs. */
+export const REST_KEYS = ['trainingRestEnd', 'trainingRestSet'] as const;
+
+/** No countdown outlives its training, nor reaches the next one. */
+export function clearRestKeys(): void {
+  for (const key of REST_KEYS) if (storage.getItem(key) !== null) storage.removeItem(key);
+}
+
 function resetKeys(): void {
   for (const [key, value] of STOPPED) storage.setItem(key, value);
+  clearRestKeys();
 }
 
 function findRoutine(routineId: number): Promise<Routine | null> {
@@ -122,6 +131,7 @@ function findRoutine(routineId: number): Promise<Routine | null> {
  * that routine in the cache nothing starts (the keys go back to no training) and null comes back.
  */
 export async function beginTraining(routineId: number): Promise<Routine | null> {
+  clearRestKeys();
   storage.setItem('training', '1');
   storage.setItem('trainingRoutineId', routineId);
   storage.setItem('trainingRoutineStart', Date.now());

@@ -12,6 +12,7 @@ import {
   navigate,
   openDialog,
   platform,
+  raw,
   showLoading,
   type ScreenPage,
 } from '../app/kit';
@@ -21,8 +22,19 @@ import { log } from '../core/log';
 import { sync } from '../core/sync';
 import { copyRoutine, isEditable, type Routine } from '../routines/routine';
 import {
+  dropRest,
+  resumeRest,
+  restSeconds,
+  restView,
+  stopRest,
+  toggleRest,
+  configureRest,
+  type RestView,
+} from './rest';
+import {
   beginTraining,
   configureTraining,
+  elapsedText,
   endTraining,
   readTraining,
   resumeTraining,
@@ -50,6 +62,23 @@ export const TEXT_COPY_FAILED = 'Impossibile copiare la scheda. Riprova.';
 /** The login and sign-up screens never carry the footer. */
 const NO_FOOTER = ['index', 'signup'];
 
+export const TEXT_REST = 'Recupero';
+export const TEXT_REST_END = 'Termina recupero';
+export const TEXT_REST_DONE = 'Recupero terminato';
+
+/** The countdown beside the training time: hidden unless it runs; "Recupero terminato" at zero. */
+function restMarkup(view: RestView) {
+  const running = view.state === 'running';
+  return html`<a
+      href="#"
+      class="training_rest"
+      role="button"
+      aria-label="${TEXT_REST_END}"
+      ${running ? '' : raw('hidden')}
+      >${icon('timer')}<span class="training_rest_time">${running ? view.text : ''}</span></a
+    ><span class="training_rest_done" role="status">${view.state === 'done' ? TEXT_REST_DONE : ''}</span>`;
+}
+
 function footerMarkup(t: TrainingState): string {
   const info =
     t.clientId > 0
@@ -70,6 +99,7 @@ function footerMarkup(t: TrainingState): string {
           <div class="training_name">${t.name}</div>
           <div class="training_info">${info}<span class="training_time">${t.timerText}</span></div>
         </div>
+        ${restMarkup(restView())}
         <a href="#" class="button button-fill training_stop" role="button">${icon('ok')}<span>Stop</span></a>
       </div>
     </div>`,
@@ -114,6 +144,7 @@ export function startStopTraining(start: boolean, routineId = 0, reloadUri = '')
 function startTraining(routineId: number, reloadUri: string): void {
   if (busy || trainingRunning()) return;
   busy = true;
+  dropRest();
   const reload = withTs(currentUrl(), Date.now());
   showLoading(1, TEXT_STARTING);
   beginTraining(routineId)
@@ -148,6 +179,7 @@ function stopTraining(): void {
   showLoading(1, TEXT_STOPPING);
   // Pages kept underneath must not come back with a Stop that has nothing to stop.
   $('.trainingfooter').remove();
+  dropRest();
   endTraining()
     .then((end) => {
       // The end screen takes the indicator down once it has shown the routine.
@@ -274,15 +306,76 @@ export function trainingStartStep(ctx: RoutineViewSlot): void {
   ctx.$top.append($button);
 }
 
-/** Start-up: the footers' clock and Stop button, the screen kept on, a training resumed. */
+/** What the routine exercise screen hands to its additions for each set. */
+export interface SetSlot {
+  routineLocalId: number;
+  exerciseIndex: number;
+  setIndex: number;
+  wait: unknown;
+}
+
+function restButtonLabel(on: boolean, seconds: number) {
+  return on
+    ? html`${icon('timer')}<span>${TEXT_REST_END}</span>`
+    : html`${icon('timer')}<span>${TEXT_REST}</span
+        ><span class="kv-rest-len">${elapsedText(seconds * 1000)}</span>`;
+}
+
+/** Set addition: "Recupero" on a set with a rest while a training runs; nothing otherwise. */
+export function restSetStep(slot: SetSlot) {
+  const seconds = restSeconds(slot.wait);
+  if (!trainingRunning() || seconds <= 0) return '';
+  const set = `${slot.routineLocalId}:${slot.exerciseIndex}:${slot.setIndex}`;
+  const view = restView();
+  const on = view.state === 'running' && view.set === set;
+  return html`<a
+    href="#"
+    class="button button-small button-outline kv-rest${on ? ' kv-rest-on' : ''}"
+    role="button"
+    data-rest="${seconds}"
+    data-rest-set="${set}"
+    >${restButtonLabel(on, seconds)}</a
+  >`;
+}
+
+/** Every footer and every set button built, brought to `view`. */
+function showRest(view: RestView): void {
+  const running = view.state === 'running';
+  $('.trainingfooter .training_rest').each((el: HTMLElement) => {
+    el.hidden = !running;
+  });
+  if (running) $('.trainingfooter .training_rest_time').text(view.text);
+  $('.trainingfooter .training_rest_done').text(view.state === 'done' ? TEXT_REST_DONE : '');
+  $('.kv-rest[data-rest-set]').each((el: HTMLElement) => {
+    const on = running && el.dataset.restSet === view.set;
+    if (on === el.classList.contains('kv-rest-on')) return;
+    el.classList.toggle('kv-rest-on', on);
+    el.innerHTML = String(restButtonLabel(on, val(el.dataset.rest)));
+  });
+}
+
+/** Start-up: the footers' clock, Stop and countdown, the screen kept on, a training resumed. */
 export function initTrainingSession(): void {
   configureTraining({
     showTime: (text) => $('.trainingfooter .training_time').text(text),
     keepAwake: (on) => platform().screenKeeper.keepOn(on),
   });
+  configureRest({
+    show: showRest,
+    vibrate: (ms) => platform().vibrator.vibrate(ms),
+  });
   $(document).on('click', '.trainingfooter .training_stop', (e: Event) => {
     e.preventDefault();
     startStopTraining(false);
   });
+  $(document).on('click', '.trainingfooter .training_rest', (e: Event) => {
+    e.preventDefault();
+    stopRest();
+  });
+  $(document).on('click', '.kv-rest[data-rest-set]', function (this: HTMLElement, e: Event) {
+    e.preventDefault();
+    toggleRest(val(this.dataset.rest), this.dataset.restSet ?? '');
+  });
   resumeTraining();
+  resumeRest();
 }
