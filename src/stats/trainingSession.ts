@@ -69,13 +69,9 @@ export const TEXT_REST_DONE = 'Recupero terminato';
 /** The countdown beside the training time: hidden unless it runs; "Recupero terminato" at zero. */
 function restMarkup(view: RestView) {
   const running = view.state === 'running';
-  return html`<a
-      href="#"
-      class="training_rest"
-      role="button"
-      aria-label="${TEXT_REST_END}"
-      ${running ? '' : raw('hidden')}
-      >${icon('timer')}<span class="training_rest_time">${running ? view.text : ''}</span></a
+  return html`<a href="#" class="training_rest" role="button" ${running ? '' : raw('hidden')}
+      >${icon('timer')}<span class="kv-rest-what">${TEXT_REST_END}</span
+      ><span class="training_rest_time">${running ? view.text : ''}</span></a
     ><span class="training_rest_done" role="status">${view.state === 'done' ? TEXT_REST_DONE : ''}</span>`;
 }
 
@@ -317,8 +313,8 @@ export interface SetSlot {
 function restButtonLabel(on: boolean, seconds: number) {
   return on
     ? html`${icon('timer')}<span>${TEXT_REST_END}</span>`
-    : html`${icon('timer')}<span>${TEXT_REST}</span
-        ><span class="kv-rest-len">${elapsedText(seconds * 1000)}</span>`;
+    : html`${icon('timer')}<span>${TEXT_REST}</span>
+        <span class="kv-rest-len">${elapsedText(seconds * 1000)}</span>`;
 }
 
 /** Set addition: "Recupero" on a set with a rest while a training runs; nothing otherwise. */

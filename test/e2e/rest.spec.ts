@@ -7,7 +7,8 @@ import { test, expect, loginAs, openAddress, shot, DEMO, serviceKey } from './fi
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const footer = (page: Page) => page.locator('.page-current > .trainingfooter');
-const countdown = (page: Page) => footer(page).locator('.training_rest');
+const countdown = (page: Page) => footer(page).getByRole('button', { name: /^Termina recupero/ });
+const countdownTime = (page: Page) => footer(page).locator('.training_rest .training_rest_time');
 
 /** An own routine of the demo personal user: one exercise with rests of 30 s, none and 3 s. */
 async function restRoutine(baseURL: string, name: string): Promise<void> {
@@ -54,7 +55,9 @@ async function recordCountdown(page: Page): Promise<() => Promise<string[]>> {
     const w = window as unknown as { kvRest: string[] };
     w.kvRest = [];
     const note = () => {
-      const el = document.querySelector('.page-current > .trainingfooter .training_rest:not([hidden])');
+      const el = document.querySelector(
+        '.page-current > .trainingfooter .training_rest:not([hidden]) .training_rest_time',
+      );
       const text = el?.textContent?.trim() ?? '';
       if (text && w.kvRest.at(-1) !== text) w.kvRest.push(text);
     };
@@ -134,7 +137,7 @@ test('rest countdown: in the footer on every screen, ended by a tap, resumed aft
   // On another screen the footer counts on.
   await openAddress(page, 'home');
   await expect(current(page, 'home')).toBeVisible();
-  await expect(countdown(page)).toHaveText(/^00:(2\d|30)$/);
+  await expect(countdownTime(page)).toHaveText(/^00:(2\d|30)$/);
   await expect.poll(seen, { timeout: 5000 }).toEqual(expect.arrayContaining(['00:28']));
   const texts = await seen();
   expect(texts[0]).toBe('00:30');
@@ -142,13 +145,13 @@ test('rest countdown: in the footer on every screen, ended by a tap, resumed aft
   await shot(page, testInfo, 'rest-countdown-home');
 
   // A restart of the app: the countdown goes on from its end time.
-  const before = (await countdown(page).textContent())!.trim();
+  const before = (await countdownTime(page).textContent())!.trim();
   await page.reload();
   await expect(current(page, 'home')).toBeVisible({ timeout: 30_000 });
   await expect(countdown(page)).toBeVisible();
-  const after = (await countdown(page).textContent())!.trim();
+  const after = (await countdownTime(page).textContent())!.trim();
   expect(after <= before && after > '00:00').toBe(true);
-  await expect(countdown(page)).not.toHaveText(after, { timeout: 3000 });
+  await expect(countdownTime(page)).not.toHaveText(after, { timeout: 3000 });
 
   // A tap on the footer's countdown ends it, with no vibration and no message.
   await countdown(page).click();
