@@ -28,12 +28,13 @@ export const test = base.extend<{ userDataDir: string }, { harnessUrl: string }>
     rmSync(dir, { recursive: true, force: true });
   },
   context: async (
-    { userDataDir, launchOptions, viewport, baseURL, locale, timezoneId, deviceScaleFactor },
+    { userDataDir, launchOptions, viewport, baseURL, locale, timezoneId, deviceScaleFactor, bypassCSP },
     use,
   ) => {
     const context = await chromium.launchPersistentContext(userDataDir, {
       ...launchOptions,
       headless: true,
+      bypassCSP,
       viewport,
       baseURL,
       locale,

@@ -1,7 +1,10 @@
 // The app under the service's security headers: its content security policy, compression and caching,
 // in the real browser (the local database is WebAssembly in a worker).
-import type { Page } from '@playwright/test';
-import { test, expect, loginAs } from './fixtures';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { test, expect, loginAs, serviceApi, DEMO, shot } from './fixtures';
 
 /** Collects every content security policy violation the page reports. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -49,4 +52,329 @@ test('hashed build files are immutable and answers are compressed', async ({ pag
   const res = await page.request.get(asset!, { headers: { 'Accept-Encoding': 'gzip, br' } });
   expect(res.headers()['cache-control']).toContain('immutable');
   expect(res.headers()['content-encoding']).toMatch(/gzip|br/);
+});
+
+/** Opens a screen by address the way a link of the app does. */
+async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((url) => {
+    const a = document.createElement('a');
+    a.href = '#';
+    a.setAttribute('data-nav', url);
+    document.querySelector('.view-main .page-current')!.appendChild(a);
+    a.click();
+    a.remove();
+  }, address);
+}
+
+/** The first link to `page` in the last message mailed to an address. */
+function mailedLink(email: string, page: string): string {
+  const dir = join(String(process.env.KV_E2E_DIR), 'mail');
+  const mail = readdirSync(dir)
+    .sort()
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .filter((m) => m.startsWith(`To: ${email}\n`))
+    .at(-1);
+  const link = new RegExp(`https?://\\S+/account/${page}/[a-f0-9]{48}`).exec(mail ?? '')?.[0];
+  if (!link) throw new Error(`no ${page} link mailed to ${email}`);
+  return link;
+}
+
+const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+
+/**
+ * A synced text that would run if it ever became markup: an image whose load fails, an SVG that
+ * loads, and a script address, each calling `kvRan`; the tag in front tells the fields apart.
+ */
+const payload = (tag: string): string =>
+  `${tag} <img src=x onerror=kvRan(1)><svg onload=kvRan(2)> javascript:kvRan(3)`;
+
+/** A service's refusal whose message is markup: shown sanitised, never run. */
+const BAD_MESSAGE =
+  '<b>Campo</b> non valido<img src=x onerror=kvRan(4)><svg onload=kvRan(5)></svg>' +
+  '<a href="javascript:kvRan(6)">qui</a><iframe src="javascript:kvRan(7)"></iframe>' +
+  '<form action="javascript:kvRan(8)"><button>invia</button></form>';
+
+interface Ran {
+  ran: string[];
+  dialogs: string[];
+}
+
+/** Records what a payload would do: calls of kvRan and any dialog the page opens. */
+async function watchPayloads(page: Page): Promise<Ran> {
+  const seen: Ran = { ran: [], dialogs: [] };
+  await page.exposeFunction('kvRanSeen', (n: number) => seen.ran.push(String(n)));
+  await page.addInitScript(() => {
+    (window as unknown as { kvRan: (n: number) => void }).kvRan = (n) =>
+      (window as unknown as { kvRanSeen: (n: number) => void }).kvRanSeen(n);
+  });
+  page.on('dialog', (d) => {
+    seen.dialogs.push(d.message());
+    void d.dismiss();
+  });
+  return seen;
+}
+
+/** Markup that could run: event handler attributes and script addresses, anywhere in the document. */
+async function injected(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      for (const a of Array.from(el.attributes)) {
+        if (/^on/i.test(a.name)) out.push(`${el.tagName} ${a.name}=${a.value}`);
+        if (/^\s*javascript:/i.test(a.value)) out.push(`${el.tagName} ${a.name}=${a.value}`);
+      }
+    }
+    return out;
+  });
+}
+
+test.describe('synced texts that hold markup', () => {
+  // The phone shell loads the app from its own files, without the service's policy: escaping alone must hold.
+  test.use({ bypassCSP: true });
+
+  test('show as written on every screen that shows them, and nothing in them runs', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    const api = serviceApi();
+    const laura = await api.login(DEMO.trainer.email, DEMO.trainer.password);
+    const run = `${testInfo.project.name}-${Date.now() % 1_000_000}`;
+    const P = (field: string) => payload(`kv${field}`);
+
+    // A new user, confirmed, with a name that holds markup; Laura's client record for it; an own
+    // exercise; a routine for the client holding it; a day's training of the client; the user's messages.
+    const email = `xss.${run}@kelvora.example`;
+    const user = await api.signupAndLogin(email);
+    const link = mailedLink(email, 'confirm_email');
+    expect((await (await fetch(link)).text()).includes('Indirizzo confermato')).toBe(true);
+    const renamed = await api.site('account/settings', user, [
+      ['email', email],
+      ['first_name', P('utente')],
+      ['last_name', 'Prova'],
+    ]);
+    expect(renamed.json()).toMatchObject({ valid: true });
+    const client = (
+      await api.site('account/clients/0/save', laura, [
+        ['email', email],
+        ['first_name', P('nome')],
+        ['last_name', P('cognome')],
+      ])
+    ).json() as { id: number };
+    expect(client.id).toBeGreaterThan(0);
+    const exercise = (
+      await api.site('account/edit_exercise/0', laura, [
+        ['name', P('esercizio')],
+        ['description', P('descrizioneesercizio')],
+      ])
+    ).json() as { id: number };
+    expect(exercise.id).toBeGreaterThan(0);
+    const routine = (localId: number, name: string) => ({
+      id: 0,
+      local_id: localId,
+      post: true,
+      uuid: `xss-${localId}-${run}`,
+      _type: 'assigned',
+      client_id: client.id,
+      name,
+      description: P('descrizionescheda'),
+      exercises: [
+        {
+          id: 0,
+          local_id: 0,
+          exercise_id: exercise.id,
+          position: 1,
+          post: true,
+          notes: P('note'),
+          sets: [{ wait: '60', notes: P('noteserie') }],
+        },
+      ],
+    });
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const posted = await api.postData(
+      laura,
+      {
+        routines: [routine(1, P('scheda'))],
+        statdays: [
+          {
+            id: 0,
+            local_id: 3,
+            post: true,
+            uuid: `xss-day-${run}`,
+            client_id: client.id,
+            day,
+            routines: [routine(4, P('allenamento'))],
+          },
+        ],
+      },
+      { clientId: client.id },
+    );
+    expect(posted.error ?? false).toBe(false);
+    const assigned = (posted.tables?.routines ?? []).find((r) => r.local_id === 1)!;
+    expect(posted.deleted ?? []).not.toContainEqual({ table: 'routines', row_id: assigned.id });
+    for (const [text, att] of [
+      [P('messaggio'), []],
+      [
+        P('commento'),
+        [
+          ['attachment_entity', 'routine'],
+          ['attachment_id', String(assigned.id)],
+        ],
+      ],
+    ] as Array<[string, Array<[string, string]>]>) {
+      const sent = await api.site(`account/messages/ajax/send_message_to/${laura.userId}`, user, [
+        ['message', text],
+        ...att,
+      ]);
+      expect(sent.json()).toMatchObject({ valid: true });
+    }
+
+    const seen = await watchPayloads(page);
+    const visited: string[] = [];
+    /** On the current screen: each text shows as written, and nothing of any payload is markup. */
+    const check = async (screen: string, texts: string[], where = current(page, screen), on = page) => {
+      await expect(where).toBeVisible({ timeout: 20_000 });
+      // The text as the page holds it: some titles are drawn in capitals by the style sheet.
+      const text = () => where.evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ' '));
+      for (const t of texts) await expect.poll(text, { message: screen }).toContain(t);
+      expect(await injected(on), screen).toEqual([]);
+      visited.push(screen);
+      await shot(on, testInfo, `xss-${screen}-${visited.length}`);
+    };
+    const checkInputs = async (screen: string, fields: Array<[string, string]>) => {
+      for (const [name, tag] of fields)
+        await expect(current(page, screen).locator(`[name="${name}"]`)).toHaveValue(P(tag));
+      await check(screen, []);
+    };
+
+    /** A refusal whose message holds markup: shown sanitised in the screen's error pop-up, nothing runs. */
+    const serviceError = async (address: RegExp, popup: string, submit: () => Promise<void>, on = page) => {
+      await on.route(address, (route) => route.fulfill({ json: { valid: false, errorMsg: BAD_MESSAGE } }));
+      await submit();
+      const dialog = on.locator(popup);
+      await expect(dialog).toContainText('Campo non valido');
+      await expect(dialog.locator('b')).toHaveText('Campo');
+      expect(await injected(on), popup).toEqual([]);
+      visited.push(popup);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await on.unroute(address);
+    };
+
+    await loginAs(page, 'trainer');
+    await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+    await check('home', []);
+
+    // Clients: the roster, the client's page (which makes the client current), the editor.
+    await openAddress(page, 'clients');
+    await check('clients', [P('nome')]);
+    await current(page, 'clients')
+      .locator('li', { hasText: P('nome') })
+      .locator('a')
+      .first()
+      .click();
+    await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+    await check('client_home', [P('nome'), P('cognome')]);
+    await openAddress(page, `client?id=${client.id}`);
+    await checkInputs('client', [
+      ['first_name', 'nome'],
+      ['last_name', 'cognome'],
+    ]);
+    await serviceError(/account\/clients\/\d+\/save/, '.dialog.clientError', () =>
+      current(page, 'client').getByText('Salva').click(),
+    );
+
+    // The client's routines: the list (under the client's name), the view, the editor.
+    await openAddress(page, 'routines');
+    const item = current(page, 'routines').locator('.kv-routine-list li', { hasText: P('scheda') });
+    await check('routines', [P('nome'), P('scheda')]);
+    await item.locator('a').first().click();
+    // The routine view writes the name in capitals.
+    await check('routine', [P('scheda').toLocaleUpperCase('it'), P('descrizionescheda'), P('esercizio')]);
+    await current(page, 'routine').getByLabel('Modifica scheda').click();
+    await checkInputs('routine_edit', [
+      ['name', 'scheda'],
+      ['description', 'descrizionescheda'],
+    ]);
+
+    // The client's statistics: the day with the routine trained, its measurements, the graph.
+    await openAddress(page, 'statswitch');
+    await check('statswitch', []);
+    await current(page, 'statswitch').getByText('Allenamenti').click();
+    await check('statdays', []);
+    const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    await openAddress(page, `statday_param?day=${midnight}`);
+    await check('statday_param', [P('allenamento')]);
+    await openAddress(page, `statday_statparam?day=${midnight}`);
+    await check('statday_statparam', []);
+    await openAddress(page, `statparams?day=${midnight}`);
+    await check('statparams', []);
+    await openAddress(page, `statgraph?exercise_id=${exercise.id}&type=param`);
+    await check('statgraph', []);
+
+    // Messages: with the client current, its conversation: the user's name, a plain message and a
+    // comment on the routine.
+    await openAddress(page, 'messages?view=users');
+    await check('messages', [P('utente'), P('messaggio'), P('commento'), P('scheda')]);
+
+    // Profile settings.
+    await openAddress(page, 'settings');
+    await check('settings', []);
+    await serviceError(/account\/settings$/, '#settingsError', () =>
+      current(page, 'settings').getByRole('link', { name: 'Salva' }).click(),
+    );
+
+    // The client's own phone: a login refused with a message that holds markup, then its shared
+    // routine (with the comment form below) and the conversation.
+    const phoneDir = mkdtempSync(join(tmpdir(), 'kelvora-profile-'));
+    const phone = await chromium.launchPersistentContext(phoneDir, {
+      ...testInfo.project.use.launchOptions,
+      headless: true,
+      bypassCSP: true,
+      viewport: testInfo.project.use.viewport,
+      baseURL: testInfo.project.use.baseURL,
+      locale: 'it-IT',
+    });
+    try {
+      const other = phone.pages()[0] ?? (await phone.newPage());
+      const otherSeen = await watchPayloads(other);
+      await other.goto('./');
+      // A fresh phone starts with the first-login notice over the form.
+      await other.locator('#firstLoginAlert').getByRole('button', { name: 'OK' }).click();
+      await expect(other.locator('#firstLoginAlert')).toHaveCount(0);
+      const form = current(other, 'index');
+      await form.getByLabel('Email').fill(email);
+      await form.getByLabel('Password').fill('segreta1');
+      await serviceError(
+        /action=check_login/,
+        '#loginError',
+        () => form.getByRole('button', { name: 'Login' }).click(),
+        other,
+      );
+      await form.getByRole('button', { name: 'Login' }).click();
+      await expect(current(other, 'home')).toBeVisible({ timeout: 30_000 });
+      await expect(other.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+      const mine = (screen: string, texts: string[]) => check(screen, texts, current(other, screen), other);
+      await current(other, 'home').getByText('Schede allenamento').click();
+      await current(other, 'routines').locator('.tab-link', { hasText: 'Condivise' }).click();
+      await mine('routines', [P('scheda')]);
+      await current(other, 'routines')
+        .locator('.kv-routine-list li', { hasText: P('scheda') })
+        .locator('a')
+        .first()
+        .click();
+      await expect(current(other, 'routine').locator('.kv-feedback')).toBeVisible();
+      await mine('routine', [P('scheda').toLocaleUpperCase('it'), P('descrizionescheda'), P('esercizio')]);
+      await openAddress(other, 'messages?view=users');
+      await mine('messages', [P('messaggio'), P('commento')]);
+      expect(otherSeen.ran).toEqual([]);
+      expect(otherSeen.dialogs).toEqual([]);
+    } finally {
+      await phone.close();
+      rmSync(phoneDir, { recursive: true, force: true });
+    }
+
+    expect(seen.ran).toEqual([]);
+    expect(seen.dialogs).toEqual([]);
+    expect(visited).toHaveLength(21);
+  });
 });

@@ -138,7 +138,12 @@ describe('the user proof and the access key', () => {
         if (!refused) failures.push(`${route} / ${who}: ${a.status} ${a.text.slice(0, 120)}`);
       }
       tried++;
-      const up = await api.upload(s, `ajax/upload/user/${s.userId}/image/image`, new Blob([png]), 'p.png');
+      const up = await api.upload(
+        s,
+        `ajax/upload/user/${s.userId}/image/image`,
+        new Blob([new Uint8Array(png)]),
+        'p.png',
+      );
       if (up.success !== false) failures.push(`upload / ${who}: ${JSON.stringify(up)}`);
     }
     expect(failures).toEqual([]);
