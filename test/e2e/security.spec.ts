@@ -378,3 +378,86 @@ test.describe('synced texts that hold markup', () => {
     expect(visited).toHaveLength(21);
   });
 });
+
+test.describe('return and back addresses', () => {
+  test('set to another origin, a scheme-relative or script address, in any encoding, never leave the app', async ({
+    page,
+    context,
+    baseURL,
+  }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone-390', 'the same screens at any width');
+    test.setTimeout(180_000);
+    const seen = await watchPayloads(page);
+    const left: string[] = [];
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame() && new URL(f.url()).origin !== new URL(baseURL!).origin) left.push(f.url());
+    });
+    context.on('page', (p) => left.push(`new page ${p.url()}`));
+
+    await loginAs(page, 'personal');
+    await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+    await current(page, 'home').getByText('Schede allenamento').click();
+    const localId = await current(page, 'routines')
+      .locator('.kv-routine-list li a[data-local-id]')
+      .first()
+      .getAttribute('data-local-id');
+    const today = new Date();
+    const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    const trainerId = (await serviceApi().login(DEMO.trainer.email, DEMO.trainer.password)).userId;
+
+    // Values as they stand in the address: encoded once, as the app writes them, or otherwise.
+    const values = [
+      'https%3A%2F%2Fevil.example%2F',
+      '%2F%2Fevil.example%2Fhome',
+      '%5C%5Cevil.example',
+      'javascript%3AkvRan(1)',
+      'javascript%253AkvRan(1)',
+      'JaVaScRiPt:kvRan(1)',
+      'data%3Atext%2Fhtml%2C%3Cscript%3EkvRan(1)%3C%2Fscript%3E',
+    ];
+    // Screen, address with the value, how to leave it, the screen it must come back to.
+    const screens: Array<[string, (v: string) => string, 'back' | 'cancel', string]> = [
+      ['routine', (v) => `routine?local_id=${localId}&back_uri=${v}`, 'back', 'routines'],
+      ['routine', (v) => `routine?local_id=${localId}&stats_mode=1&return_uri=${v}`, 'back', 'home'],
+      ['routines', (v) => `routines?select_mode=1&return_uri=${v}`, 'cancel', 'home'],
+      ['statgraph', (v) => `statgraph?type=statparam&return_uri=${v}`, 'back', 'home'],
+      ['statparams', (v) => `statparams?day=${midnight}&return_uri=${v}`, 'back', 'statday_statparam'],
+      ['messages', (v) => `messages?view=messages&user2_id=${trainerId}&back_uri=${v}`, 'back', 'home'],
+    ];
+    const failures: string[] = [];
+    let tried = 0;
+    for (const [screen, address, leave, fallback] of screens) {
+      for (const v of values) {
+        tried++;
+        const label = `${address(v)}`;
+        // Each visit marks its screen, so that the waits tell the fresh screen from an earlier one.
+        await page.locator('.view-main .page-current').evaluate((el) => el.setAttribute('data-visited', '1'));
+        await openAddress(page, address(v));
+        const shown = page.locator(`.page-current[data-name="${screen}"]:not([data-visited])`);
+        await expect(shown, label).toBeVisible({ timeout: 20_000 });
+        // Every link on the screen stays inside the app.
+        const links = await shown
+          .locator('[data-nav], [data-url]')
+          .evaluateAll((els) =>
+            els.map((e) => e.getAttribute('data-nav') ?? e.getAttribute('data-url') ?? ''),
+          );
+        for (const l of links) if (!/^[a-z][a-z0-9_]*(\?|$)/.test(l)) failures.push(`${label}: link ${l}`);
+        await shown.evaluate((el, n) => el.setAttribute('data-leaving', n), String(tried));
+        const leaving = page.locator(`[data-leaving="${tried}"]`);
+        if (leave === 'back') await leaving.locator('.navbar .kv-back').first().click();
+        else await leaving.getByText('Annulla').click();
+        await expect(page.locator(`.page-current[data-name="${fallback}"]`), label).toBeVisible({
+          timeout: 20_000,
+        });
+        await expect(leaving.and(page.locator('.page-current')), label).toHaveCount(0);
+        if (new URL(page.url()).origin !== new URL(baseURL!).origin)
+          failures.push(`${label}: at ${page.url()}`);
+      }
+    }
+    expect(failures).toEqual([]);
+    expect(left).toEqual([]);
+    expect(seen.ran).toEqual([]);
+    expect(seen.dialogs).toEqual([]);
+    expect(tried).toBe(screens.length * values.length);
+  });
+});
