@@ -461,3 +461,66 @@ test.describe('return and back addresses', () => {
     expect(tried).toBe(screens.length * values.length);
   });
 });
+
+test('the remembered password is in neither the settings store nor any other readable store', async ({
+  page,
+  context,
+}) => {
+  await loginAs(page, 'personal');
+  await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+  const password = DEMO.personal.password;
+  // The forms in which a careless store would keep it.
+  const forms = [
+    password,
+    Buffer.from(password).toString('base64'),
+    Buffer.from(password).toString('hex'),
+    encodeURIComponent(password),
+    JSON.stringify(password),
+  ];
+  const stores = await page.evaluate(async () => {
+    const text = (v: unknown): string => {
+      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+        const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer);
+        return String.fromCharCode(...bytes);
+      }
+      if (v instanceof CryptoKey) return `key:${String(v.extractable)}`;
+      if (v && typeof v === 'object')
+        return Object.entries(v)
+          .map(([k, x]) => `${k}=${text(x)}`)
+          .join(';');
+      return String(v);
+    };
+    const out: Record<string, string> = {
+      localStorage: JSON.stringify({ ...localStorage }),
+      sessionStorage: JSON.stringify({ ...sessionStorage }),
+      cookies: document.cookie,
+    };
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((ok, fail) => {
+          const req = db.transaction(name).objectStore(name).getAll();
+          req.onsuccess = () => ok(req.result as unknown[]);
+          req.onerror = () => fail(req.error);
+        });
+        out[`indexedDB ${info.name}/${name}`] = all.map(text).join('\n');
+      }
+      db.close();
+    }
+    return out;
+  });
+  // The session itself is remembered: the store is not empty, it just holds no password.
+  expect(stores.localStorage).toContain(DEMO.personal.email);
+  expect(Object.keys(stores).some((k) => k.startsWith('indexedDB kelvora-credentials'))).toBe(true);
+  const found = Object.entries(stores).flatMap(([where, content]) =>
+    forms.filter((f) => content.includes(f)).map((f) => `${where}: ${f}`),
+  );
+  expect(found).toEqual([]);
+  // The key that seals it cannot be taken out of the browser.
+  expect(stores['indexedDB kelvora-credentials/items']).toContain('key:false');
+  expect(await context.cookies()).toEqual([]);
+});
