@@ -323,6 +323,24 @@ test.describe('synced texts that hold markup', () => {
       current(page, 'settings').getByRole('link', { name: 'Salva' }).click(),
     );
 
+    // A training of the client on its routine: the footer while it runs, then the end screen.
+    await openAddress(page, `client_home?id=${client.id}`);
+    await current(page, 'client_home').getByText('Inizia allenamento').click();
+    await current(page, 'routines')
+      .locator('.kv-routine-list li', { hasText: P('scheda') })
+      .locator('a')
+      .first()
+      .click({ timeout: 20_000 });
+    await current(page, 'routine').getByRole('button', { name: 'Registra allenamento' }).click();
+    const footer = page.locator('.page-current > .trainingfooter');
+    await expect(footer.locator('.training_client')).toBeVisible();
+    await check('routine', [P('scheda'), P('nome')], footer);
+    await footer.getByRole('button', { name: 'Stop' }).click();
+    await expect(page.locator('.dialog-preloader, .preloader-backdrop.backdrop-in')).toHaveCount(0);
+    await check('training_end', [P('scheda'), `${P('nome')} ${P('cognome')}`]);
+    await current(page, 'training_end').getByRole('link', { name: 'Torna alla pagina cliente' }).click();
+    await expect(current(page, 'client_home')).toBeVisible();
+
     // The client's own phone: a login refused with a message that holds markup, then its shared
     // routine (with the comment form below) and the conversation.
     const phoneDir = mkdtempSync(join(tmpdir(), 'kelvora-profile-'));
@@ -375,7 +393,7 @@ test.describe('synced texts that hold markup', () => {
 
     expect(seen.ran).toEqual([]);
     expect(seen.dialogs).toEqual([]);
-    expect(visited).toHaveLength(21);
+    expect(visited).toHaveLength(23);
   });
 });
 

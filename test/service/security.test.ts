@@ -6,7 +6,15 @@ import path from 'node:path';
 import fc from 'fast-check';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, rows, startTestService, type Api, type Session, type TestService } from './helpers.js';
+import {
+  DEMO,
+  rows,
+  startTestService,
+  type Api,
+  type Row,
+  type Session,
+  type TestService,
+} from './helpers.js';
 
 let t: TestService;
 let api: Api;
@@ -424,4 +432,71 @@ describe('photo uploads fuzzed', () => {
     expect(JSON.parse(right.text)).toMatchObject({ success: true, ext: 'png' });
     expect(uploadedFiles().length).toBeGreaterThan(beforeFiles.length);
   }, 120_000);
+});
+
+describe('another trainer’s client rows', () => {
+  it('posted by a trainer under its own client or none, are refused, and its answers never hold them', async () => {
+    const email = 'altro.pt.sicurezza@kelvora.example';
+    await api.signupAndLogin(email);
+    await t.sql("UPDATE users SET type = 'pt' WHERE email = ?", [email]);
+    const other = await api.login(email, 'segreta1');
+    const own = (
+      (
+        await api.site('account/clients/0/save', other, [
+          ['email', 'cliente.altro@kelvora.example'],
+          ['first_name', 'Cliente'],
+          ['last_name', 'Altro'],
+        ])
+      ).json() as { id: number }
+    ).id;
+    expect(own).toBeGreaterThan(0);
+
+    // Laura's rows for each of her clients, table by table.
+    const lauraClients = rows(await api.postData(laura), 'clients');
+    const theirs: Array<{ tbl: 'routines' | 'statdays' | 'stats' | 'clients'; row: Row; clientId: number }> =
+      [];
+    for (const c of lauraClients) {
+      theirs.push({ tbl: 'clients', row: c, clientId: c.id });
+      const a = await api.postData(laura, {}, { clientId: c.id });
+      for (const tbl of ['routines', 'statdays', 'stats'] as const)
+        for (const row of rows(a, tbl)
+          .filter((r) => r.client_id === c.id)
+          .slice(0, 2))
+          theirs.push({ tbl, row, clientId: c.id });
+    }
+    expect(new Set(theirs.map((x) => x.tbl)).size).toBe(4);
+    const ids = new Set(theirs.map((x) => `${x.tbl}:${x.row.id}`));
+    const before = await storeState();
+
+    const failures: string[] = [];
+    let tried = 0;
+    // As posted for its own client, for Laura's client, and for none; current client each of those.
+    for (const { tbl, row, clientId } of theirs) {
+      for (const [as, current] of [
+        [own, own],
+        [clientId, clientId],
+        [0, 0],
+      ] as const) {
+        tried++;
+        const edit = { ...row, local_id: 500 + tried, post: true, client_id: as, name: 'Rubata', notes: 'x' };
+        const a = await api.postData(other, { [tbl]: [edit] }, { clientId: current });
+        if (a.error) failures.push(`${tbl}:${row.id} as ${as}: error ${String(a.errorMsg)}`);
+        for (const [t2, list] of Object.entries(a.tables ?? {}))
+          for (const r of list)
+            if (ids.has(`${t2}:${r.id}`))
+              failures.push(`${tbl}:${row.id} as ${as}: answer holds ${t2}:${r.id}`);
+        if (!(a.deleted ?? []).some((d) => d.table === tbl && d.row_id === row.id))
+          failures.push(`${tbl}:${row.id} as ${as}: not told to drop it`);
+      }
+    }
+    expect(failures).toEqual([]);
+    expect(tried).toBe(theirs.length * 3);
+    // Laura's rows are as they were; the other trainer's full downloads hold none of them.
+    expect(await storeState()).toBe(before);
+    for (const clientId of [0, own, ...lauraClients.map((c) => c.id)]) {
+      const a = await api.postData(other, {}, { clientId });
+      for (const [t2, list] of Object.entries(a.tables ?? {}))
+        for (const r of list) expect(ids.has(`${t2}:${r.id}`)).toBe(false);
+    }
+  });
 });
