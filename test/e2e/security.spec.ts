@@ -229,171 +229,191 @@ test.describe('synced texts that hold markup', () => {
       expect(sent.json()).toMatchObject({ valid: true });
     }
 
-    const seen = await watchPayloads(page);
-    const visited: string[] = [];
-    /** On the current screen: each text shows as written, and nothing of any payload is markup. */
-    const check = async (screen: string, texts: string[], where = current(page, screen), on = page) => {
-      await expect(where).toBeVisible({ timeout: 20_000 });
-      // The text as the page holds it: some titles are drawn in capitals by the style sheet.
-      const text = () => where.evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ' '));
-      for (const t of texts) await expect.poll(text, { message: screen }).toContain(t);
-      expect(await injected(on), screen).toEqual([]);
-      visited.push(screen);
-      await shot(on, testInfo, `xss-${screen}-${visited.length}`);
+    // The demo accounts are shared with the other screen tests: what this test added goes again.
+    const cleanUp = async () => {
+      const now = await api.postData(laura);
+      const gone = (tbl: string, id: number) => {
+        const row = (now.tables?.[tbl] ?? []).find((r) => r.id === id);
+        return row ? [{ ...row, local_id: 900 + id, post: true, deleted: 1 }] : [];
+      };
+      await api.postData(laura, {
+        clients: gone('clients', client.id),
+        exercises: gone('exercises', exercise.id),
+      });
+      await api.site('account/messages/ajax/set_read', laura, [['user2_id', String(user.userId)]]);
     };
-    const checkInputs = async (screen: string, fields: Array<[string, string]>) => {
-      for (const [name, tag] of fields)
-        await expect(current(page, screen).locator(`[name="${name}"]`)).toHaveValue(P(tag));
-      await check(screen, []);
-    };
-
-    /** A refusal whose message holds markup: shown sanitised in the screen's error pop-up, nothing runs. */
-    const serviceError = async (address: RegExp, popup: string, submit: () => Promise<void>, on = page) => {
-      await on.route(address, (route) => route.fulfill({ json: { valid: false, errorMsg: BAD_MESSAGE } }));
-      await submit();
-      const dialog = on.locator(popup);
-      await expect(dialog).toContainText('Campo non valido');
-      await expect(dialog.locator('b')).toHaveText('Campo');
-      expect(await injected(on), popup).toEqual([]);
-      visited.push(popup);
-      await dialog.getByRole('button', { name: 'OK' }).click();
-      await on.unroute(address);
-    };
-
-    await loginAs(page, 'trainer');
-    await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
-    await check('home', []);
-
-    // Clients: the roster, the client's page (which makes the client current), the editor.
-    await openAddress(page, 'clients');
-    await check('clients', [P('nome')]);
-    await current(page, 'clients')
-      .locator('li', { hasText: P('nome') })
-      .locator('a')
-      .first()
-      .click();
-    await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
-    await check('client_home', [P('nome'), P('cognome')]);
-    await openAddress(page, `client?id=${client.id}`);
-    await checkInputs('client', [
-      ['first_name', 'nome'],
-      ['last_name', 'cognome'],
-    ]);
-    await serviceError(/account\/clients\/\d+\/save/, '.dialog.clientError', () =>
-      current(page, 'client').getByText('Salva').click(),
-    );
-
-    // The client's routines: the list (under the client's name), the view, the editor.
-    await openAddress(page, 'routines');
-    const item = current(page, 'routines').locator('.kv-routine-list li', { hasText: P('scheda') });
-    await check('routines', [P('nome'), P('scheda')]);
-    await item.locator('a').first().click();
-    // The routine view writes the name in capitals.
-    await check('routine', [P('scheda').toLocaleUpperCase('it'), P('descrizionescheda'), P('esercizio')]);
-    await current(page, 'routine').getByLabel('Modifica scheda').click();
-    await checkInputs('routine_edit', [
-      ['name', 'scheda'],
-      ['description', 'descrizionescheda'],
-    ]);
-
-    // The client's statistics: the day with the routine trained, its measurements, the graph.
-    await openAddress(page, 'statswitch');
-    await check('statswitch', []);
-    await current(page, 'statswitch').getByText('Allenamenti').click();
-    await check('statdays', []);
-    const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-    await openAddress(page, `statday_param?day=${midnight}`);
-    await check('statday_param', [P('allenamento')]);
-    await openAddress(page, `statday_statparam?day=${midnight}`);
-    await check('statday_statparam', []);
-    await openAddress(page, `statparams?day=${midnight}`);
-    await check('statparams', []);
-    await openAddress(page, `statgraph?exercise_id=${exercise.id}&type=param`);
-    await check('statgraph', []);
-
-    // Messages: with the client current, its conversation: the user's name, a plain message and a
-    // comment on the routine.
-    await openAddress(page, 'messages?view=users');
-    await check('messages', [P('utente'), P('messaggio'), P('commento'), P('scheda')]);
-
-    // Profile settings.
-    await openAddress(page, 'settings');
-    await check('settings', []);
-    await serviceError(/account\/settings$/, '#settingsError', () =>
-      current(page, 'settings').getByRole('link', { name: 'Salva' }).click(),
-    );
-
-    // A training of the client on its routine: the footer while it runs, then the end screen.
-    await openAddress(page, `client_home?id=${client.id}`);
-    await current(page, 'client_home').getByText('Inizia allenamento').click();
-    await current(page, 'routines')
-      .locator('.kv-routine-list li', { hasText: P('scheda') })
-      .locator('a')
-      .first()
-      .click({ timeout: 20_000 });
-    await current(page, 'routine').getByRole('button', { name: 'Registra allenamento' }).click();
-    const footer = page.locator('.page-current > .trainingfooter');
-    await expect(footer.locator('.training_client')).toBeVisible();
-    await check('routine', [P('scheda'), P('nome')], footer);
-    await footer.getByRole('button', { name: 'Stop' }).click();
-    await expect(page.locator('.dialog-preloader, .preloader-backdrop.backdrop-in')).toHaveCount(0);
-    await check('training_end', [P('scheda'), `${P('nome')} ${P('cognome')}`]);
-    await current(page, 'training_end').getByRole('link', { name: 'Torna alla pagina cliente' }).click();
-    await expect(current(page, 'client_home')).toBeVisible();
-
-    // The client's own phone: a login refused with a message that holds markup, then its shared
-    // routine (with the comment form below) and the conversation.
-    const phoneDir = mkdtempSync(join(tmpdir(), 'kelvora-profile-'));
-    const phone = await chromium.launchPersistentContext(phoneDir, {
-      ...testInfo.project.use.launchOptions,
-      headless: true,
-      bypassCSP: true,
-      viewport: testInfo.project.use.viewport,
-      baseURL: testInfo.project.use.baseURL,
-      locale: 'it-IT',
-    });
     try {
-      const other = phone.pages()[0] ?? (await phone.newPage());
-      const otherSeen = await watchPayloads(other);
-      await other.goto('./');
-      // A fresh phone starts with the first-login notice over the form.
-      await other.locator('#firstLoginAlert').getByRole('button', { name: 'OK' }).click();
-      await expect(other.locator('#firstLoginAlert')).toHaveCount(0);
-      const form = current(other, 'index');
-      await form.getByLabel('Email').fill(email);
-      await form.getByLabel('Password').fill('segreta1');
-      await serviceError(
-        /action=check_login/,
-        '#loginError',
-        () => form.getByRole('button', { name: 'Login' }).click(),
-        other,
-      );
-      await form.getByRole('button', { name: 'Login' }).click();
-      await expect(current(other, 'home')).toBeVisible({ timeout: 30_000 });
-      await expect(other.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
-      const mine = (screen: string, texts: string[]) => check(screen, texts, current(other, screen), other);
-      await current(other, 'home').getByText('Schede allenamento').click();
-      await current(other, 'routines').locator('.tab-link', { hasText: 'Condivise' }).click();
-      await mine('routines', [P('scheda')]);
-      await current(other, 'routines')
-        .locator('.kv-routine-list li', { hasText: P('scheda') })
+      const seen = await watchPayloads(page);
+      const visited: string[] = [];
+      /** On the current screen: each text shows as written, and nothing of any payload is markup. */
+      const check = async (screen: string, texts: string[], where = current(page, screen), on = page) => {
+        await expect(where).toBeVisible({ timeout: 20_000 });
+        // The text as the page holds it: some titles are drawn in capitals by the style sheet.
+        const text = () => where.evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ' '));
+        for (const t of texts) await expect.poll(text, { message: screen }).toContain(t);
+        expect(await injected(on), screen).toEqual([]);
+        visited.push(screen);
+        await shot(on, testInfo, `xss-${screen}-${visited.length}`);
+      };
+      const checkInputs = async (screen: string, fields: Array<[string, string]>) => {
+        for (const [name, tag] of fields)
+          await expect(current(page, screen).locator(`[name="${name}"]`)).toHaveValue(P(tag));
+        await check(screen, []);
+      };
+
+      /** A refusal whose message holds markup: shown sanitised in the screen's error pop-up, nothing runs. */
+      const serviceError = async (address: RegExp, popup: string, submit: () => Promise<void>, on = page) => {
+        await on.route(address, (route) => route.fulfill({ json: { valid: false, errorMsg: BAD_MESSAGE } }));
+        await submit();
+        const dialog = on.locator(popup);
+        await expect(dialog).toContainText('Campo non valido');
+        await expect(dialog.locator('b')).toHaveText('Campo');
+        expect(await injected(on), popup).toEqual([]);
+        visited.push(popup);
+        await dialog.getByRole('button', { name: 'OK' }).click();
+        await on.unroute(address);
+      };
+
+      await loginAs(page, 'trainer');
+      await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+      await check('home', []);
+
+      // Clients: the roster, the client's page (which makes the client current), the editor.
+      await openAddress(page, 'clients');
+      await check('clients', [P('nome')]);
+      await current(page, 'clients')
+        .locator('li', { hasText: P('nome') })
         .locator('a')
         .first()
         .click();
-      await expect(current(other, 'routine').locator('.kv-feedback')).toBeVisible();
-      await mine('routine', [P('scheda').toLocaleUpperCase('it'), P('descrizionescheda'), P('esercizio')]);
-      await openAddress(other, 'messages?view=users');
-      await mine('messages', [P('messaggio'), P('commento')]);
-      expect(otherSeen.ran).toEqual([]);
-      expect(otherSeen.dialogs).toEqual([]);
-    } finally {
-      await phone.close();
-      rmSync(phoneDir, { recursive: true, force: true });
-    }
+      await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+      await check('client_home', [P('nome'), P('cognome')]);
+      await openAddress(page, `client?id=${client.id}`);
+      await checkInputs('client', [
+        ['first_name', 'nome'],
+        ['last_name', 'cognome'],
+      ]);
+      await serviceError(/account\/clients\/\d+\/save/, '.dialog.clientError', () =>
+        current(page, 'client').getByText('Salva').click(),
+      );
 
-    expect(seen.ran).toEqual([]);
-    expect(seen.dialogs).toEqual([]);
-    expect(visited).toHaveLength(23);
+      // The client's routines: the list (under the client's name), the view, the editor.
+      await openAddress(page, 'routines');
+      const item = current(page, 'routines').locator('.kv-routine-list li', { hasText: P('scheda') });
+      await check('routines', [P('nome'), P('scheda')]);
+      await item.locator('a').first().click();
+      // The routine view writes the name in capitals.
+      await check('routine', [P('scheda').toLocaleUpperCase('it'), P('descrizionescheda'), P('esercizio')]);
+      await current(page, 'routine').getByLabel('Modifica scheda').click();
+      await checkInputs('routine_edit', [
+        ['name', 'scheda'],
+        ['description', 'descrizionescheda'],
+      ]);
+
+      // The client's statistics: the day with the routine trained, its measurements, the graph.
+      await openAddress(page, 'statswitch');
+      await check('statswitch', []);
+      await current(page, 'statswitch').getByText('Allenamenti').click();
+      await check('statdays', []);
+      const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+      await openAddress(page, `statday_param?day=${midnight}`);
+      await check('statday_param', [P('allenamento')]);
+      await openAddress(page, `statday_statparam?day=${midnight}`);
+      await check('statday_statparam', []);
+      await openAddress(page, `statparams?day=${midnight}`);
+      await check('statparams', []);
+      await openAddress(page, `statgraph?exercise_id=${exercise.id}&type=param`);
+      await check('statgraph', []);
+
+      // Messages: with the client current, its conversation: the user's name, a plain message and a
+      // comment on the routine.
+      await openAddress(page, 'messages?view=users');
+      await check('messages', [P('utente'), P('messaggio'), P('commento'), P('scheda')]);
+
+      // Profile settings.
+      await openAddress(page, 'settings');
+      await check('settings', []);
+      await serviceError(/account\/settings$/, '#settingsError', () =>
+        current(page, 'settings').getByRole('link', { name: 'Salva' }).click(),
+      );
+
+      // A training of the client on its routine: the footer while it runs, then the end screen.
+      await openAddress(page, `client_home?id=${client.id}`);
+      await current(page, 'client_home').getByText('Inizia allenamento').click();
+      await current(page, 'routines')
+        .locator('.kv-routine-list li', { hasText: P('scheda') })
+        .locator('a')
+        .first()
+        .click({ timeout: 20_000 });
+      await current(page, 'routine').getByRole('button', { name: 'Registra allenamento' }).click();
+      const footer = page.locator('.page-current > .trainingfooter');
+      await expect(footer.locator('.training_client')).toBeVisible();
+      await check('routine', [P('scheda'), P('nome')], footer);
+      await footer.getByRole('button', { name: 'Stop' }).click();
+      await expect(page.locator('.dialog-preloader, .preloader-backdrop.backdrop-in')).toHaveCount(0);
+      await check('training_end', [P('scheda'), `${P('nome')} ${P('cognome')}`]);
+      await current(page, 'training_end').getByRole('link', { name: 'Torna alla pagina cliente' }).click();
+      await expect(current(page, 'client_home')).toBeVisible();
+
+      // The client's own phone: a login refused with a message that holds markup, then its shared
+      // routine (with the comment form below) and the conversation.
+      const phoneDir = mkdtempSync(join(tmpdir(), 'kelvora-profile-'));
+      const phone = await chromium.launchPersistentContext(phoneDir, {
+        ...testInfo.project.use.launchOptions,
+        headless: true,
+        bypassCSP: true,
+        viewport: testInfo.project.use.viewport,
+        baseURL: testInfo.project.use.baseURL,
+        locale: 'it-IT',
+      });
+      try {
+        const other = phone.pages()[0] ?? (await phone.newPage());
+        const otherSeen = await watchPayloads(other);
+        await other.goto('./');
+        // A fresh phone starts with the first-login notice over the form.
+        await other.locator('#firstLoginAlert').getByRole('button', { name: 'OK' }).click();
+        await expect(other.locator('#firstLoginAlert')).toHaveCount(0);
+        const form = current(other, 'index');
+        await form.getByLabel('Email').fill(email);
+        await form.getByLabel('Password').fill('segreta1');
+        await serviceError(
+          /action=check_login/,
+          '#loginError',
+          () => form.getByRole('button', { name: 'Login' }).click(),
+          other,
+        );
+        await form.getByRole('button', { name: 'Login' }).click();
+        await expect(current(other, 'home')).toBeVisible({ timeout: 30_000 });
+        await expect(other.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+        const mine = (screen: string, texts: string[]) => check(screen, texts, current(other, screen), other);
+        await current(other, 'home').getByText('Schede allenamento').click();
+        await current(other, 'routines').locator('.tab-link', { hasText: 'Condivise' }).click();
+        await mine('routines', [P('scheda')]);
+        await current(other, 'routines')
+          .locator('.kv-routine-list li', { hasText: P('scheda') })
+          .locator('a')
+          .first()
+          .click();
+        await expect(current(other, 'routine').locator('.kv-feedback')).toBeVisible();
+        await mine('routine', [P('scheda').toLocaleUpperCase('it'), P('descrizionescheda'), P('esercizio')]);
+        await openAddress(other, 'messages?view=users');
+        await mine('messages', [P('messaggio'), P('commento')]);
+        expect(otherSeen.ran).toEqual([]);
+        expect(otherSeen.dialogs).toEqual([]);
+      } finally {
+        await phone.close();
+        rmSync(phoneDir, { recursive: true, force: true });
+      }
+
+      expect(seen.ran).toEqual([]);
+      expect(seen.dialogs).toEqual([]);
+      expect(visited).toHaveLength(23);
+    } finally {
+      await cleanUp();
+    }
+    const after = await api.postData(laura);
+    expect((after.tables?.clients ?? []).some((c) => c.id === client.id)).toBe(false);
+    expect((after.tables?.exercises ?? []).some((e) => e.id === exercise.id)).toBe(false);
   });
 });
 
