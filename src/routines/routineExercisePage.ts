@@ -115,13 +115,17 @@ function routineUrl(st: State): string {
   return urlParams('routine', { local_id: st.routineLocalId, training_mode: st.trainingMode });
 }
 
-/** Lays the tab bar out in as many equal columns as tabs are left. */
+/**
+ * Lays the tab bar out in as many equal columns as tabs are left, and puts the active tab's
+ * underline under it again (the framework sizes it for the tabs there were when it drew it).
+ */
 export function fixTabGrid(root: ParentNode): void {
   const inner = root.querySelector<HTMLElement>('.kv-exercise-tabs .toolbar-inner');
   if (!inner) return;
   const n = inner.querySelectorAll('.tab-link').length;
   inner.style.gridTemplateColumns = `repeat(${Math.max(1, n)}, minmax(0, 1fr))`;
   inner.dataset.columns = String(n);
+  getApp().toolbar.setHighlight(inner.parentElement as HTMLElement);
 }
 
 function removeTab(st: State, key: TabKey): void {
@@ -430,8 +434,8 @@ function draw(
   if (!ex) {
     // The catalogue no longer has this exercise: nothing to show but what still makes sense.
     setTitle(st, TEXT_MISSING);
-    for (const key of ['image', 'video', 'sets'] as const) removeTab(st, key);
     ui.find('.kv-exercise-tabs .tab-link[data-key="info"]').addClass('tab-link-active');
+    for (const key of ['image', 'video', 'sets'] as const) removeTab(st, key);
     $body.html(String(missingTab(st)));
     return;
   }

@@ -100,6 +100,22 @@ async function tabTo(page: Page, label: string): Promise<Locator> {
 }
 
 /** On the sets tab: opens set `n` (from 1) and taps its "Modifica". */
+/** The tab bar's underline lies under the active tab, as wide as it (tabs may have been taken away). */
+async function expectUnderlined(page: Page, label: string): Promise<void> {
+  const bar = current(page, 'routine_exercise').locator('.kv-exercise-tabs');
+  const active = bar.locator('.tab-link-active');
+  await expect(active).toHaveText(label);
+  await expect
+    .poll(async () => {
+      const [a, h] = await Promise.all([
+        active.boundingBox(),
+        bar.locator('.tab-link-highlight').boundingBox(),
+      ]);
+      return a && h ? Math.round(Math.abs(a.x - h.x) + Math.abs(a.width - h.width)) : -1;
+    })
+    .toBeLessThanOrEqual(2);
+}
+
 async function openSet(page: Page, n: number): Promise<void> {
   const sets = current(page, 'routine_exercise');
   const set = sets.locator(`.kv-set[data-set-index="${n - 1}"]`);
@@ -144,6 +160,21 @@ test.describe('exercise catalogue and routine exercises', () => {
     await openPicker(page);
     await choose(page, 'musclegroup', 'Dorsali');
     await shot(page, testInfo, 'catalogue-musclegroup');
+    // Opened again: "Tutti" first, and the body pictures start beside the first muscle group.
+    await catalogue(page).locator('.kv-menu-musclegroup').click();
+    const groups = page.locator('.popup.modal-in .item-radio');
+    await expect(groups.first()).toHaveText('Tutti');
+    const bodies = page.locator('.popup.modal-in .kv-bodies');
+    await expect(bodies.locator('img').first()).toBeVisible();
+    await expect
+      .poll(async () => {
+        const [b, g] = await Promise.all([bodies.boundingBox(), groups.nth(1).boundingBox()]);
+        return b && g ? Math.round(Math.abs(b.y - g.y)) : -1;
+      })
+      .toBeLessThanOrEqual(2);
+    await shot(page, testInfo, 'catalogue-musclegroup-menu');
+    await groups.filter({ hasText: 'Dorsali' }).click();
+    await expect(page.locator('.popup.smart-select-popup')).toHaveCount(0);
     await search(page, 'lat machine');
     await pick(page, 'Lat machine avanti');
     // Added at the end, and the view is scrolled there.
@@ -283,6 +314,7 @@ test.describe('exercise catalogue and routine exercises', () => {
     for (const label of ['Immagine', 'Serie', 'Info', 'Serie']) {
       entry = await tabTo(page, label);
       await expect(tabs()).toHaveText(['Info', 'Immagine', 'Serie']);
+      await expectUnderlined(page, label);
     }
     await expect(entry.locator('.kv-set')).toHaveCount(4);
     await expect(entry.getByText('Aggiungi serie')).toHaveCount(0);
@@ -419,6 +451,7 @@ test.describe('exercise catalogue and routine exercises', () => {
     const entry = current(page, 'routine_exercise');
     await expect(entry.locator('.navbar .title')).toHaveText('Esercizio non più disponibile.');
     await expect(entry.locator('.tab-link')).toHaveText(['Info']);
+    await expectUnderlined(page, 'Info');
     await shot(page, testInfo, 'routine-exercise-missing');
     await entry.getByText('Elimina esercizio dalla scheda').click();
     const confirm = page.locator('.dialog.modal-in');
