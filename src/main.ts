@@ -4,7 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { config } from './core/config';
 import { storage } from './core/storage';
-import { startCache } from './core/cc';
+import { db, startCache } from './core/cc';
 import { createWebDriver, requestPersistentStorage } from './core/sqlite/web';
 import type { SqlDriver } from './core/sqlite/driver';
 import { currentClient } from './core/currentClient';
@@ -15,6 +15,7 @@ import { log } from './core/log';
 import { currentUrl, navigate, registerRoute, startApp } from './app/f7';
 import { usePlatform } from './app/platform';
 import { msgAlert } from './app/ui';
+import { TEXT_STORAGE_FULL } from './app/texts';
 import { nativePlatform, webPlatform, type Platform } from './platform';
 import { registerExtensions, registerScreens, FIRST_SCREEN } from './screens';
 import { plainAlert } from './platform/dialog';
@@ -43,6 +44,8 @@ async function start(): Promise<void> {
   const { platform, driver } = await choosePlatform();
   usePlatform(platform);
   await startCache(driver);
+  // A write refused for want of room is told once, whichever screen or exchange asked for it.
+  db.onStorageFull(() => msgAlert(TEXT_STORAGE_FULL));
   void currentClient;
   // Created stopped; the home screen starts it. Its error answers reach the user here.
   sync.configure({

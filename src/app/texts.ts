@@ -16,3 +16,7 @@ export const TEXT_DOWNLOADING = 'Download dati in corso...';
 export const TEXT_OFFLINE = 'Modalità offline';
 
 export const TEXT_BACK = 'Indietro';
+
+/** A write of the local cache refused for want of room (the browser's quota, a full phone). */
+export const TEXT_STORAGE_FULL =
+  'Memoria del telefono piena: i dati non sono stati salvati. Libera spazio e riprova; le modifiche già salvate non vanno perse.';

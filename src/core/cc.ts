@@ -176,6 +176,48 @@ export const cc = {
     );
   },
 
+  /**
+   * One transaction for several tables: each part's records saved in order with save's rules,
+   * then the rows with the given service ids removed. A failure anywhere leaves all of it undone.
+   */
+  saveTables(
+    parts: Array<{ table: TableName; items: object[] }>,
+    removals: Array<{ table: TableName; id: number }>,
+    onSaved?: () => void,
+    onError?: DbError,
+  ): void {
+    for (const p of parts) if (refuse(p.table, onError)) return;
+    for (const r of removals) if (refuse(r.table, onError)) return;
+    if (parts.some((p) => !Array.isArray(p.items) || p.items.some(invalidItem))) {
+      onError?.(new Error('not a list of records'));
+      return;
+    }
+    const recs = parts.map((p) => p.items as Record<string, unknown>[]);
+    const before = recs.map((list) => list.map((r) => idValue(prepareAndGetLocal(r))));
+    const revs = new Map<TableName, number>();
+    for (const t of [...parts.map((p) => p.table), ...removals.map((r) => r.table)])
+      if (!revs.has(t)) revs.set(t, touch(t));
+    db.saveTables(
+      parts.map((p, i) => ({ table: p.table, items: recs[i] })),
+      removals.map((r) => ({ sql: `DELETE FROM ${r.table} WHERE id = ?`, params: [idValue(r.id)] })),
+      (res) => {
+        const ids = new Map<TableName, number[] | null>();
+        res.forEach((list, i) => {
+          list.forEach((r, j) => {
+            if (before[i][j] === 0 && !r.inserted) recs[i][j].local_id = r.localId;
+          });
+          const t = parts[i].table;
+          ids.set(t, [...(ids.get(t) ?? []), ...list.map((r) => r.localId)]);
+        });
+        // A removal by service id does not tell which local rows it touched.
+        for (const r of removals) ids.set(r.table, null);
+        for (const [t, rev] of revs) stored(t, rev, ids.has(t) ? (ids.get(t) ?? null) : []);
+        onSaved?.();
+      },
+      onError,
+    );
+  },
+
   getList<T extends object = CachedRecord>(
     table: TableName,
     filter: Filter<T> | null | undefined,
@@ -306,6 +348,10 @@ export const cc = {
       new Promise((ok, fail) => cc.save(table, item, ok, fail)),
     saveList: (table: TableName, items: object[]): Promise<void> =>
       new Promise((ok, fail) => cc.saveList(table, items, ok, fail)),
+    saveTables: (
+      parts: Array<{ table: TableName; items: object[] }>,
+      removals: Array<{ table: TableName; id: number }>,
+    ): Promise<void> => new Promise((ok, fail) => cc.saveTables(parts, removals, ok, fail)),
     getList: <T extends object = CachedRecord>(table: TableName, filter?: Filter<T> | null): Promise<T[]> =>
       new Promise((ok, fail) => cc.getList<T>(table, filter, ok, fail)),
     get: <T extends object = CachedRecord>(table: TableName, filter?: Filter<T> | null): Promise<T | null> =>

@@ -3,8 +3,9 @@
  * driver, with completions. Every call joins one queue, so transactions run one at a time in the order
  * they were asked for.
  */
+import { createEmitter } from './events';
 import { log } from './log';
-import type { SaveRowResult, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sqlite/driver';
+import type { SaveRowResult, SqlDriver, SqlRow, SqlStatement, SqlValue, TableRows } from './sqlite/driver';
 import { TABLES, createTableStatements, indexSql } from './sqlite/schema';
 import type { TableName } from './types';
 
@@ -54,6 +55,14 @@ export function toError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
+/**
+ * A write refused for want of room: SQLite's full database, or an I/O error, which is how the
+ * browser's storage quota reaches SQLite on OPFS.
+ */
+export function isStorageFull(err: Error): boolean {
+  return /SQLITE_FULL|SQLITE_IOERR|database or disk is full|disk I\/O error|quota/i.test(err.message);
+}
+
 function stmt(sql: Sql): SqlStatement {
   return typeof sql === 'string' ? { sql } : sql;
 }
@@ -68,6 +77,8 @@ class Db {
   private driver: SqlDriver | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private ver = '';
+  private full = false;
+  private readonly fullEvent = createEmitter<Error>('db.storageFull');
 
   /** Chooses the driver; done once at start-up, before `open`. */
   use(driver: SqlDriver): void {
@@ -91,13 +102,28 @@ class Db {
 
   private settle<T>(p: Promise<T>, what: 'command' | 'query', onSuccess?: (v: T) => void, onError?: DbError) {
     p.then(
-      (v) => onSuccess?.(v),
+      (v) => {
+        if (what === 'command') this.full = false;
+        onSuccess?.(v);
+      },
       (err: unknown) => {
         const e = toError(err);
         log(`Error in executing SQLite ${what}: ` + e.message);
+        if (what === 'command' && isStorageFull(e) && !this.full) {
+          this.full = true;
+          this.fullEvent.emit(e);
+        }
         onError?.(e);
       },
     );
+  }
+
+  /**
+   * Calls `listener` when a write fails for want of room, once until a write succeeds again
+   * (a sync retrying every few seconds does not repeat it); returns the stop function.
+   */
+  onStorageFull(listener: (err: Error) => void): () => void {
+    return this.fullEvent.on(listener);
   }
 
   /** Opens the database at whatever version it has (`ver` absent); remembers its version text. */
@@ -187,6 +213,22 @@ class Db {
     onError?: DbError,
   ): void {
     this.settle(this.saveRowsAsync(table, items), 'command', onSuccess, onError);
+  }
+
+  /** saveRows over several tables, then the statements, in one transaction (all or none). */
+  saveTables(
+    parts: TableRows[],
+    after: Sql[],
+    onSuccess: (res: SaveRowResult[][]) => void,
+    onError?: DbError,
+  ): void {
+    const list = after.map(stmt);
+    this.settle(
+      this.enqueue((d) => d.saveTables(parts, list)),
+      'command',
+      onSuccess,
+      onError,
+    );
   }
 
   /** One statement prepared once, run for each parameter list in one transaction. */

@@ -171,6 +171,11 @@ async function rowsToStore(
   });
 }
 
+/** A user-timing mark, where the platform has them: tests and profiles see where an exchange is. */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
+
 let generation = 0; // advanced by stop(): an exchange from before it no longer owns the busy flags
 let inFlight = false; // an exchange is between its start and its end, whatever the flags say
 let waiting: Waiter[] = []; // forced calls to run once the exchange in flight ends
@@ -207,10 +212,24 @@ function startExchange(callbacks: Waiter[]): void {
   let clientId = 0; // the client this exchange asked for, whose mark the answer advances
 
   const store = async (answer: Answer & { ok: true }, posted: Posted) => {
-    for (const { table, records } of answer.tables) {
-      await cc.async.saveList(table, await rowsToStore(table, records, posted));
+    // Which local rows stay is decided on the marked rows as they are when the write is asked
+    // for: a save that a screen asked for meanwhile makes the choice again.
+    let parts: Array<{ table: TableName; items: CachedRecord[] }> = [];
+    for (let tries = 0; ; tries++) {
+      const before = POSTED_TABLES.map((t) => cc.revision(t));
+      parts = [];
+      for (const { table, records } of answer.tables)
+        parts.push({ table, items: await rowsToStore(table, records, posted) });
+      if (tries >= 4 || POSTED_TABLES.every((t, i) => cc.revision(t) === before[i])) break;
     }
-    for (const { table, rowId } of answer.deleted) await cc.async.remove(table, { id: rowId });
+    // The whole answer in one transaction, so that a crash or a full disk leaves all of it or
+    // none; the mark moves only after it, so it never runs ahead of the rows.
+    mark('sync.store');
+    await cc.async.saveTables(
+      parts,
+      answer.deleted.map((d) => ({ table: d.table, id: d.rowId })),
+    );
+    mark('sync.stored');
     storage.setItem('lastSync', answer.lastSync);
     currentClient.setLastSync(answer.lastSync, clientId);
     sync.hasData = true;

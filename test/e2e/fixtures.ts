@@ -84,16 +84,21 @@ export const DEMO = {
   trainer: { email: setting('DEMO_TRAINER_EMAIL'), password: setting('DEMO_TRAINER_PASSWORD') },
 };
 
-/** Opens the app and logs in through the login screen; resolves on the home screen. */
-export async function loginAs(page: Page, who: keyof typeof DEMO): Promise<void> {
-  await page.goto('./');
+/** Opens the app and logs in through the login screen (a demo account or the given one); resolves on the home screen. */
+export async function loginAs(
+  page: Page,
+  who: keyof typeof DEMO | { email: string; password: string },
+  url = './',
+): Promise<void> {
+  const account = typeof who === 'string' ? DEMO[who] : who;
+  await page.goto(url);
   const login = page.locator('.page-current[data-name="index"]');
   await expect(login.getByRole('button', { name: 'Login' })).toBeVisible();
   // The first-start notice comes up over an empty form: close it.
   const notice = page.locator('.dialog.modal-in').getByRole('button', { name: 'OK' });
   if (await notice.isVisible().catch(() => false)) await notice.click();
-  await login.getByLabel('Email').fill(DEMO[who].email);
-  await login.getByLabel('Password').fill(DEMO[who].password);
+  await login.getByLabel('Email').fill(account.email);
+  await login.getByLabel('Password').fill(account.password);
   await login.getByRole('button', { name: 'Login' }).click();
   await expect(page.locator('.page-current[data-name="home"]')).toBeVisible({ timeout: 30_000 });
 }

@@ -8,6 +8,7 @@ import {
   type SqlStatement,
   type SqlValue,
   type StatementResult,
+  type TableRows,
   type VersionChange,
   idValue,
 } from './driver';
@@ -67,6 +68,35 @@ export function createCapacitorDriver(): SqlDriver {
     }
   }
 
+  /** The body of saveRows, inside the caller's transaction. */
+  async function saveRowsIn(table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> {
+    const rows = encodeRows(items);
+    const out: SaveRowResult[] = [];
+    for (let i = 0; i < rows.data.length; i++) {
+      const localId = rows.localIds[i];
+      const id = rows.ids[i];
+      const post = rows.post[i];
+      if (localId !== 0) {
+        await run(insertSql(table), [localId, id, rows.data[i], post]);
+        out.push({ localId, inserted: false });
+      } else if (id === 0) {
+        const res = await run(insertNewSql(table), [rows.data[i], post]);
+        out.push({ localId: res.lastId, inserted: true });
+      } else {
+        // The plugin's last row id is not reset by a replacement, so the lookup comes first here;
+        // the upsert then finds the same row.
+        const found = await select(lookupSql(table), [id]);
+        const res = await run(upsertByIdSql(table), [id, rows.data[i], post]);
+        out.push(
+          found.length
+            ? { localId: idValue(found[0].local_id), inserted: false }
+            : { localId: res.lastId, inserted: true },
+        );
+      }
+    }
+    return out;
+  }
+
   return {
     kind: 'capacitor',
     async open(dbName: string) {
@@ -102,31 +132,14 @@ export function createCapacitorDriver(): SqlDriver {
     saveRows: (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> => {
       assertTable(table);
       if (items.length === 0) return Promise.resolve([]);
-      const rows = encodeRows(items);
+      return inTransaction(() => saveRowsIn(table, items));
+    },
+    saveTables: (parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]> => {
+      for (const p of parts) assertTable(p.table);
       return inTransaction(async () => {
-        const out: SaveRowResult[] = [];
-        for (let i = 0; i < rows.data.length; i++) {
-          const localId = rows.localIds[i];
-          const id = rows.ids[i];
-          const post = rows.post[i];
-          if (localId !== 0) {
-            await run(insertSql(table), [localId, id, rows.data[i], post]);
-            out.push({ localId, inserted: false });
-          } else if (id === 0) {
-            const res = await run(insertNewSql(table), [rows.data[i], post]);
-            out.push({ localId: res.lastId, inserted: true });
-          } else {
-            // The plugin's last row id is not reset by a replacement, so the lookup comes first here;
-            // the upsert then finds the same row.
-            const found = await select(lookupSql(table), [id]);
-            const res = await run(upsertByIdSql(table), [id, rows.data[i], post]);
-            out.push(
-              found.length
-                ? { localId: idValue(found[0].local_id), inserted: false }
-                : { localId: res.lastId, inserted: true },
-            );
-          }
-        }
+        const out: SaveRowResult[][] = [];
+        for (const p of parts) out.push(await saveRowsIn(p.table, p.items));
+        for (const st of after) await run(st.sql, st.params);
         return out;
       });
     },

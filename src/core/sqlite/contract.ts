@@ -271,6 +271,71 @@ export const sqliteContract: ContractCase[] = [
       }),
   },
   {
+    name: 'saveTables saves several tables and runs its statements all or none',
+    run: (make) =>
+      withDriver(make, async (d) => {
+        await d.transaction([createRoutines, { sql: createTableSql('stats') }]);
+        await d.saveRows('routines', [
+          { id: 1, local_id: 0, post: false, v: 1 },
+          { id: 5, local_id: 0, post: false },
+        ]);
+        const stats = async () =>
+          (await d.transaction([{ sql: 'SELECT local_id, id FROM stats' }]))[0].rows.map((x) => [
+            x.local_id,
+            x.id,
+          ]);
+        const parts = [
+          {
+            table: 'routines' as const,
+            items: [
+              { id: 1, local_id: 0, post: false, v: 2 },
+              { id: 0, local_id: 0, post: true },
+            ],
+          },
+          { table: 'stats' as const, items: [{ id: 7, local_id: 0, post: false }] },
+        ];
+        const msg = await fails(
+          d.saveTables(parts, [
+            { sql: 'DELETE FROM routines WHERE id = ?', params: [5] },
+            { sql: 'DELETE FROM no_such_table' },
+          ]),
+          'a batch whose last statement fails',
+        );
+        check(/no_such_table/.test(msg), 'the error carries the database message: ' + msg);
+        same(
+          await ids(d),
+          [
+            [1, 1, 0],
+            [2, 5, 0],
+          ],
+          'routines after the failure',
+        );
+        same(await stats(), [], 'stats after the failure');
+
+        const res = await d.saveTables(parts, [{ sql: 'DELETE FROM routines WHERE id = ?', params: [5] }]);
+        same(
+          res,
+          [
+            [
+              { localId: 1, inserted: false },
+              { localId: 3, inserted: true },
+            ],
+            [{ localId: 1, inserted: true }],
+          ],
+          'results per part',
+        );
+        same(
+          await ids(d),
+          [
+            [1, 1, 0],
+            [3, 0, 1],
+          ],
+          'routines',
+        );
+        same(await stats(), [[1, 7]], 'stats');
+      }),
+  },
+  {
     name: 'an unknown table is refused by saveRows',
     run: (make) =>
       withDriver(make, async (d) => {

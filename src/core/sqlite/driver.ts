@@ -28,6 +28,12 @@ export interface SaveRowResult {
   inserted: boolean;
 }
 
+/** One table's records for saveTables. */
+export interface TableRows {
+  table: TableName;
+  items: Record<string, unknown>[];
+}
+
 export interface SqlDriver {
   readonly kind: string;
   open(dbName: string): Promise<void>;
@@ -45,6 +51,11 @@ export interface SqlDriver {
    * Items arrive with id, local_id and post already filled in.
    */
   saveRows(table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]>;
+  /**
+   * saveRows for each table's items in order, then the statements (removals), all in one
+   * transaction: a failure anywhere leaves none of it. One result list per part.
+   */
+  saveTables(parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]>;
   /** One statement prepared once and run for each parameter list, all in one transaction; total changes. */
   executeMany(sql: string, rows: SqlValue[][]): Promise<number>;
   close(): Promise<void>;

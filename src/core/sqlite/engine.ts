@@ -175,6 +175,26 @@ function readRows(db: Database, st: PreparedStatement): SqlRow[] {
  */
 export function saveRows(db: Database, table: TableName, rows: PackedRows): SavedRows {
   assertTable(table);
+  if (rows.ends.length === 0) return savedRows(0);
+  return inTransaction(db, () => saveRowsIn(db, table, rows));
+}
+
+/** saveRows over several tables, then the statements, all in one transaction. */
+export function saveTables(
+  db: Database,
+  parts: ReadonlyArray<{ table: TableName; rows: PackedRows }>,
+  after: SqlStatement[],
+): SavedRows[] {
+  for (const p of parts) assertTable(p.table);
+  return inTransaction(db, () => {
+    const out = parts.map((p) => saveRowsIn(db, p.table, p.rows));
+    for (const s of after) runOne(db, s);
+    return out;
+  });
+}
+
+/** The body of saveRows, inside the caller's transaction. */
+function saveRowsIn(db: Database, table: TableName, rows: PackedRows): SavedRows {
   const n = rows.ends.length;
   const out = savedRows(n);
   if (n === 0) return out;
@@ -209,52 +229,50 @@ export function saveRows(db: Database, table: TableName, rows: PackedRows): Save
   const base = wasm.alloc(Math.max(1, rows.text.byteLength)) as number;
   try {
     wasm.heap8u().set(rows.text, base);
-    inTransaction(db, () => {
-      let start = 0;
-      for (let i = 0; i < n; i++) {
-        const text = base + start;
-        const bytes = rows.ends[i] - start;
-        start = rows.ends[i];
-        const localId = rows.localIds[i];
-        const id = rows.ids[i];
-        const post = rows.post[i];
-        if (localId !== 0) {
-          const p = statement(insertSql(table));
-          bindId(p, 1, localId);
-          bindId(p, 2, id);
-          check(db, raw.sqlite3_bind_text(p, 3, text, bytes, SQLITE_STATIC));
-          check(db, raw.sqlite3_bind_int(p, 4, post));
-          step(p);
-          out.localIds[i] = localId;
-        } else if (id === 0) {
-          const p = statement(insertNewSql(table));
-          check(db, raw.sqlite3_bind_text(p, 1, text, bytes, SQLITE_STATIC));
-          check(db, raw.sqlite3_bind_int(p, 2, post));
-          step(p);
-          out.localIds[i] = Number(raw.sqlite3_last_insert_rowid(handle));
+    let start = 0;
+    for (let i = 0; i < n; i++) {
+      const text = base + start;
+      const bytes = rows.ends[i] - start;
+      start = rows.ends[i];
+      const localId = rows.localIds[i];
+      const id = rows.ids[i];
+      const post = rows.post[i];
+      if (localId !== 0) {
+        const p = statement(insertSql(table));
+        bindId(p, 1, localId);
+        bindId(p, 2, id);
+        check(db, raw.sqlite3_bind_text(p, 3, text, bytes, SQLITE_STATIC));
+        check(db, raw.sqlite3_bind_int(p, 4, post));
+        step(p);
+        out.localIds[i] = localId;
+      } else if (id === 0) {
+        const p = statement(insertNewSql(table));
+        check(db, raw.sqlite3_bind_text(p, 1, text, bytes, SQLITE_STATIC));
+        check(db, raw.sqlite3_bind_int(p, 2, post));
+        step(p);
+        out.localIds[i] = Number(raw.sqlite3_last_insert_rowid(handle));
+        out.inserted[i] = 1;
+      } else {
+        const p = statement(upsertByIdSql(table));
+        bindId(p, 1, id);
+        check(db, raw.sqlite3_bind_text(p, 2, text, bytes, SQLITE_STATIC));
+        check(db, raw.sqlite3_bind_int(p, 3, post));
+        raw.sqlite3_set_last_insert_rowid(handle, BigInt(0));
+        step(p);
+        const rowid = Number(raw.sqlite3_last_insert_rowid(handle));
+        if (rowid !== 0) {
+          out.localIds[i] = rowid;
           out.inserted[i] = 1;
         } else {
-          const p = statement(upsertByIdSql(table));
-          bindId(p, 1, id);
-          check(db, raw.sqlite3_bind_text(p, 2, text, bytes, SQLITE_STATIC));
-          check(db, raw.sqlite3_bind_int(p, 3, post));
-          raw.sqlite3_set_last_insert_rowid(handle, BigInt(0));
-          step(p);
-          const rowid = Number(raw.sqlite3_last_insert_rowid(handle));
-          if (rowid !== 0) {
-            out.localIds[i] = rowid;
-            out.inserted[i] = 1;
-          } else {
-            const q = statement(lookupSql(table));
-            bindId(q, 1, id);
-            const rc = raw.sqlite3_step(q);
-            out.localIds[i] = rc === SQLITE_ROW ? idValue(Number(raw.sqlite3_column_int64(q, 0))) : 0;
-            raw.sqlite3_reset(q);
-            check(db, rc);
-          }
+          const q = statement(lookupSql(table));
+          bindId(q, 1, id);
+          const rc = raw.sqlite3_step(q);
+          out.localIds[i] = rc === SQLITE_ROW ? idValue(Number(raw.sqlite3_column_int64(q, 0))) : 0;
+          raw.sqlite3_reset(q);
+          check(db, rc);
         }
       }
-    });
+    }
   } finally {
     // The statements still point into the buffer: they go first.
     for (const st of finalizers) st.finalize();

@@ -7,6 +7,7 @@ import type {
   SqlStatement,
   SqlValue,
   StatementResult,
+  TableRows,
   VersionChange,
 } from './driver';
 import * as engine from './engine';
@@ -46,6 +47,16 @@ export function createNodeDriver(): NodeDriver {
       later(() => engine.transaction(need(), stmts, change)),
     saveRows: (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> =>
       later(() => toResults(engine.saveRows(need(), table, packRows(items)))),
+    saveTables: (parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]> =>
+      later(() =>
+        engine
+          .saveTables(
+            need(),
+            parts.map((p) => ({ table: p.table, rows: packRows(p.items) })),
+            after,
+          )
+          .map(toResults),
+      ),
     executeMany: (sql: string, rows: SqlValue[][]) => later(() => engine.executeMany(need(), sql, rows)),
     close: () =>
       later(() => {

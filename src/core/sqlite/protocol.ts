@@ -8,6 +8,12 @@ export type WorkerRequest =
   | { id: number; op: 'version' }
   | { id: number; op: 'transaction'; stmts: SqlStatement[]; change?: VersionChange }
   | { id: number; op: 'saveRows'; table: TableName; rows: PackedRows }
+  | {
+      id: number;
+      op: 'saveTables';
+      parts: Array<{ table: TableName; rows: PackedRows }>;
+      after: SqlStatement[];
+    }
   | { id: number; op: 'executeMany'; sql: string; rows: SqlValue[][] }
   | { id: number; op: 'close' };
 

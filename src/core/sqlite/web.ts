@@ -6,6 +6,7 @@ import type {
   SqlStatement,
   SqlValue,
   StatementResult,
+  TableRows,
   VersionChange,
 } from './driver';
 import type { WorkerRequest, WorkerResponse } from './protocol';
@@ -73,6 +74,19 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
     return toResults(saved);
   }
 
+  async function saveTables(parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]> {
+    const packed = parts.map((p) => ({ table: p.table, rows: packRows(p.items) }));
+    const transfer = packed.flatMap(({ rows: r }) => [
+      r.localIds.buffer,
+      r.ids.buffer,
+      r.post.buffer,
+      r.text.buffer,
+      r.ends.buffer,
+    ]);
+    const saved = await call<SavedRows[]>({ op: 'saveTables', parts: packed, after }, transfer);
+    return saved.map(toResults);
+  }
+
   return {
     kind: 'web-opfs',
     open: (dbName: string) => call<void>({ op: 'open', dbName, pool }),
@@ -80,6 +94,7 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
     transaction: (stmts: SqlStatement[], change?: VersionChange) =>
       call<StatementResult[]>({ op: 'transaction', stmts, change }),
     saveRows,
+    saveTables,
     executeMany: (sql: string, rows: SqlValue[][]) => call<number>({ op: 'executeMany', sql, rows }),
     close: async () => {
       await call<null>({ op: 'close' });

@@ -35,6 +35,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return engine.transaction(need(), req.stmts, req.change);
     case 'saveRows':
       return engine.saveRows(need(), req.table, req.rows);
+    case 'saveTables':
+      return engine.saveTables(need(), req.parts, req.after);
     case 'executeMany':
       return engine.executeMany(need(), req.sql, req.rows);
     case 'close':
@@ -58,6 +60,8 @@ scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
       if (req.op === 'saveRows') {
         const saved = result as SavedRows;
         transfer = [saved.localIds.buffer, saved.inserted.buffer];
+      } else if (req.op === 'saveTables') {
+        transfer = (result as SavedRows[]).flatMap((s) => [s.localIds.buffer, s.inserted.buffer]);
       }
     } catch (err) {
       res = { id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../../service/src/server';
-import { cc, startCache } from '../../../src/core/cc';
+import { cc, db, startCache } from '../../../src/core/cc';
 import { config, setServerUrlForTests } from '../../../src/core/config';
 import { currentClient } from '../../../src/core/currentClient';
 import { createNodeDriver } from '../../../src/core/sqlite/node';
@@ -27,6 +27,7 @@ let svc: RunningService;
 let api: Api;
 let tmp: string;
 let serviceDb: Database.Database;
+const driver = createNodeDriver();
 
 /** post_data requests as the service received them, in order. */
 interface Seen {
@@ -108,7 +109,7 @@ beforeAll(async () => {
   serviceDb = new Database(started.dbPath, { readonly: true });
   setServerUrlForTests(svc.url);
   config.serviceKey = KEY;
-  await startCache(createNodeDriver());
+  await startCache(driver);
 
   globalThis.fetch = async (input, init) => {
     let res = await realFetch(input, init);
@@ -284,6 +285,70 @@ describe('routine entries across an exchange', () => {
       [ids[3], 4],
     ]);
     expect(final.exercises![2].id).toBe(after.exercises![2].id);
+  });
+});
+
+describe('a full database', () => {
+  /** Fills the cache's database up to a page limit, leaving about `free` pages. */
+  function fillUp(free: number): void {
+    const raw = driver.raw();
+    raw.exec('CREATE TABLE filler (b BLOB)');
+    const pages = Number(raw.selectValue('PRAGMA page_count'));
+    raw.exec(`PRAGMA max_page_count = ${pages + 200}`);
+    try {
+      for (;;) raw.exec('INSERT INTO filler VALUES (randomblob(3000))');
+    } catch {
+      // full
+    }
+    raw.exec(`DELETE FROM filler WHERE rowid IN (SELECT rowid FROM filler LIMIT ${free})`);
+  }
+
+  function makeRoom(): void {
+    const raw = driver.raw();
+    raw.exec('DROP TABLE IF EXISTS filler');
+    raw.exec('PRAGMA max_page_count = 1073741823');
+  }
+  afterEach(makeRoom);
+
+  it('keeps none of an answer that does not fit, tells once, and stores it all once there is room', async () => {
+    const me = await loginNewUser();
+    const localId = await save('routines', { name: 'Petto', client_id: 0, exercises: [], post: true });
+    const full: string[] = [];
+    const stop = db.onStorageFull((e) => full.push(e.message));
+    try {
+      // Room for the first tables of the download, not for all of it.
+      fillUp(8);
+      for (let i = 0; i < 2; i++) await new Promise<void>((failed) => sync.postGetData(undefined, failed));
+      expect(full).toHaveLength(1);
+      expect(full[0]).toMatch(/full/i);
+      expect(storage.getItem('lastSync')).toBeNull();
+      for (const t of [
+        'eqcategories',
+        'equipments',
+        'musclegroups',
+        'exercises',
+        'users',
+        'statparams',
+      ] as const)
+        expect(await rows(t), t).toEqual([]);
+      expect(await rows('routines')).toEqual([
+        expect.objectContaining({ local_id: localId, id: 0, post: true, name: 'Petto' }),
+      ]);
+
+      makeRoom();
+      await exchange();
+      expect(storage.getItem('lastSync')).toMatch(/^\d+$/);
+      expect((await rows('exercises')).length).toBeGreaterThan(0);
+      const mine = await ownRoutines();
+      expect(mine.map((r) => [r.local_id, r.post])).toEqual([[localId, false]]);
+      const atService = serviceDb
+        .prepare("SELECT id FROM records WHERE tbl = 'routines' AND user_id = ?")
+        .all(me.id) as Array<{ id: number }>;
+      expect(atService).toEqual([{ id: mine[0].id }]);
+      expect(full).toHaveLength(1);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -1,0 +1,104 @@
+// The reference service in a process of its own, on its own port and database, for tests that
+// kill it or starve it of disk: it serves the built app and, beside it under harness/, the test
+// page, so that the test page reads the app's own cache (same origin) while the app is closed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { HARNESS_DIR } from '../staticServer';
+import { freePort } from '../service/net';
+
+export interface ServiceProcess {
+  /** Base address, ending in "/"; the same across restarts (the app's origin). */
+  url: string;
+  dbPath: string;
+  /** Process id of the running service (the one fiu-ctrl and kill address). */
+  pid(): number;
+  /** Starts it again on the same port and database. */
+  start(): Promise<void>;
+  /** Ends it with SIGKILL: no clean-up of any kind runs. */
+  kill(): Promise<void>;
+  /** A read-only look at its database. */
+  db<T>(fn: (db: Database.Database) => T): T;
+  close(): Promise<void>;
+}
+
+export interface ServiceProcessOptions {
+  /** Runs the service under these words first (e.g. fiu-run -x). */
+  wrap?: string[];
+}
+
+export async function serviceProcess(opts: ServiceProcessOptions = {}): Promise<ServiceProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-proc-'));
+  const site = join(dir, 'site');
+  cpSync('dist', site, { recursive: true });
+  if (!existsSync(join(HARNESS_DIR, 'harness.html'))) throw new Error('run npm run build:harness');
+  cpSync(HARNESS_DIR, join(site, 'harness'), { recursive: true });
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const dbPath = join(dir, 'service.sqlite');
+  let child: ChildProcess | null = null;
+  let log = '';
+
+  const start = async (): Promise<void> => {
+    const words = [...(opts.wrap ?? []), process.execPath, '--import', 'tsx', 'service/src/main.ts'];
+    const proc = spawn(words[0], words.slice(1), {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SERVICE_DB: dbPath,
+        UPLOAD_DIR: join(dir, 'uploads'),
+        MAIL_DIR: join(dir, 'mail'),
+        STATIC_DIR: site,
+        PUBLIC_URL: url,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    proc.stdout?.on('data', (b: Buffer) => (log += b.toString()));
+    proc.stderr?.on('data', (b: Buffer) => (log += b.toString()));
+    const end = Date.now() + 60_000;
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error('service ended at start-up:\n' + log);
+      try {
+        if ((await fetch(url)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > end) throw new Error('service did not start:\n' + log);
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+  };
+
+  const stopWith = async (signal: NodeJS.Signals): Promise<void> => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const ended = new Promise((ok) => proc.once('exit', ok));
+    proc.kill(signal);
+    await ended;
+  };
+
+  await start();
+  return {
+    url,
+    dbPath,
+    pid: () => child?.pid ?? 0,
+    start,
+    kill: () => stopWith('SIGKILL'),
+    db: (fn) => {
+      const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+      try {
+        return fn(db);
+      } finally {
+        db.close();
+      }
+    },
+    close: async () => {
+      await stopWith('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
