@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { config } from './core/config';
 import { storage } from './core/storage';
 import { db, startCache } from './core/cc';
+import { isStorageFull } from './core/db';
 import { createWebDriver, requestPersistentStorage } from './core/sqlite/web';
 import type { SqlDriver } from './core/sqlite/driver';
 import { currentClient } from './core/currentClient';
@@ -72,7 +73,11 @@ start().catch((err: unknown) => {
   console.error('Start-up failed', err);
   const el = document.getElementById('app');
   if (el) {
-    el.innerHTML =
-      '<div class="startup-error" role="alert">Impossibile avviare l\'app: il database locale non è disponibile. Chiudi e riapri l\'app.</div>';
+    // A full phone is not helped by reopening the app: say what is.
+    const why =
+      err instanceof Error && isStorageFull(err)
+        ? "la memoria del telefono è piena. Libera spazio e riapri l'app."
+        : "il database locale non è disponibile. Chiudi e riapri l'app.";
+    el.innerHTML = `<div class="startup-error" role="alert">Impossibile avviare l'app: ${why}</div>`;
   }
 });

@@ -202,6 +202,7 @@ function startExchange(callbacks: Waiter[]): void {
   };
   const fail = (why: unknown) => {
     log('sync: exchange failed', why);
+    mark('sync.failed');
     if (owns()) {
       sync.executingPostData = false;
       sync.executingGetData = false;

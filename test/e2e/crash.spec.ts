@@ -3,8 +3,9 @@
 // quota used up. Afterwards the cache and the service's database are looked at directly: nothing
 // acknowledged is lost, nothing is half stored, nothing is there twice, and the app converges.
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { Api } from '../service/api';
-import { expect, loginAs, openHarness, serviceKey, test } from './fixtures';
+import { Api, type Session } from '../service/api';
+import { TEXT_STORAGE_FULL } from '../../src/app/texts';
+import { expect, loginAs, openHarness, serviceKey, shot, test } from './fixtures';
 import { browserProcesses, killBrowser } from './processes';
 import { serviceProcess, type ServiceProcess } from './serviceProcess';
 
@@ -140,76 +141,149 @@ test.afterAll(() => {
   if (figures.length) console.log(['crash figures:', ...figures].join('\n  '));
 });
 
-test.describe('the browser killed while an answer is being stored', () => {
-  let svc: ServiceProcess;
-  test.beforeAll(async () => {
-    svc = await serviceProcess();
-  });
-  test.afterAll(async () => {
-    await svc?.close();
-  });
+/** The service of the browser tests: its own process, database and origin. */
+let svc: ServiceProcess;
+test.beforeAll(async () => {
+  svc = await serviceProcess();
+});
+test.afterAll(async () => {
+  await svc?.close();
+});
 
-  const BULK = 3000;
-  // The browser dies as the store begins (inside its transaction), or as soon as the rows are
-  // committed (before the mark is on disk).
-  const cases = [
-    { at: 'sync.store', when: 'as the answer is being stored' },
-    { at: 'sync.stored', when: 'right after the answer is committed' },
-  ];
+const BULK = 3000;
+
+interface Phone {
+  api: Api;
+  session: Session;
+  /** A routine saved on the phone and not yet sent. */
+  pendingName: string;
+}
+
+/**
+ * A fresh account logged in on the profile, its first download stored and one edit of the phone
+ * not yet sent; the browser then closed cleanly, so that the session is on disk.
+ */
+async function phoneWithPendingEdit(
+  userDataDir: string,
+  options: LaunchOptions,
+  tag: string,
+): Promise<Phone> {
+  const api = new Api(svc.url, serviceKey());
+  const account = { email: `crash.${tag}.${Date.now()}@example.it`, password: 'segreta123' };
+  const session = await api.signupAndLogin(account.email, account.password);
+  const context = await launch(userDataDir, options);
+  const page = await firstPage(context);
+  await loginAs(page, account, svc.url);
+  await page.waitForFunction(() => localStorage.getItem('lastSync') !== null, null, { timeout: 30_000 });
+  await page.goto('about:blank');
+  await openHarness(page, svc.url + 'harness/');
+  const pendingName = `Scheda del telefono ${tag}`;
+  await page.evaluate(
+    (name) =>
+      window.harness.p.save('routines', {
+        id: 0,
+        name,
+        _type: 'created',
+        client_id: 0,
+        exercises: [],
+        post: true,
+      }),
+    pendingName,
+  );
+  await context.close();
+  return { api, session, pendingName };
+}
+
+/** Another phone of the user stores a large batch of routines and stats: acknowledged by the service. */
+async function bulkFromAnotherPhone(phone: Phone) {
+  const posted = await phone.api.postData(phone.session, {
+    routines: Array.from({ length: BULK }, (_, i) => bulkRoutine(i)),
+    stats: Array.from({ length: BULK }, (_, i) => bulkStat(i)),
+  });
+  expect(posted.error).toBe(false);
+  const echoed = (t: string) =>
+    new Set((posted.tables?.[t] ?? []).filter((r) => Number(r.local_id) >= 100_000).map((r) => r.id));
+  const routineIds = echoed('routines');
+  const statIds = echoed('stats');
+  expect([routineIds.size, statIds.size]).toEqual([BULK, BULK]);
+  return { mark: Number(posted.lastSync), routineIds, statIds };
+}
+
+type Bulk = Awaited<ReturnType<typeof bulkFromAnotherPhone>>;
+
+/**
+ * The cache after a fault: sound, and all of the batch or none of it in every table, the phone's
+ * own edit sent with it or still marked, the mark never ahead of the rows. Returns whether the
+ * batch is there and whether the mark moved.
+ */
+function allOrNone(after: CacheState, bulk: Bulk, phone: Phone): { stored: boolean; markMoved: boolean } {
+  expect(after.integrity).toBe('ok');
+  const routines = after.routines.filter((r) => bulk.routineIds.has(r.id));
+  const stats = after.stats.filter((r) => bulk.statIds.has(r.id));
+  const stored = routines.length === BULK;
+  expect([0, BULK]).toContain(routines.length);
+  expect(stats).toHaveLength(routines.length);
+  expect(new Set(routines.map((r) => r.id)).size).toBe(routines.length);
+  const mine = after.routines.filter((r) => r.name === phone.pendingName);
+  expect(mine).toHaveLength(1);
+  if (stored) expect(mine[0]).toMatchObject({ post: false });
+  else expect(mine[0]).toMatchObject({ id: 0, post: true });
+  const markMoved = after.lastSync !== null && Number(after.lastSync) >= bulk.mark;
+  if (markMoved) expect(stored).toBe(true);
+  return { stored, markMoved };
+}
+
+/** Cache and service agree once the app has exchanged again; returns [writes, lost, duplicates]. */
+function converged(final: CacheState, bulk: Bulk, phone: Phone): [number, number, number] {
+  expect(final.integrity).toBe('ok');
+  const atService = (tbl: string) =>
+    svc.db((db) =>
+      db
+        .prepare("SELECT id, json_extract(data, '$.uuid') AS uuid FROM records WHERE tbl = ? AND user_id = ?")
+        .all(tbl, phone.session.userId),
+    ) as Array<{ id: number; uuid: string | null }>;
+  const ids = (list: Array<{ id: number }>) => list.map((r) => r.id).sort((x, y) => x - y);
+  const serviceRev = svc.db(
+    (db) => (db.prepare('SELECT max(rev) AS rev FROM records').get() as { rev: number }).rev,
+  );
+  expect(Number(final.lastSync)).toBeGreaterThanOrEqual(bulk.mark);
+  expect(Number(final.lastSync)).toBeLessThanOrEqual(serviceRev);
+  expect([...final.routines, ...final.stats].filter((r) => r.post)).toEqual([]);
+  const routinesThere = atService('routines');
+  const statsThere = atService('stats');
+  expect(ids(final.routines)).toEqual(ids(routinesThere));
+  expect(ids(final.stats)).toEqual(ids(statsThere));
+  const mine = final.routines.filter((r) => r.name === phone.pendingName);
+  expect(mine).toHaveLength(1);
+  expect(routinesThere.filter((r) => r.uuid === mine[0].uuid)).toHaveLength(1);
+  const writes = 2 * BULK + 1;
+  const cached = final.routines.length + final.stats.length;
+  return [writes, writes - cached, routinesThere.length + statsThere.length - cached];
+}
+
+test.describe('the browser killed while an answer is being stored', () => {
+  // The browser dies as the store begins (three times: where in the transaction the kill lands
+  // varies), or as soon as the rows are committed (before the mark is on disk).
+  const cases = [1, 2, 3]
+    .map((round) => ({ at: 'sync.store', when: `as the answer is being stored (${round})` }))
+    .concat([{ at: 'sync.stored', when: 'right after the answer is committed' }]);
   for (const { at, when } of cases) {
     test(`killed ${when}: the cache is sound, all of the answer or none, and the next exchange converges`, async ({
       userDataDir,
       launchOptions,
     }) => {
       test.setTimeout(240_000);
-      const api = new Api(svc.url, serviceKey());
-      const account = { email: `crash.${at}.${Date.now()}@example.it`, password: 'segreta123' };
-      const session = await api.signupAndLogin(account.email, account.password);
+      const phone = await phoneWithPendingEdit(userDataDir, launchOptions, at);
+      const bulk = await bulkFromAnotherPhone(phone);
 
-      // Logged in, first download stored, then closed cleanly: the session is on disk.
-      let context = await launch(userDataDir, launchOptions);
-      let page = await firstPage(context);
-      await loginAs(page, account, svc.url);
-      await page.waitForFunction(() => localStorage.getItem('lastSync') !== null, null, { timeout: 30_000 });
-      await page.goto(svc.url + 'harness/harness.html');
-      await openHarness(page, svc.url + 'harness/');
-      // An edit of this phone not yet sent: it goes with the exchange that the crash interrupts.
-      const pendingName = `Scheda del telefono ${at}`;
-      await page.evaluate(
-        (name) =>
-          window.harness.p.save('routines', {
-            id: 0,
-            name,
-            _type: 'created',
-            client_id: 0,
-            exercises: [],
-            post: true,
-          }),
-        pendingName,
-      );
-      await context.close();
-
-      // Another phone of the user stores a large batch: acknowledged by the service.
-      const posted = await api.postData(session, {
-        routines: Array.from({ length: BULK }, (_, i) => bulkRoutine(i)),
-        stats: Array.from({ length: BULK }, (_, i) => bulkStat(i)),
-      });
-      expect(posted.error).toBe(false);
-      const echoed = (t: string) =>
-        new Set((posted.tables?.[t] ?? []).filter((r) => Number(r.local_id) >= 100_000).map((r) => r.id));
-      const bulkIds = echoed('routines');
-      const statIds = echoed('stats');
-      expect([bulkIds.size, statIds.size]).toEqual([BULK, BULK]);
-
-      // The app starts on the remembered session and its first exchange brings the batch: the
-      // browser is killed while that answer is being stored.
+      // The app starts on the remembered session and its first exchange brings the batch.
       const marks = new Marks();
-      context = await launch(userDataDir, launchOptions, marks);
-      page = await firstPage(context);
-      const storing = marks.next(at);
+      let context = await launch(userDataDir, launchOptions, marks);
+      let page = await firstPage(context);
+      const reached = marks.next(at);
       await page.goto(svc.url);
       const pids = browserProcesses(userDataDir);
-      await storing;
+      await reached;
       const committedBefore = marks.seen.includes('sync.stored');
       await killBrowser(userDataDir, pids);
       await context.close().catch(() => undefined);
@@ -217,59 +291,81 @@ test.describe('the browser killed while an answer is being stored', () => {
       context = await launch(userDataDir, launchOptions, marks);
       try {
         page = await firstPage(context);
-        const after = await readCache(page, svc);
-        expect(after.integrity).toBe('ok');
-        const bulkInCache = after.routines.filter((r) => bulkIds.has(r.id));
-        const statsInCache = after.stats.filter((r) => statIds.has(r.id));
-        const mine = after.routines.filter((r) => r.name === pendingName);
-        expect(mine).toHaveLength(1);
-        // All of the answer or none of it, in every table; the mark never ahead of the rows.
-        const stored = bulkInCache.length === BULK;
-        expect([0, BULK]).toContain(bulkInCache.length);
-        expect(statsInCache).toHaveLength(bulkInCache.length);
-        expect(new Set(bulkInCache.map((r) => r.id)).size).toBe(bulkInCache.length);
-        if (stored) expect(mine[0]).toMatchObject({ post: false });
-        else expect(mine[0]).toMatchObject({ id: 0, post: true });
-        const markMoved = after.lastSync !== null && Number(after.lastSync) >= Number(posted.lastSync);
-        if (markMoved) expect(stored).toBe(true);
+        const { stored, markMoved } = allOrNone(await readCache(page, svc), bulk, phone);
 
         // The app again: its next exchange converges with the service.
-        const converged = marks.next('sync.stored');
+        const next = marks.next('sync.stored');
         await page.goto(svc.url);
-        await converged;
+        await next;
         await page.goto('about:blank');
-        const final = await readCache(page, svc);
-        expect(final.integrity).toBe('ok');
-        const atService = (tbl: string) =>
-          svc.db((db) =>
-            db
-              .prepare(
-                "SELECT id, json_extract(data, '$.uuid') AS uuid FROM records WHERE tbl = ? AND user_id = ?",
-              )
-              .all(tbl, session.userId),
-          ) as Array<{ id: number; uuid: string | null }>;
-        const ids = (list: Array<{ id: number }>) => list.map((r) => r.id).sort((x, y) => x - y);
-        const serviceRev = svc.db(
-          (db) => (db.prepare('SELECT max(rev) AS rev FROM records').get() as { rev: number }).rev,
-        );
-        expect(Number(final.lastSync)).toBeGreaterThanOrEqual(Number(posted.lastSync));
-        expect(Number(final.lastSync)).toBeLessThanOrEqual(serviceRev);
-        expect([...final.routines, ...final.stats].filter((r) => r.post)).toEqual([]);
-        const routinesThere = atService('routines');
-        const statsThere = atService('stats');
-        expect(ids(final.routines)).toEqual(ids(routinesThere));
-        expect(ids(final.stats)).toEqual(ids(statsThere));
-        expect(routinesThere.filter((r) => r.uuid === mine[0].uuid)).toHaveLength(1);
-        const writes = 2 * BULK + 1;
-        const cached = final.routines.length + final.stats.length;
+        const [writes, lost, dups] = converged(await readCache(page, svc), bulk, phone);
         figures.push(
-          `browser killed ${when} (${committedBefore ? 'after' : 'before'} the commit): ` +
+          `browser killed ${when} (commit ${committedBefore ? 'reported' : 'not yet reported'}): ` +
             `found ${stored ? 'all' : 'none'} of the answer, mark ${markMoved ? 'moved' : 'kept'}; ` +
-            `writes ${writes}, lost ${writes - cached}, duplicates ${routinesThere.length + statsThere.length - cached}`,
+            `writes ${writes}, lost ${lost}, duplicates ${dups}`,
         );
       } finally {
         await context.close();
       }
     });
+  }
+});
+
+test('the storage quota used up: an Italian message, nothing half stored, and all of it once there is room', async ({
+  userDataDir,
+  launchOptions,
+}) => {
+  test.setTimeout(240_000);
+  const phone = await phoneWithPendingEdit(userDataDir, launchOptions, 'quota');
+  const bulk = await bulkFromAnotherPhone(phone);
+
+  const marks = new Marks();
+  const context = await launch(userDataDir, launchOptions, marks);
+  try {
+    const page = await firstPage(context);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    const cdp = await context.newCDPSession(page);
+    const origin = svc.url.replace(/\/$/, '');
+    await page.goto(svc.url + 'manifest.webmanifest');
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+
+    // Not a byte more than the origin has: the app cannot even open its database, and says why.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await page.goto(svc.url);
+    await expect(page.getByRole('alert')).toHaveText(
+      "Impossibile avviare l'app: la memoria del telefono è piena. Libera spazio e riapri l'app.",
+    );
+    await shot(page, test.info(), 'storage-full-start');
+    alerts.length = 0;
+
+    // A little room, far less than the answer needs.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1_000_000 });
+    const refused = marks.next('sync.store');
+    await page.goto(svc.url);
+    await refused;
+    await marks.next('sync.failed');
+    await expect.poll(() => alerts).toEqual([TEXT_STORAGE_FULL]);
+    await shot(page, test.info(), 'storage-full');
+    // The next exchange meets the same full store; the message is not repeated.
+    await marks.next('sync.store');
+    await marks.next('sync.failed');
+    await page.goto('about:blank');
+    expect(allOrNone(await readCache(page, svc), bulk, phone)).toEqual({ stored: false, markMoved: false });
+
+    // Room again: the next exchange stores the whole answer.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    const stored = marks.next('sync.stored');
+    await page.goto(svc.url);
+    await stored;
+    await page.goto('about:blank');
+    const [writes, lost, dups] = converged(await readCache(page, svc), bulk, phone);
+    expect(alerts).toEqual([TEXT_STORAGE_FULL]);
+    figures.push(`storage quota used up: writes ${writes}, lost ${lost}, duplicates ${dups}`);
+  } finally {
+    await context.close();
   }
 });
