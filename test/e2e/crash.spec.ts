@@ -2,6 +2,7 @@
 // an answer, the service killed in the middle of a post or out of disk, the browser's storage
 // quota used up. Afterwards the cache and the service's database are looked at directly: nothing
 // acknowledged is lost, nothing is half stored, nothing is there twice, and the app converges.
+import { execFileSync } from 'node:child_process';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { Api, type Session } from '../service/api';
 import { TEXT_STORAGE_FULL } from '../../src/app/texts';
@@ -164,9 +165,11 @@ interface Phone {
  * not yet sent; the browser then closed cleanly, so that the session is on disk.
  */
 async function phoneWithPendingEdit(
+  svc: ServiceProcess,
   userDataDir: string,
   options: LaunchOptions,
   tag: string,
+  batch = 0,
 ): Promise<Phone> {
   const api = new Api(svc.url, serviceKey());
   const account = { email: `crash.${tag}.${Date.now()}@example.it`, password: 'segreta123' };
@@ -190,6 +193,15 @@ async function phoneWithPendingEdit(
       }),
     pendingName,
   );
+  // Routines made on the phone (offline, say) that its next exchange posts as one batch.
+  if (batch > 0)
+    await page.evaluate(
+      (rows) => window.harness.p.saveList('routines', rows),
+      Array.from({ length: batch }, (_, i) => {
+        const { uuid: _uuid, ...r } = bulkRoutine(i);
+        return { ...r, local_id: 0 };
+      }),
+    );
   await context.close();
   return { api, session, pendingName };
 }
@@ -233,8 +245,16 @@ function allOrNone(after: CacheState, bulk: Bulk, phone: Phone): { stored: boole
   return { stored, markMoved };
 }
 
-/** Cache and service agree once the app has exchanged again; returns [writes, lost, duplicates]. */
-function converged(final: CacheState, bulk: Bulk, phone: Phone): [number, number, number] {
+/**
+ * Cache and service agree once the app has exchanged again: nothing marked, the same routines and
+ * stats, the mark within the service's revisions, each record of the phone there once. Returns the
+ * user's records at the service and how many of them are there more than once (by uuid).
+ */
+function converged(
+  svc: ServiceProcess,
+  final: CacheState,
+  phone: Phone,
+): { records: number; duplicates: number } {
   expect(final.integrity).toBe('ok');
   const atService = (tbl: string) =>
     svc.db((db) =>
@@ -246,7 +266,6 @@ function converged(final: CacheState, bulk: Bulk, phone: Phone): [number, number
   const serviceRev = svc.db(
     (db) => (db.prepare('SELECT max(rev) AS rev FROM records').get() as { rev: number }).rev,
   );
-  expect(Number(final.lastSync)).toBeGreaterThanOrEqual(bulk.mark);
   expect(Number(final.lastSync)).toBeLessThanOrEqual(serviceRev);
   expect([...final.routines, ...final.stats].filter((r) => r.post)).toEqual([]);
   const routinesThere = atService('routines');
@@ -256,9 +275,9 @@ function converged(final: CacheState, bulk: Bulk, phone: Phone): [number, number
   const mine = final.routines.filter((r) => r.name === phone.pendingName);
   expect(mine).toHaveLength(1);
   expect(routinesThere.filter((r) => r.uuid === mine[0].uuid)).toHaveLength(1);
-  const writes = 2 * BULK + 1;
-  const cached = final.routines.length + final.stats.length;
-  return [writes, writes - cached, routinesThere.length + statsThere.length - cached];
+  const all = [...routinesThere, ...statsThere];
+  const uuids = new Set(all.map((r) => r.uuid ?? `id ${r.id}`));
+  return { records: all.length, duplicates: all.length - uuids.size };
 }
 
 test.describe('the browser killed while an answer is being stored', () => {
@@ -273,7 +292,7 @@ test.describe('the browser killed while an answer is being stored', () => {
       launchOptions,
     }) => {
       test.setTimeout(240_000);
-      const phone = await phoneWithPendingEdit(userDataDir, launchOptions, at);
+      const phone = await phoneWithPendingEdit(svc, userDataDir, launchOptions, at);
       const bulk = await bulkFromAnotherPhone(phone);
 
       // The app starts on the remembered session and its first exchange brings the batch.
@@ -298,11 +317,14 @@ test.describe('the browser killed while an answer is being stored', () => {
         await page.goto(svc.url);
         await next;
         await page.goto('about:blank');
-        const [writes, lost, dups] = converged(await readCache(page, svc), bulk, phone);
+        const final = await readCache(page, svc);
+        expect(Number(final.lastSync)).toBeGreaterThanOrEqual(bulk.mark);
+        const { records, duplicates } = converged(svc, final, phone);
+        const writes = 2 * BULK + 1;
         figures.push(
           `browser killed ${when} (commit ${committedBefore ? 'reported' : 'not yet reported'}): ` +
             `found ${stored ? 'all' : 'none'} of the answer, mark ${markMoved ? 'moved' : 'kept'}; ` +
-            `writes ${writes}, lost ${lost}, duplicates ${dups}`,
+            `writes ${writes}, lost ${writes - (records - duplicates)}, duplicates ${duplicates}`,
         );
       } finally {
         await context.close();
@@ -316,7 +338,7 @@ test('the storage quota used up: an Italian message, nothing half stored, and al
   launchOptions,
 }) => {
   test.setTimeout(240_000);
-  const phone = await phoneWithPendingEdit(userDataDir, launchOptions, 'quota');
+  const phone = await phoneWithPendingEdit(svc, userDataDir, launchOptions, 'quota');
   const bulk = await bulkFromAnotherPhone(phone);
 
   const marks = new Marks();
@@ -362,10 +384,186 @@ test('the storage quota used up: an Italian message, nothing half stored, and al
     await page.goto(svc.url);
     await stored;
     await page.goto('about:blank');
-    const [writes, lost, dups] = converged(await readCache(page, svc), bulk, phone);
+    const final = await readCache(page, svc);
+    expect(Number(final.lastSync)).toBeGreaterThanOrEqual(bulk.mark);
+    const { records, duplicates } = converged(svc, final, phone);
     expect(alerts).toEqual([TEXT_STORAGE_FULL]);
-    figures.push(`storage quota used up: writes ${writes}, lost ${lost}, duplicates ${dups}`);
+    const writes = 2 * BULK + 1;
+    figures.push(
+      `storage quota used up: writes ${writes}, lost ${writes - (records - duplicates)}, duplicates ${duplicates}`,
+    );
   } finally {
     await context.close();
+  }
+});
+
+test.describe('the service killed or out of disk in the middle of a batch', () => {
+  // Its own process, under libfiu's preload, so that its writes can be made to fail at will.
+  let faulty: ServiceProcess;
+  test.beforeAll(async () => {
+    faulty = await serviceProcess({ wrap: ['fiu-run', '-x'] });
+  });
+  test.afterAll(async () => {
+    await faulty?.close();
+  });
+
+  const BATCH = 2000;
+  const fiu = (command: string) => execFileSync('fiu-ctrl', ['-c', command, String(faulty.pid())]);
+
+  /** The user's routines at the service, told as it stores them. */
+  const routinesOf = (userId: number) =>
+    faulty.db(
+      (db) =>
+        (
+          db
+            .prepare("SELECT count(*) AS n FROM records WHERE tbl = 'routines' AND user_id = ?")
+            .get(userId) as {
+            n: number;
+          }
+        ).n,
+    );
+
+  /** Resolves once some of the phone's batch is stored and not all of it. */
+  async function partway(userId: number): Promise<number> {
+    for (;;) {
+      const n = routinesOf(userId);
+      if (n > 0 && n < BATCH + 1) return n;
+      if (n >= BATCH + 1) throw new Error('the batch was stored before the fault could be injected');
+      await new Promise((ok) => setTimeout(ok, 2));
+    }
+  }
+
+  /**
+   * Another phone of the user posting one measurement at a time until stopped; the ones the
+   * service answered are acknowledged and must survive whatever happens next.
+   */
+  function writer(phone: Phone) {
+    const acked: Array<{ id: number; value: number }> = [];
+    let attempts = 0;
+    let running = true;
+    const done = (async () => {
+      for (let i = 0; running; i++) {
+        attempts++;
+        const stat = { ...bulkStat(5000 + i), local_id: 300_000 + i, value: 40 + (i % 50) };
+        try {
+          const a = await phone.api.postData(phone.session, { stats: [stat] });
+          const echo =
+            a.error === false ? (a.tables?.stats ?? []).find((r) => r.local_id === stat.local_id) : null;
+          if (echo) acked.push({ id: echo.id, value: stat.value });
+        } catch {
+          // no answer: not acknowledged
+        }
+        await new Promise((ok) => setTimeout(ok, 20));
+      }
+    })();
+    return {
+      acked,
+      attempts: () => attempts,
+      stop: async () => {
+        running = false;
+        await done;
+      },
+    };
+  }
+
+  /** Every acknowledged measurement is at the service with its value, once. */
+  function ackedSurvive(userId: number, acked: Array<{ id: number; value: number }>): number {
+    const there = faulty.db(
+      (db) =>
+        db
+          .prepare(
+            "SELECT id, json_extract(data, '$.value') AS value FROM records WHERE tbl = 'stats' AND user_id = ?",
+          )
+          .all(userId) as Array<{ id: number; value: number }>,
+    );
+    const byId = new Map(there.map((r) => [r.id, Number(r.value)]));
+    const lost = acked.filter((a) => byId.get(a.id) !== a.value);
+    expect(lost).toEqual([]);
+    return lost.length;
+  }
+
+  /** The service's database is sound and every routine of the user stored whole, with its own create key. */
+  function nothingPartial(userId: number): void {
+    faulty.db((db) => {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const rows = db
+        .prepare("SELECT id, data FROM records WHERE tbl = 'routines' AND user_id = ?")
+        .all(userId) as Array<{ id: number; data: string }>;
+      for (const r of rows) {
+        const doc = JSON.parse(r.data) as { name?: string; exercises?: unknown[] };
+        expect(typeof doc.name).toBe('string');
+        if (doc.name?.startsWith('Scheda di carico')) expect(doc.exercises).toHaveLength(3);
+      }
+      const keys = db
+        .prepare("SELECT count(*) AS n FROM creates WHERE user_id = ? AND tbl = 'routines'")
+        .get(userId) as { n: number };
+      expect(keys.n).toBe(rows.length);
+    });
+  }
+
+  const faults = [
+    {
+      name: 'killed with SIGKILL',
+      inject: () => faulty.kill(),
+      heal: () => faulty.start(),
+    },
+    {
+      name: 'out of disk (every write fails with ENOSPC)',
+      inject: async () => {
+        fiu('enable name=posix/io/rw/pwrite,failinfo=28');
+      },
+      heal: async () => {
+        fiu('disable name=posix/io/rw/pwrite');
+      },
+    },
+  ];
+
+  for (const fault of faults) {
+    test(`${fault.name}: what it acknowledged survives, nothing is half stored, and the app converges once it is back`, async ({
+      userDataDir,
+      launchOptions,
+    }) => {
+      test.setTimeout(240_000);
+      const phone = await phoneWithPendingEdit(faulty, userDataDir, launchOptions, 'svc', BATCH);
+      const other = writer(phone);
+
+      const marks = new Marks();
+      const context = await launch(userDataDir, launchOptions, marks);
+      try {
+        const page = await firstPage(context);
+        const failed = marks.next('sync.failed');
+        await page.goto(faulty.url);
+        const storedBefore = await partway(phone.session.userId);
+        await fault.inject();
+        await failed;
+        // While it is down or full: let the other phone try a few more times.
+        await new Promise((ok) => setTimeout(ok, 500));
+        if (fault.name.startsWith('out of disk')) nothingPartial(phone.session.userId);
+        await fault.heal();
+        await other.stop();
+        nothingPartial(phone.session.userId);
+        const lostAcked = ackedSurvive(phone.session.userId, other.acked);
+
+        // The app's next tick posts what is still marked: the service keeps one record of each.
+        const next = marks.next('sync.stored');
+        await next;
+        await page.goto('about:blank');
+        const final = await readCache(page, faulty);
+        const { records, duplicates } = converged(faulty, final, phone);
+        expect(duplicates).toBe(0);
+        expect(final.routines).toHaveLength(BATCH + 1);
+        ackedSurvive(phone.session.userId, other.acked);
+        const writes = BATCH + 1 + other.acked.length;
+        const lost = BATCH + 1 - final.routines.length + lostAcked;
+        figures.push(
+          `service ${fault.name} with ${storedBefore} of ${BATCH + 1} routines stored: ` +
+            `writes ${writes} (${other.acked.length} of ${other.attempts()} posts of another phone acknowledged), ` +
+            `lost ${lost}, duplicates ${duplicates} (${records} records of the user at the service)`,
+        );
+      } finally {
+        await other.stop();
+        await context.close();
+      }
+    });
   }
 });

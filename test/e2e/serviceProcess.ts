@@ -79,6 +79,9 @@ export async function serviceProcess(opts: ServiceProcessOptions = {}): Promise<
     const ended = new Promise((ok) => proc.once('exit', ok));
     proc.kill(signal);
     await ended;
+    // libfiu's control pipes of a process that could not remove them itself.
+    if (opts.wrap?.[0] === 'fiu-run')
+      for (const end of ['in', 'out']) rmSync(join(tmpdir(), `fiu-ctrl-${proc.pid}.${end}`), { force: true });
   };
 
   await start();
