@@ -197,17 +197,16 @@ describe('the user proof and the access key', () => {
   });
 });
 
-/** A multipart upload sent on a raw request path, so that dots and escapes reach the service as typed. */
-function rawUpload(
-  urlPath: string,
+/** Parts of a multipart body, as a client would write them. */
+function multipart(
+  boundary: string,
   fields: Array<[string, string]>,
-  file: { name: string; type: string; data: Buffer } | null,
-): Promise<{ status: number; text: string }> {
-  const boundary = '----kvfuzz' + Math.random().toString(16).slice(2);
+  files: Array<{ name: string; type: string; data: Buffer }>,
+): Buffer {
   const parts: Buffer[] = [];
   for (const [k, v] of fields)
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file)
+  for (const file of files)
     parts.push(
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="qqfile"; filename="${file.name}"\r\n` +
@@ -217,7 +216,15 @@ function rawUpload(
       Buffer.from('\r\n'),
     );
   parts.push(Buffer.from(`--${boundary}--\r\n`));
-  const body = Buffer.concat(parts);
+  return Buffer.concat(parts);
+}
+
+/** A POST on a raw request path, so that dots and escapes reach the service as typed. */
+function rawPost(
+  urlPath: string,
+  contentType: string,
+  body: Buffer,
+): Promise<{ status: number; text: string }> {
   const url = new URL(t.service.url);
   return new Promise((ok, fail) => {
     const req = http.request(
@@ -226,10 +233,7 @@ function rawUpload(
         port: url.port,
         method: 'POST',
         path: urlPath,
-        headers: {
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': body.length,
-        },
+        headers: { 'Content-Type': contentType, 'Content-Length': body.length },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -244,6 +248,20 @@ function rawUpload(
     );
     req.end(body);
   });
+}
+
+/** A photo upload (the file part named as the app names it) on a raw request path. */
+function rawUpload(
+  urlPath: string,
+  fields: Array<[string, string]>,
+  file: { name: string; type: string; data: Buffer } | null,
+): Promise<{ status: number; text: string }> {
+  const boundary = '----kvfuzz' + Math.random().toString(16).slice(2);
+  return rawPost(
+    urlPath,
+    `multipart/form-data; boundary=${boundary}`,
+    multipart(boundary, fields, file ? [file] : []),
+  );
 }
 
 describe('photo uploads fuzzed', () => {
@@ -393,6 +411,46 @@ describe('photo uploads fuzzed', () => {
     const own = `/ajax/upload/user/${stranger.userId}/image/image`;
     await check('no file part', await rawUpload(own, fieldsOf('stranger'), null));
     await check('no fields', await rawUpload(own, [], { name: 'p.png', type: 'image/png', data: png }));
+    // Malformed bodies: two files (a text first), a proof longer than a field may be, the proof after
+    // more fields than are read, no boundary, no closing boundary, not multipart at all.
+    const b = 'kvfuzzboundary';
+    const pngFile = { name: 'p.png', type: 'image/png', data: png };
+    const textFile = { name: 'p.png', type: 'image/png', data: Buffer.from('non sono una foto') };
+    const fields = fieldsOf('stranger');
+    const malformed: Array<[string, string, Buffer]> = [
+      ['two files', `multipart/form-data; boundary=${b}`, multipart(b, fields, [textFile, pngFile])],
+      [
+        'a proof over the field size',
+        `multipart/form-data; boundary=${b}`,
+        multipart(
+          b,
+          [...fields.slice(0, 2), ['user_id_enc', stranger.userIdEnc + 'x'.repeat(5000)]],
+          [pngFile],
+        ),
+      ],
+      [
+        'the proof after 30 other fields',
+        `multipart/form-data; boundary=${b}`,
+        multipart(
+          b,
+          [...Array.from({ length: 30 }, (_, i): [string, string] => [`f${i}`, 'x']), ...fields],
+          [pngFile],
+        ),
+      ],
+      ['no boundary', 'multipart/form-data', multipart(b, fields, [pngFile])],
+      [
+        'no closing boundary',
+        `multipart/form-data; boundary=${b}`,
+        multipart(b, fields, [pngFile]).subarray(0, -(b.length + 8)),
+      ],
+      ['not multipart', 'text/plain', multipart(b, fields, [pngFile])],
+      [
+        'a form body',
+        'application/x-www-form-urlencoded',
+        Buffer.from(new URLSearchParams(fields).toString()),
+      ],
+    ];
+    for (const [what, type, body] of malformed) await check(what, await rawPost(own, type, body));
     // Over the size limit: a picture padded to 11 MB, and 11 MB of noise.
     const padded = Buffer.concat([png, Buffer.alloc(11 * 1024 * 1024)]);
     await check(
@@ -421,7 +479,7 @@ describe('photo uploads fuzzed', () => {
     }
 
     expect(failures).toEqual([]);
-    expect(tried).toBe(150 + 2 * 60 + 4 + 6);
+    expect(tried).toBe(150 + 2 * 60 + 4 + malformed.length + 6);
     expect(uploadedFiles()).toEqual(beforeFiles);
     expect(filesBesideUploads()).toEqual(beside);
     // The stranger's temporary id holds no picture, and no record changed.
