@@ -504,6 +504,8 @@ test('the remembered password is in neither the settings store nor any other rea
   page,
   context,
 }) => {
+  const consoleText: string[] = [];
+  page.on('console', (m) => consoleText.push(m.text()));
   await loginAs(page, 'personal');
   await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
   const password = DEMO.personal.password;
@@ -519,7 +521,7 @@ test('the remembered password is in neither the settings store nor any other rea
     const text = (v: unknown): string => {
       if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
         const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer);
-        return String.fromCharCode(...bytes);
+        return new TextDecoder('latin1').decode(bytes);
       }
       if (v instanceof CryptoKey) return `key:${String(v.extractable)}`;
       if (v && typeof v === 'object')
@@ -533,6 +535,18 @@ test('the remembered password is in neither the settings store nor any other rea
       sessionStorage: JSON.stringify({ ...sessionStorage }),
       cookies: document.cookie,
     };
+    // The files of the local cache.
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${path}/${name}`);
+        else
+          out[`file ${path}/${name}`] = await (h as FileSystemFileHandle)
+            .getFile()
+            .then(async (f) => text(await f.arrayBuffer()))
+            .catch((e: unknown) => `unreadable: ${String(e)}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
     for (const info of await indexedDB.databases()) {
       const db = await new Promise<IDBDatabase>((ok, fail) => {
         const req = indexedDB.open(info.name!);
@@ -558,6 +572,11 @@ test('the remembered password is in neither the settings store nor any other rea
     forms.filter((f) => content.includes(f)).map((f) => `${where}: ${f}`),
   );
   expect(found).toEqual([]);
+  // The cache was read too: its files hold the user's own records.
+  const files = Object.entries(stores).filter(([k]) => k.startsWith('file '));
+  expect(files.some(([, v]) => v.includes(DEMO.personal.email))).toBe(true);
+  expect(files.filter(([, v]) => v.startsWith('unreadable'))).toEqual([]);
+  expect(consoleText.filter((m) => forms.some((f) => m.includes(f)))).toEqual([]);
   // The key that seals it cannot be taken out of the browser.
   expect(stores['indexedDB kelvora-credentials/items']).toContain('key:false');
   expect(await context.cookies()).toEqual([]);
