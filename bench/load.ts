@@ -476,9 +476,9 @@ const COPIED = [
 ];
 
 /** Several instances on one database of the cluster, filled with a copy of the SQLite data. */
-function postgresBackend(cluster: Cluster, name: string, instances: number): Backend {
+function postgresBackend(cluster: Cluster, name: string, instances: number, suffix = ''): Backend {
   return {
-    label: `realistic on PostgreSQL, ${instances} instances`,
+    label: `realistic on PostgreSQL, ${instances} instances${suffix}`,
     instances,
     prepare: async (dbPath) => {
       const admin = new pg.Client({ connectionString: cluster.url });
@@ -888,7 +888,7 @@ export async function run(): Promise<BenchResult[]> {
             4 * phones,
             seconds,
             interval,
-            postgresBackend(cluster, 'load_large', 2),
+            postgresBackend(cluster, 'load_large', 2, ', 4x phones'),
             {
               p95: p95 === undefined ? '' : `<= ${round(1.5 * p95)} (1.5x ${phones} phones)`,
               p99: '',
