@@ -519,6 +519,42 @@ describe('edits saved while an answer is in flight', () => {
   });
 });
 
+describe('an edit saved while the answer is being stored', () => {
+  it('is kept, still marked, when the save comes right after the engine read the marked rows', async () => {
+    await loginNewUser();
+    const localId = await save('routines', { name: 'Prima', client_id: 0, exercises: [], post: true });
+    await exchange();
+    const [known] = await ownRoutines();
+    await save('routines', { ...known, name: 'Seconda', post: true });
+
+    // Once the answer is in, the first read of the marked rows (the engine choosing which local
+    // rows stay) is followed at once by a screen's save of the routine.
+    let armed = false;
+    whileAnswerInFlight = async () => {
+      armed = true;
+    };
+    const transaction = driver.transaction;
+    driver.transaction = async (stmts, change) => {
+      const out = await transaction(stmts, change);
+      if (armed && /WHERE post = \?/.test(stmts[0]?.sql ?? '')) {
+        armed = false;
+        cc.save('routines', { ...known, name: 'Terza', post: true });
+      }
+      return out;
+    };
+    try {
+      await exchange();
+    } finally {
+      driver.transaction = transaction;
+    }
+    expect(armed).toBe(false);
+    const [after] = await ownRoutines();
+    expect(after).toMatchObject({ local_id: localId, id: known.id, name: 'Terza', post: true });
+    await exchange();
+    expect((await ownRoutines())[0]).toMatchObject({ name: 'Terza', post: false });
+  });
+});
+
 describe('answer validation', () => {
   const posted = new Map([['routines' as TableName, new Map([[5, '{}']])]]);
   const good = { error: false, tables: { routines: [{ id: 3, local_id: 5 }] }, deleted: [], lastSync: '9' };
