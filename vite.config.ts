@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { APP_COLORS, framework7Colors } from './scripts/framework7Colors';
 
-const THEME = '#0b7a75';
+const THEME = APP_COLORS.primary;
 
 export default defineConfig({
   base: './',
@@ -16,6 +17,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { port: 5173 },
   plugins: [
+    framework7Colors(),
     VitePWA({
       // Registered by the app itself (src/app/offline.ts): no inline script, so a strict CSP holds.
       injectRegister: false,

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { framework7Colors } from './scripts/framework7Colors';
 
 // The service tests run once per store. PostgreSQL is left out only when asked (TEST_STORES=sqlite).
 const stores = (process.env.TEST_STORES ?? 'sqlite,postgres').split(',').map((s) => s.trim());
 
 export default defineConfig({
+  // Screens and the kit import the colour CSS that the app's build makes.
+  plugins: [framework7Colors()],
   test: {
     environment: 'node',
     testTimeout: 20000,

@@ -42,8 +42,8 @@ input{margin:4px 0 16px;padding:10px;font-size:16px}button{padding:12px;font-siz
 `;
 
 /**
- * Runs in every page before its own scripts: records, at the first animation frame where it holds,
- * when the login form is interactive and when home shows its menu with the download finished.
+ * Runs in every page before its own scripts: records when the first frame that shows the login form
+ * interactive has been drawn, and the same for home showing its menu with the download finished.
  * Plain text: the script runner's helpers must not leak into the page.
  */
 const PROBE = `(() => {
@@ -55,11 +55,18 @@ const PROBE = `(() => {
   document.addEventListener('click', (e) => {
     if (e.target && e.target.closest && e.target.closest('#login')) w.__kvTap = performance.now();
   }, true);
-  const frame = (t) => {
-    if (w.__kvLogin === undefined && shown(document.querySelector('#login')) && !busy()) w.__kvLogin = t;
-    if (w.__kvHome === undefined && !busy() &&
+  let seenLogin = false;
+  let seenHome = false;
+  const frame = () => {
+    // Seen in this frame: the time is taken in a task after it, once the frame is drawn.
+    if (!seenLogin && shown(document.querySelector('#login')) && !busy()) {
+      seenLogin = true;
+      setTimeout(() => { w.__kvLogin = performance.now(); }, 0);
+    }
+    if (!seenHome && !busy() &&
         shown(document.querySelector('.page-current[data-name="home"] .home-button:not([hidden])'))) {
-      w.__kvHome = t;
+      seenHome = true;
+      setTimeout(() => { w.__kvHome = performance.now(); }, 0);
     }
     requestAnimationFrame(frame);
   };

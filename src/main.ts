@@ -13,15 +13,23 @@ import { sync } from './core/sync';
 import { uploadImage } from './core/uploadImage';
 import { setCurrentUrlProvider } from './core/common';
 import { log } from './core/log';
-import { currentUrl, navigate, registerRoute, startApp } from './app/f7';
+import {
+  currentUrl,
+  loadComponents,
+  navigate,
+  preloadScreens,
+  registerLazyRoute,
+  registerRoute,
+  startApp,
+} from './app/f7';
 import { usePlatform } from './app/platform';
 import { msgAlert } from './app/ui';
 import { TEXT_STORAGE_FULL } from './app/texts';
 import { nativePlatform, webPlatform, type Platform } from './platform';
-import { registerExtensions, registerScreens, FIRST_SCREEN } from './screens';
+import { registerExtensions, registerScreens, FIRST_SCREEN, NEXT_SCREENS } from './screens';
 import { plainAlert } from './platform/dialog';
 import { configureStatsLog } from './stats/log';
-import { initLogin } from './session/login';
+import { initLogin, prefetchRememberedPassword } from './session/login';
 import { initPageFrame } from './session/pageFrame';
 import { registerServiceWorker } from './app/offline';
 
@@ -39,12 +47,17 @@ async function choosePlatform(): Promise<{ platform: Platform; driver: SqlDriver
   return { platform: webPlatform(), driver: createWebDriver() };
 }
 
+const MSG_SCREEN_FAILED = "Impossibile aprire la schermata. Chiudi e riapri l'app, poi riprova.";
+
 async function start(): Promise<void> {
   log('Kelvora', config.appVersion, config.env);
   storage.getItem('loginValid');
   const { platform, driver } = await choosePlatform();
   usePlatform(platform);
-  await startCache(driver);
+  prefetchRememberedPassword();
+  // The database opens (the wasm loads) while the framework and the login screen start; every
+  // screen after the login, and a login itself, waits for it.
+  const cacheOpen = startCache(driver);
   // A write refused for want of room is told once, whichever screen or exchange asked for it.
   db.onStorageFull(() => msgAlert(TEXT_STORAGE_FULL));
   void currentClient;
@@ -62,10 +75,23 @@ async function start(): Promise<void> {
   // Login unit (bridge ready), then the page frame's create step before any screen's own.
   initLogin();
   initPageFrame();
-  registerScreens(registerRoute);
+  registerScreens({
+    register: registerRoute,
+    registerLazy: registerLazyRoute,
+    ready: () => Promise.all([cacheOpen, loadComponents()]).then(() => undefined),
+  });
   // Steps other areas add to the frame and the routine view; a running training resumes.
   registerExtensions();
-  startApp({ firstUrl: FIRST_SCREEN });
+  startApp({
+    firstUrl: FIRST_SCREEN,
+    onScreenLoadFailed: (name, err) => {
+      log.error(`screen ${name} not loaded`, err);
+      msgAlert(MSG_SCREEN_FAILED);
+    },
+  });
+  await cacheOpen;
+  // What a remembered login or a login opens next is ready before it is asked for.
+  preloadScreens(NEXT_SCREENS);
 }
 
 start().catch((err: unknown) => {

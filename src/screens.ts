@@ -1,28 +1,15 @@
-// Every screen of the app, registered in one place (home first). This module sits above the
+// Every screen of the app, registered in one place. This module sits above the
 // screen folders: it is the only one that imports all of them.
-import { setUnknownScreen, type Screen } from './app/f7';
+//
+// Only the login screen is in the start-up bundle. Every other screen is a chunk of its own,
+// loaded the first time it is opened, after the local cache is open and the components of the
+// screens are installed.
+import { onPageEvent, setUnknownScreen, type Screen } from './app/f7';
 import { comingSoonScreen, unknownAddress, unknownAddressScreen } from './app/comingSoon';
-import { tutorialPage } from './account/tutorialPage';
-import { signupPage } from './account/signupPage';
-import { passwordRecoveryPage } from './account/passwordRecoveryPage';
-import { clientHomePage } from './clients/clientHomePage';
-import { clientPage } from './clients/clientPage';
-import { clientsPage } from './clients/clientsPage';
-import { exerciseEditPage } from './exercises/exerciseEditPage';
-import { exercisesPage } from './exercises/exercisesPage';
-import { addHomeStep, homePage, setUnreadCount } from './session/homePage';
 import { indexPage } from './session/indexPage';
-import { routineEditPage } from './routines/routineEditPage';
-import { addSetStep, routineExercisePage } from './routines/routineExercisePage';
-import { routinePage } from './routines/routinePage';
-import { routinesPage } from './routines/routinesPage';
-import { addRoutineViewStep } from './routines/routinePage';
 import { addCreateStep } from './session/pageFrame';
 import { login, rememberPassword, setBeforeUserChange } from './session/login';
-import { setAccountLogin, setRememberPassword } from './account/accountAction';
-import { settingsPage } from './account/settingsPage';
-import { onPageEvent } from './app/f7';
-import { trainingEndPage } from './stats/trainingEndPage';
+import { setAccountLogin } from './account/accountAction';
 import {
   initTrainingSession,
   restSetStep,
@@ -30,46 +17,80 @@ import {
   trainingStartStep,
 } from './stats/trainingSession';
 import { endTrainingForUserChange } from './stats/training';
-import { statdayParamPage } from './stats/statdayParamPage';
-import { statdaysPage } from './stats/statdaysPage';
-import { statdayStatparamPage } from './stats/statdayStatparamPage';
-import { statgraphPage } from './stats/statgraphPage';
-import { statparamsPage } from './stats/statparamsPage';
-import { statswitchPage } from './stats/statswitchPage';
-import { messagesPage } from './messages/messagesPage';
-import { feedbackStep } from './messages/feedback';
-import { homeUnreadsStep } from './messages/homeUnreads';
-import { setPage } from './routines/setPage';
 
 /** The first screen shown at start-up: the login, which passes a remembered login to home. */
 export const FIRST_SCREEN = 'index';
 
-const screens: Screen[] = [
-  homePage,
-  indexPage,
-  tutorialPage,
-  signupPage,
-  passwordRecoveryPage,
-  settingsPage,
-  routinesPage,
-  routinePage,
-  routineEditPage,
-  routineExercisePage,
-  setPage,
-  exercisesPage,
-  trainingEndPage,
-  clientsPage,
-  clientPage,
-  clientHomePage,
-  exerciseEditPage,
-  statswitchPage,
-  statdaysPage,
-  statdayParamPage,
-  statdayStatparamPage,
-  statparamsPage,
-  statgraphPage,
-  messagesPage,
-];
+let routineViewExtended = false;
+let homeExtended = false;
+let routineExerciseExtended = false;
+
+/** The screens after the login, by page name, each loaded with its module. */
+const later: Record<string, () => Promise<Screen>> = {
+  home: async () => {
+    const [page, unreads] = await Promise.all([
+      import('./session/homePage'),
+      import('./messages/homeUnreads'),
+    ]);
+    // The unread count on home, added once before its first showing.
+    if (!homeExtended) {
+      homeExtended = true;
+      page.addHomeStep((p) => unreads.homeUnreadsStep(p, page.setUnreadCount));
+    }
+    return page.homePage;
+  },
+  tutorial: async () => (await import('./account/tutorialPage')).tutorialPage,
+  signup: async () => (await import('./account/signupPage')).signupPage,
+  settings: async () => {
+    const [page, action] = await Promise.all([
+      import('./account/settingsPage'),
+      import('./account/accountAction'),
+    ]);
+    // The remembered password the profile replaces after a change.
+    action.setRememberPassword(rememberPassword);
+    return page.settingsPage;
+  },
+  password_recovery: async () => (await import('./account/passwordRecoveryPage')).passwordRecoveryPage,
+  routines: async () => (await import('./routines/routinesPage')).routinesPage,
+  routine: async () => {
+    const [m, feedback] = await Promise.all([
+      import('./routines/routinePage'),
+      import('./messages/feedback'),
+    ]);
+    // The training's start button and the feedback form below a shared routine, added once
+    // before the routine view's first showing.
+    if (!routineViewExtended) {
+      routineViewExtended = true;
+      m.addRoutineViewStep('create', trainingStartStep);
+      m.addRoutineViewStep('afterList', feedback.feedbackStep);
+    }
+    return m.routinePage;
+  },
+  routine_edit: async () => (await import('./routines/routineEditPage')).routineEditPage,
+  routine_exercise: async () => {
+    const m = await import('./routines/routineExercisePage');
+    // The rest countdown's button on each set while a training runs, added once.
+    if (!routineExerciseExtended) {
+      routineExerciseExtended = true;
+      m.addSetStep(restSetStep);
+    }
+    return m.routineExercisePage;
+  },
+  set: async () => (await import('./routines/setPage')).setPage,
+  exercises: async () => (await import('./exercises/exercisesPage')).exercisesPage,
+  exercise_edit: async () => (await import('./exercises/exerciseEditPage')).exerciseEditPage,
+  training_end: async () => (await import('./stats/trainingEndPage')).trainingEndPage,
+  clients: async () => (await import('./clients/clientsPage')).clientsPage,
+  client: async () => (await import('./clients/clientPage')).clientPage,
+  client_home: async () => (await import('./clients/clientHomePage')).clientHomePage,
+  statswitch: async () => (await import('./stats/statswitchPage')).statswitchPage,
+  statdays: async () => (await import('./stats/statdaysPage')).statdaysPage,
+  statday_param: async () => (await import('./stats/statdayParamPage')).statdayParamPage,
+  statday_statparam: async () => (await import('./stats/statdayStatparamPage')).statdayStatparamPage,
+  statparams: async () => (await import('./stats/statparamsPage')).statparamsPage,
+  statgraph: async () => (await import('./stats/statgraphPage')).statgraphPage,
+  messages: async () => (await import('./messages/messagesPage')).messagesPage,
+};
 
 /** Page name -> title of the sections the menu and the frame already name but not built yet. */
 export const COMING_SOON: Readonly<Record<string, string>> = {
@@ -80,10 +101,27 @@ export const COMING_SOON: Readonly<Record<string, string>> = {
   exercises: 'Esercizi',
 };
 
-export function registerScreens(register: (screen: Screen) => void): void {
-  for (const screen of screens) register(screen);
+/** The screens a remembered login or a login opens next: loaded while the login screen shows. */
+export const NEXT_SCREENS = ['home'];
+
+export interface Registrar {
+  register(screen: Screen): void;
+  registerLazy(name: string, load: () => Promise<Screen>): void;
+  /** What every screen after the login waits for before it is built (the cache, its components). */
+  ready(): Promise<void>;
+}
+
+export function registerScreens({ register, registerLazy, ready }: Registrar): void {
+  register(indexPage);
+  for (const [name, load] of Object.entries(later)) {
+    // In this order, so that a screen's styles come after the components'.
+    registerLazy(name, async () => {
+      await ready();
+      return load();
+    });
+  }
   // Sections not built yet open an "In arrivo" screen with a way back.
-  const taken = new Set(screens.map((s) => s.name));
+  const taken = new Set([indexPage.name, ...Object.keys(later)]);
   for (const [name, title] of Object.entries(COMING_SOON)) {
     if (!taken.has(name)) register(comingSoonScreen(name, title));
   }
@@ -94,23 +132,17 @@ export function registerScreens(register: (screen: Screen) => void): void {
 
 /**
  * The additions one area makes to another's screens or steps, wired here so that no area imports
- * another: the training footer on every screen, its start button on the routine view, its rest
- * countdown on each set, the stop of a running training before another user's login, the login
- * after a sign-up, the remembered password after a change in the profile, the unread count on
- * home and the feedback
- * form below a shared routine.
+ * another: the training footer on every screen, and the stop of a running training before another
+ * user's login. The additions to screens loaded later (the training's start button on the routine
+ * view, its rest countdown on each set, the unread count on home, the feedback form below a shared
+ * routine, the login after a sign-up, the remembered password after a change in the profile) are
+ * wired when their screens load, above.
  */
 export function registerExtensions(): void {
   addCreateStep(trainingFooterStep);
   // A screen kept alive underneath since before a start or a stop gets the footer right too.
   onPageEvent('beforeShow', trainingFooterStep);
-  addRoutineViewStep('create', trainingStartStep);
-  // The rest countdown's button on each set while a training runs.
-  addSetStep(restSetStep);
   setBeforeUserChange(endTrainingForUserChange);
   setAccountLogin(login);
-  setRememberPassword(rememberPassword);
   initTrainingSession();
-  addHomeStep((page) => homeUnreadsStep(page, setUnreadCount));
-  addRoutineViewStep('afterList', feedbackStep);
 }

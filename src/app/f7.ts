@@ -9,69 +9,34 @@ import Framework7, { Dom7 } from 'framework7/lite';
 import type { Dom7Array } from 'dom7';
 import type { Router } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Tabs from 'framework7/components/tabs';
-import Accordion from 'framework7/components/accordion';
-import Calendar from 'framework7/components/calendar';
-import SmartSelect from 'framework7/components/smart-select';
-import Radio from 'framework7/components/radio';
-import Checkbox from 'framework7/components/checkbox';
-import Toggle from 'framework7/components/toggle';
-import Range from 'framework7/components/range';
-import Searchbar from 'framework7/components/searchbar';
-import Input from 'framework7/components/input';
-import InfiniteScroll from 'framework7/components/infinite-scroll';
-import Sheet from 'framework7/components/sheet';
-import Card from 'framework7/components/card';
-import Form from 'framework7/components/form';
-import Toast from 'framework7/components/toast';
+// The colour variables are built with the app (scripts/framework7Colors.ts), not at every start.
+import 'virtual:framework7-colors.css';
 import 'framework7/css';
-// Component styles in Framework7's own bundle order: a calendar sheet overrides the sheet's
-// height and display only when its rules come after the sheet's.
+// The login screen's components; the others' styles come with them (./components.ts).
 import 'framework7/components/dialog/css';
-import 'framework7/components/popup/css';
-import 'framework7/components/sheet/css';
-import 'framework7/components/toast/css';
 import 'framework7/components/preloader/css';
-import 'framework7/components/accordion/css';
-import 'framework7/components/tabs/css';
-import 'framework7/components/card/css';
-import 'framework7/components/form/css';
-import 'framework7/components/input/css';
-import 'framework7/components/checkbox/css';
-import 'framework7/components/radio/css';
-import 'framework7/components/toggle/css';
-import 'framework7/components/range/css';
-import 'framework7/components/smart-select/css';
-import 'framework7/components/calendar/css';
-import 'framework7/components/infinite-scroll/css';
-import 'framework7/components/searchbar/css';
 import '../styles/app.css';
 import './kit.css';
 import { log } from '../core/log';
 import type { Markup } from './html';
 
-Framework7.use([
-  Dialog,
-  Popup,
-  Preloader,
-  Tabs,
-  Accordion,
-  Calendar,
-  SmartSelect,
-  Radio,
-  Checkbox,
-  Toggle,
-  Range,
-  Searchbar,
-  Input,
-  InfiniteScroll,
-  Sheet,
-  Card,
-  Form,
-  Toast,
-]);
+// The login screen needs only these; the other components come with the screens after it
+// (loadComponents). Their styles stay here, in the framework's order.
+Framework7.use([Dialog, Preloader]);
+
+type F7Module = { name?: string; on?: { init?: (this: Framework7) => void } };
+let components: Promise<void> | null = null;
+
+/** Installs the components of the screens after the login into the running app, once. */
+export function loadComponents(): Promise<void> {
+  return (components ??= import('./components').then(async ({ laterComponents }) => {
+    const a = getApp();
+    await a.loadModules(laterComponents);
+    // The framework runs a component's init step when the app starts; these came later.
+    for (const m of laterComponents as F7Module[]) m.on?.init?.call(a);
+  }));
+}
 
 export const $ = Dom7;
 
@@ -175,30 +140,83 @@ function screenUrl(name: string, query: string): string {
   return query ? `${name}?${query}` : name;
 }
 
-function toF7Route(screen: Screen): Router.RouteParameters {
+// Screens after the first one load their module the first time they are opened.
+const loaders = new Map<string, () => Promise<Screen>>();
+const loading = new Map<string, Promise<Screen>>();
+let onLoadFailed: (name: string, err: unknown) => void = (name, err) =>
+  log.error(`Screen "${name}" could not be loaded`, err);
+
+/** The screen named `name`, loading its module when it is not loaded yet. */
+function screenNamed(name: string): Promise<Screen> {
+  const known = screens.get(name);
+  if (known) return Promise.resolve(known);
+  let p = loading.get(name);
+  if (!p) {
+    const load = loaders.get(name);
+    if (!load) return Promise.reject(new Error(`no screen named "${name}"`));
+    p = load().then((screen) => {
+      if (screen.name !== name) throw new Error(`screen "${screen.name}" loaded for "${name}"`);
+      screens.set(name, screen);
+      return screen;
+    });
+    // A failed load may be tried again by opening the screen again.
+    p.catch(() => loading.delete(name));
+    loading.set(name, p);
+  }
+  return p;
+}
+
+function toF7Route(name: string): Router.RouteParameters {
   return {
-    name: screen.name,
-    path: `/${screen.name}/`,
-    async: ({ to, resolve }) => {
+    name,
+    path: `/${name}/`,
+    async: ({ to, resolve, reject }) => {
       const query = routeQuery(to);
-      const content =
-        typeof screen.content === 'function'
-          ? screen.content({ name: screen.name, url: screenUrl(screen.name, query), query })
-          : screen.content;
-      resolve({ content: String(content) });
+      screenNamed(name).then(
+        (screen) => {
+          const content =
+            typeof screen.content === 'function'
+              ? screen.content({ name, url: screenUrl(name, query), query })
+              : screen.content;
+          resolve({ content: String(content) });
+        },
+        (err: unknown) => {
+          reject();
+          onLoadFailed(name, err);
+        },
+      );
     },
   };
 }
 
+function addRoute(name: string): void {
+  if (screens.has(name) || loaders.has(name)) throw new Error(`Screen "${name}" registered twice`);
+}
+
+function routeAdded(name: string): void {
+  if (!app) return;
+  const route = toF7Route(name);
+  app.routes.push(route);
+  router()?.routes.push(route);
+}
+
 /** Register a screen. Screens registered after start-up are added to the running router too. */
 export function registerRoute(screen: Screen): void {
-  if (screens.has(screen.name)) throw new Error(`Screen "${screen.name}" registered twice`);
+  addRoute(screen.name);
   screens.set(screen.name, screen);
-  const route = toF7Route(screen);
-  if (app) {
-    app.routes.push(route);
-    router()?.routes.push(route);
-  }
+  routeAdded(screen.name);
+}
+
+/** Register a screen whose module `load` brings, the first time the screen is opened. */
+export function registerLazyRoute(name: string, load: () => Promise<Screen>): void {
+  addRoute(name);
+  loaders.set(name, load);
+  routeAdded(name);
+}
+
+/** Loads the modules of these screens ahead of their first opening (a failure waits for that). */
+export function preloadScreens(names: string[]): void {
+  for (const name of names) screenNamed(name).catch(() => undefined);
 }
 
 /** Add a step to a page event of every screen; steps run in the order added, before the screen's own. */
@@ -295,9 +313,9 @@ export function setUnknownScreen(address: (from: string) => string): void {
   unknownScreen = address;
 }
 
-/** True when `name` is the page name of a registered screen. */
+/** True when `name` is the page name of a registered screen (loaded or not yet). */
 export function isScreenName(name: string): boolean {
-  return screens.has(name);
+  return screens.has(name) || loaders.has(name);
 }
 
 export interface NavigateOptions {
@@ -320,10 +338,10 @@ let replacing = false;
  */
 export function navigate(url: string, opts: NavigateOptions = {}): void {
   const { name, query } = splitUrl(url);
-  if (!screens.has(name)) {
+  if (!isScreenName(name)) {
     log.error(`navigate: no screen named "${name}"`);
     const fallback = unknownScreen?.(currentUrl());
-    if (fallback && screens.has(splitUrl(fallback).name)) navigate(fallback);
+    if (fallback && isScreenName(splitUrl(fallback).name)) navigate(fallback);
     return;
   }
   whenRouterFree(() => {
@@ -366,20 +384,24 @@ export interface StartOptions {
   /** Address of the first screen. */
   firstUrl: string;
   el?: string;
+  /** Tells the user that a screen's module could not be loaded. */
+  onScreenLoadFailed?: (name: string, err: unknown) => void;
 }
 
 /** Create the Framework7 app and the main view, opening the first screen. */
 export function startApp(opts: StartOptions): Framework7 {
   if (app) return app;
   const animate = !isAndroid && slideSupported();
-  const routes = [...screens.values()].map(toF7Route);
+  if (opts.onScreenLoadFailed) onLoadFailed = opts.onScreenLoadFailed;
+  const routes = [...screens.keys(), ...loaders.keys()].map(toF7Route);
   const { name, query } = splitUrl(opts.firstUrl);
   app = new Framework7({
     el: opts.el ?? '#app',
     name: 'Kelvora',
     theme: isIOSDevice ? 'ios' : 'md',
     darkMode: false,
-    colors: { primary: '#0b7a75' },
+    // Started below, once its colour computation is switched off.
+    init: false,
     routes,
     touch: { tapHold: false },
     dialog: { buttonOk: 'OK', buttonCancel: 'Annulla', preloaderTitle: 'Caricamento...' },
@@ -396,6 +418,9 @@ export function startApp(opts: StartOptions): Framework7 {
       pageBeforeRemove: (page: Router.Page) => dispatch('remove', page),
     },
   });
+  // The colour CSS is already in the page; the framework would derive it again for 15 colours.
+  (app as unknown as { setColors(): void }).setColors = () => undefined;
+  app.init();
   const viewParams = {
     main: true,
     url: routerUrl(name, query),

@@ -18,9 +18,17 @@ import { TABLES, isTableName, type CachedRecord, type Filter, type SortKey, type
 
 export { db };
 
+let opened: Promise<void> | null = null;
+
 /** Opens, creates or upgrades the database on the given driver. */
 export function startCache(driver: SqlDriver): Promise<void> {
-  return startDb(driver);
+  opened = startDb(driver);
+  return opened;
+}
+
+/** Resolves once the cache started by `startCache` is open; rejects when it could not be opened. */
+export function cacheOpened(): Promise<void> {
+  return opened ?? Promise.reject(new Error('the local cache has not been started'));
 }
 
 function refuse(table: unknown, onError?: DbError, what: 'command' | 'query' = 'command'): boolean {

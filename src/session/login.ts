@@ -1,9 +1,8 @@
 // Login unit: the bridge-ready flag, one login attempt (online against the web
 // service, offline against the remembered credentials), and the two checks a
 // login through the form runs before the new session is stored.
-import DOMPurify from 'dompurify';
 import { hideLoading, html, navigate, openDialog, platform, raw, showLoading, type Markup } from '../app/kit';
-import { cc } from '../core/cc';
+import { cacheOpened, cc } from '../core/cc';
 import { setUserType, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
@@ -84,8 +83,7 @@ function showLoginError(text: Markup, action?: LoginAction): void {
   openPopup('loginError', text, action);
 }
 
-/** The remembered password, null when there is none or the store cannot be read. */
-export async function rememberedPassword(): Promise<string | null> {
+async function readPassword(): Promise<string | null> {
   try {
     return await platform().credentials.get(PASSWORD_KEY);
   } catch (err) {
@@ -101,6 +99,29 @@ export async function rememberPassword(password: string): Promise<void> {
   } catch (err) {
     log('credential store write failed', err);
   }
+}
+
+let early: Promise<string | null> | null = null;
+
+/**
+ * Start-up: when the login form will be shown with a remembered e-mail, starts reading the
+ * password now (opening the credential store takes a while after the browser starts).
+ */
+export function prefetchRememberedPassword(): void {
+  if (storage.getItem('loginValid') === null && storage.getItem('loginEmail') !== null)
+    early = readPassword();
+}
+
+/**
+ * The remembered password, null when there is none or the store cannot be read. The password is
+ * stored together with `loginEmail`: without that there is none, and the store is not opened.
+ */
+export function rememberedPassword(): Promise<string | null> {
+  const read = early;
+  early = null;
+  if (read) return read;
+  if (storage.getItem('loginEmail') === null) return Promise.resolve(null);
+  return readPassword();
 }
 
 /** Version change: a new app version downloads everything again (cached rows stay). */
@@ -212,8 +233,15 @@ function onlineLogin(email: string, password: string, report: LoginReport): void
       const ans = decodeCheckLogin(answer);
       if (!ans) return fail(MSG_SERVER_UNREACHABLE);
       if (!ans.valid) {
-        // The service's message is markup: keep its formatting, drop anything active.
-        return fail(ans.errorMsg ? raw(DOMPurify.sanitize(ans.errorMsg)) : MSG_LOGIN_REFUSED);
+        if (!ans.errorMsg) return fail(MSG_LOGIN_REFUSED);
+        // The service's message is markup: keep its formatting, drop anything active. The
+        // sanitiser is loaded only here; should it fail to load, the text is shown escaped.
+        const msg = ans.errorMsg;
+        import('dompurify').then(
+          ({ default: DOMPurify }) => fail(raw(DOMPurify.sanitize(msg))),
+          () => fail(msg),
+        );
+        return;
       }
       const start = () => {
         hideLoading();
@@ -277,6 +305,12 @@ async function offlineLogin(email: string, password: string, report: LoginReport
 
 /** One login attempt; ends on the home screen or with `report` (the loginError pop-up by default). */
 export function login(email: string, password: string, report: LoginReport = showLoginError): void {
-  if (sync.isOnline()) onlineLogin(email, password, report);
-  else offlineLogin(email, password, report).catch((err: unknown) => log('offline login failed', err));
+  // The login screen shows while the cache opens; a login may empty it, so it waits.
+  cacheOpened().then(
+    () => {
+      if (sync.isOnline()) onlineLogin(email, password, report);
+      else offlineLogin(email, password, report).catch((err: unknown) => log('offline login failed', err));
+    },
+    (err: unknown) => log('login: the local cache is not open', err),
+  );
 }
