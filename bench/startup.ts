@@ -24,7 +24,8 @@ import { median } from './appSession';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
+// BENCH_DIST: another build to measure the same way (an earlier version, for a before/after).
+const DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(ROOT, 'dist');
 const STARTS = Math.max(1, Number(process.env.BENCH_STARTS ?? 5));
 const FLOOR_PAGE = 'bench-floor.html';
 
@@ -119,24 +120,29 @@ async function settle(page: Page): Promise<boolean> {
 interface Fetched {
   url: string;
   file: string;
+  /** Asked for before the login screen was interactive. */
+  before: boolean;
 }
 
-/** Every script and wasm file the app fetches (workers included), in order, until `stop()`. */
-function recordFetches(context: BrowserContext): { list: Fetched[]; stop(): void } {
+/**
+ * Every script and wasm file the app fetches (workers included), in order, each marked whether it
+ * was asked for before `interactive()` was called.
+ */
+function recordFetches(context: BrowserContext): { list: Fetched[]; interactive(): void } {
   const list: Fetched[] = [];
-  let on = true;
+  let before = true;
   context.on('request', (req) => {
     // The service worker's own script and downloads run beside the app, not before its screen.
-    if (!on || req.serviceWorker()) return;
+    if (req.serviceWorker()) return;
     const url = new URL(req.url());
     const file = url.pathname.replace(/^\/+/, '');
     if (/\.(m?js|wasm)$/.test(file) && !/^(sw|workbox-[\w-]+)\.js$/.test(file))
-      list.push({ url: req.url(), file });
+      list.push({ url: req.url(), file, before });
   });
   return {
     list,
-    stop: () => {
-      on = false;
+    interactive: () => {
+      before = false;
     },
   };
 }
@@ -162,10 +168,11 @@ function sizesOf(dir: string, fetched: Fetched[]): Sizes {
     const path = join(dir, f.file);
     if (!existsSync(path)) continue;
     const buf = readFileSync(path);
+    // The wasm counts whenever it is fetched: the database needs it at every start.
     if (f.file.endsWith('.wasm')) {
       out.wasmGzip += gz(buf);
       out.wasmRaw += buf.length;
-    } else {
+    } else if (f.before) {
       out.jsGzip += gz(buf);
       out.jsRaw += buf.length;
       out.files.push(`${f.file} ${(gz(buf) / 1024).toFixed(1)} KB`);
@@ -235,10 +242,10 @@ async function run(): Promise<BenchResult[]> {
       ctx = await launch(ap, service.url);
       const rec = recordFetches(ctx);
       const first = await start(ctx, './');
-      rec.stop();
+      rec.interactive();
       cold.push(first.ms);
-      if (i === 0) sizes = sizesOf(site, rec.list);
       worker = await settle(first.page);
+      if (i === 0) sizes = sizesOf(site, rec.list);
       await ctx.close();
       ctx = await launch(ap, service.url);
       const again = await start(ctx, './');
