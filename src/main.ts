@@ -1,7 +1,6 @@
 // Start-up, in the fixed order: configuration, settings store, local cache, current client,
 // synchronisation (stopped), start-up settings, then the login unit, the page frame and the
 // screens. The platform implementations (web or native) are chosen here, once, and handed in.
-import { Capacitor } from '@capacitor/core';
 import { config } from './core/config';
 import { storage } from './core/storage';
 import { db, startCache } from './core/cc';
@@ -25,26 +24,28 @@ import {
 import { usePlatform } from './app/platform';
 import { msgAlert } from './app/ui';
 import { TEXT_STORAGE_FULL } from './app/texts';
-import { nativePlatform, webPlatform, type Platform } from './platform';
+import { currentPlatform, isNativeShell, type Platform } from './platform';
 import { registerExtensions, registerScreens, FIRST_SCREEN, NEXT_SCREENS } from './screens';
 import { plainAlert } from './platform/dialog';
 import { configureStatsLog } from './stats/log';
 import { initLogin, prefetchRememberedPassword } from './session/login';
 import { initPageFrame } from './session/pageFrame';
 import { registerServiceWorker } from './app/offline';
+import { startBackNavigation } from './app/back';
 
 /** The one place that tells the phone shell from a browser. */
 async function choosePlatform(): Promise<{ platform: Platform; driver: SqlDriver }> {
-  if (Capacitor.isNativePlatform()) {
+  const platform = currentPlatform();
+  if (isNativeShell()) {
     // The phone keeps its cache in the native SQLite plugin.
     const { createCapacitorDriver } = await import('./core/sqlite/capacitor');
-    return { platform: nativePlatform(), driver: createCapacitorDriver() };
+    return { platform, driver: createCapacitorDriver() };
   }
   // A browser keeps it in the worker, on OPFS; ask the browser not to evict it.
   void requestPersistentStorage();
   // The installed web app starts offline from its service worker (registered once the page is idle).
   registerServiceWorker();
-  return { platform: webPlatform(), driver: createWebDriver() };
+  return { platform, driver: createWebDriver() };
 }
 
 const MSG_SCREEN_FAILED = "Impossibile aprire la schermata. Chiudi e riapri l'app, poi riprova.";
@@ -89,6 +90,8 @@ async function start(): Promise<void> {
       msgAlert(MSG_SCREEN_FAILED);
     },
   });
+  // The system's back does what the screen's back button does.
+  startBackNavigation();
   await cacheOpen;
   // What a remembered login or a login opens next is ready before it is asked for.
   preloadScreens(NEXT_SCREENS);

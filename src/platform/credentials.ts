@@ -90,17 +90,19 @@ function webCryptoStore(): CredentialStore {
 
 /** Phone: the secure-storage plugin. */
 export function nativeCredentials(): CredentialStore {
-  const plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  // Wrapped: a plugin is a proxy that answers every member, `then` included, so a promise must
+  // never resolve to it directly (it would be taken for a promise itself and never settle).
+  const loaded = import('@aparajita/capacitor-secure-storage').then((m) => ({ plugin: m.SecureStorage }));
   return {
     async get(key) {
-      const v = await (await plugin).get(key);
+      const v = await (await loaded).plugin.get(key);
       return v === null || v === undefined ? null : String(v);
     },
     async set(key, value) {
-      await (await plugin).set(key, value);
+      await (await loaded).plugin.set(key, value);
     },
     async remove(key) {
-      await (await plugin).remove(key);
+      await (await loaded).plugin.remove(key);
     },
   };
 }

@@ -7,6 +7,8 @@
  * Adding a capability: its contract and both implementations in one file of this folder, a
  * field here, and both factories below.
  */
+import { Capacitor } from '@capacitor/core';
+import { nativeBack, webBack, type BackControl } from './back';
 import { nativeBrowser, webBrowser, type ExternalBrowser } from './browser';
 import { nativeCamera, webCamera, type PhotoCapability } from './camera';
 import { nativeCredentials, webCredentials, type CredentialStore } from './credentials';
@@ -19,6 +21,7 @@ import { nativeScreenKeeper, webScreenKeeper, type ScreenKeeper } from './wakeLo
 
 export type {
   AlertDialog,
+  BackControl,
   CredentialStore,
   ExternalBrowser,
   FileSharer,
@@ -41,6 +44,8 @@ export interface Platform {
   vibrator: Vibrator;
   /** Files written for the user: downloaded, or offered through the share sheet. */
   files: FileSharer;
+  /** The system's back button or gesture. */
+  back: BackControl;
 }
 
 export function webPlatform(): Platform {
@@ -54,6 +59,7 @@ export function webPlatform(): Platform {
     camera: webCamera(),
     vibrator: webVibrator,
     files: webSharer,
+    back: webBack(),
   };
 }
 
@@ -68,5 +74,16 @@ export function nativePlatform(): Platform {
     camera: nativeCamera(),
     vibrator: nativeVibrator,
     files: nativeSharer,
+    back: nativeBack,
   };
+}
+
+/** True inside the phone shell, where the native bridge answers. */
+export function isNativeShell(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** The implementations for where the app runs: the shell's plugins, or the browser's own. */
+export function currentPlatform(): Platform {
+  return isNativeShell() ? nativePlatform() : webPlatform();
 }
