@@ -8,6 +8,9 @@ type PlatformModule = typeof import('../../../src/platform');
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+/** A few bytes standing for a photo: the camera's file as the web view reads it. */
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9]).toString('base64');
+
 /** A tiny keychain for the secure-storage plugin. */
 function keychain() {
   const items = new Map<string, string>();
@@ -33,6 +36,14 @@ function plugins() {
     Browser: { open: () => undefined },
     KeepAwake: { keepAwake: () => undefined, allowSleep: () => undefined },
     App: { exitApp: () => undefined },
+    Camera: {
+      getPhoto: () => ({
+        path: 'file:///photos/1.jpg',
+        webPath: `data:image/jpeg;base64,${JPEG}`,
+        format: 'jpeg',
+      }),
+    },
+    CapacitorHttp: { post: () => ({ status: 200, data: '{"success":true}', headers: {} }) },
     SecureStorage: keychain(),
   };
 }
@@ -132,5 +143,42 @@ describe('on a phone (fake bridge)', () => {
     await flush();
     expect(asked).toBe(2);
     expect(bridge.callsTo('App', 'exitApp')).toHaveLength(1);
+  });
+
+  it('the camera is asked for a JPEG of quality 90 fitting 750x750, from the camera or the library', async () => {
+    const camera = mod.currentPlatform().camera;
+    const photo = await camera.pick(true);
+    await camera.pick(false);
+    expect(bridge.callsTo('Camera', 'getPhoto')).toEqual([
+      expect.objectContaining({ quality: 90, width: 750, height: 750, resultType: 'uri', source: 'CAMERA' }),
+      expect.objectContaining({ quality: 90, width: 750, height: 750, source: 'PHOTOS' }),
+    ]);
+    expect(photo?.uri).toBe('file:///photos/1.jpg');
+    expect(Buffer.from(await photo!.blob.arrayBuffer()).toString('base64')).toBe(JPEG);
+  });
+
+  it('the photo goes up as a native multipart POST that closes its connection', async () => {
+    const camera = mod.currentPlatform().camera;
+    const photo = (await camera.pick(true))!;
+    const answer = await camera.upload({
+      url: 'https://example.test/ajax/upload',
+      fields: { user_id: '7', user_id_enc: 'x' },
+      part: 'qqfile',
+      fileName: '1.jpg',
+      mimeType: 'image/jpeg',
+      photo,
+    });
+    expect(answer).toBe('{"success":true}');
+    const [post] = bridge.callsTo('CapacitorHttp', 'post') as Array<Record<string, unknown>>;
+    expect(post).toMatchObject({
+      url: 'https://example.test/ajax/upload',
+      headers: expect.objectContaining({ Connection: 'close' }),
+      dataType: 'formData',
+    });
+    expect(post.data).toEqual([
+      { key: 'user_id', value: '7', type: 'string' },
+      { key: 'user_id_enc', value: 'x', type: 'string' },
+      expect.objectContaining({ key: 'qqfile', value: JPEG, type: 'base64File', fileName: '1.jpg' }),
+    ]);
   });
 });

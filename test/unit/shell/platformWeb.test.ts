@@ -17,7 +17,8 @@ describe('in a browser (no bridge)', () => {
         pushState: () => log.push('push'),
         back: () => log.push('back'),
       } as unknown as History,
-      addEventListener: ((_: string, fn: () => void) => (onPop = fn)) as unknown as Window['addEventListener'],
+      addEventListener: ((_: string, fn: () => void) =>
+        (onPop = fn)) as unknown as Window['addEventListener'],
     };
     const answers = [true, true, false];
     webBack(win).listen(() => answers.shift()!);
