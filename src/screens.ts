@@ -9,7 +9,6 @@ import { comingSoonScreen, unknownAddress, unknownAddressScreen } from './app/co
 import { indexPage } from './session/indexPage';
 import { addCreateStep } from './session/pageFrame';
 import { login, rememberPassword, setBeforeUserChange } from './session/login';
-import { setAccountLogin } from './account/accountAction';
 import {
   initTrainingSession,
   restSetStep,
@@ -40,7 +39,15 @@ const later: Record<string, () => Promise<Screen>> = {
     return page.homePage;
   },
   tutorial: async () => (await import('./account/tutorialPage')).tutorialPage,
-  signup: async () => (await import('./account/signupPage')).signupPage,
+  signup: async () => {
+    const [page, action] = await Promise.all([
+      import('./account/signupPage'),
+      import('./account/accountAction'),
+    ]);
+    // "Accedi ora" after a sign-up runs the login screen's login.
+    action.setAccountLogin(login);
+    return page.signupPage;
+  },
   settings: async () => {
     const [page, action] = await Promise.all([
       import('./account/settingsPage'),
@@ -143,6 +150,5 @@ export function registerExtensions(): void {
   // A screen kept alive underneath since before a start or a stop gets the footer right too.
   onPageEvent('beforeShow', trainingFooterStep);
   setBeforeUserChange(endTrainingForUserChange);
-  setAccountLogin(login);
   initTrainingSession();
 }

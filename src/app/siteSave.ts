@@ -8,13 +8,13 @@
  *   an exchange that cannot run says the change shows after the next synchronisation.
  * - `softDelete`: marks the cached record deleted and to be posted; the engine posts it.
  */
-import DOMPurify from 'dompurify';
 import { cc } from '../core/cc';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import type { CachedRecord, TableName } from '../core/types';
 import { postJson, type FormFields } from '../core/ws';
 import type { ScreenUi } from './screen';
+import { safeMarkup } from './sanitize';
 import { msgAlert, openDialog } from './ui';
 
 export const MSG_SAVE_ERROR = 'Errore durante il salvataggio:';
@@ -50,10 +50,9 @@ export function saveOnSite(s: SiteSave): void {
         stop();
         if (s.ui.removed) return;
         const msg = typeof answer.errorMsg === 'string' ? answer.errorMsg : '';
-        openDialog({
-          cssClass: s.errorDialog,
-          text: MSG_SAVE_ERROR + DOMPurify.sanitize(msg),
-          buttons: [{ text: 'OK' }],
+        void safeMarkup(msg).then((clean) => {
+          if (s.ui.removed) return;
+          openDialog({ cssClass: s.errorDialog, text: MSG_SAVE_ERROR + clean, buttons: [{ text: 'OK' }] });
         });
         return;
       }

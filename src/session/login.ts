@@ -1,7 +1,17 @@
 // Login unit: the bridge-ready flag, one login attempt (online against the web
 // service, offline against the remembered credentials), and the two checks a
 // login through the form runs before the new session is stored.
-import { hideLoading, html, navigate, openDialog, platform, raw, showLoading, type Markup } from '../app/kit';
+import {
+  hideLoading,
+  html,
+  navigate,
+  openDialog,
+  platform,
+  raw,
+  showLoading,
+  type Markup,
+  safeMarkup,
+} from '../app/kit';
 import { cacheOpened, cc } from '../core/cc';
 import { setUserType, val } from '../core/common';
 import { config } from '../core/config';
@@ -234,13 +244,8 @@ function onlineLogin(email: string, password: string, report: LoginReport): void
       if (!ans) return fail(MSG_SERVER_UNREACHABLE);
       if (!ans.valid) {
         if (!ans.errorMsg) return fail(MSG_LOGIN_REFUSED);
-        // The service's message is markup: keep its formatting, drop anything active. The
-        // sanitiser is loaded only here; should it fail to load, the text is shown escaped.
-        const msg = ans.errorMsg;
-        import('dompurify').then(
-          ({ default: DOMPurify }) => fail(raw(DOMPurify.sanitize(msg))),
-          () => fail(msg),
-        );
+        // The service's message is markup: keep its formatting, drop anything active.
+        void safeMarkup(ans.errorMsg).then((clean) => fail(raw(clean)));
         return;
       }
       const start = () => {
