@@ -69,9 +69,10 @@ describe('on a phone (fake bridge)', () => {
   });
 
   it('the app\'s alert is the native dialog with the title "Zelto palestre"', async () => {
-    // msgAlert's call (src/app/ui.ts), without the page framework it also holds.
-    const { SERVICE_NAME } = await import('../../../src/app/texts');
-    mod.currentPlatform().dialog.alert(SERVICE_NAME, 'Scheda salvata.');
+    const { usePlatform } = await import('../../../src/app/platform');
+    const { msgAlert } = await import('../../../src/app/ui');
+    usePlatform(mod.currentPlatform());
+    msgAlert('Scheda salvata.');
     await flush();
     expect(bridge.callsTo('Dialog', 'alert')).toEqual([
       { title: 'Zelto palestre', message: 'Scheda salvata.' },
@@ -145,40 +146,54 @@ describe('on a phone (fake bridge)', () => {
     expect(bridge.callsTo('App', 'exitApp')).toHaveLength(1);
   });
 
-  it('the camera is asked for a JPEG of quality 90 fitting 750x750, from the camera or the library', async () => {
-    const camera = mod.currentPlatform().camera;
-    const photo = await camera.pick(true);
-    await camera.pick(false);
+  it('a photo from the camera: a JPEG of quality 90 fitting 750x750, sent as a native multipart POST that closes its connection', async () => {
+    const { uploadImage } = await import('../../../src/core/uploadImage');
+    const { storage } = await import('../../../src/core/storage');
+    storage.setItem('userId', '7');
+    storage.setItem('userIdEnc', 'x');
+    uploadImage.use(mod.currentPlatform().camera);
+    const uploaded = await new Promise<{ answer: unknown; uri: string }>((resolve, reject) =>
+      uploadImage.captureAndUpload(
+        true,
+        'user',
+        7,
+        'image',
+        (answer, uri) => resolve({ answer, uri }),
+        reject,
+        (msg) => reject(new Error(`cancelled: ${msg}`)),
+      ),
+    );
     expect(bridge.callsTo('Camera', 'getPhoto')).toEqual([
       expect.objectContaining({ quality: 90, width: 750, height: 750, resultType: 'uri', source: 'CAMERA' }),
-      expect.objectContaining({ quality: 90, width: 750, height: 750, source: 'PHOTOS' }),
     ]);
-    expect(photo?.uri).toBe('file:///photos/1.jpg');
-    expect(Buffer.from(await photo!.blob.arrayBuffer()).toString('base64')).toBe(JPEG);
-  });
-
-  it('the photo goes up as a native multipart POST that closes its connection', async () => {
-    const camera = mod.currentPlatform().camera;
-    const photo = (await camera.pick(true))!;
-    const answer = await camera.upload({
-      url: 'https://example.test/ajax/upload',
-      fields: { user_id: '7', user_id_enc: 'x' },
-      part: 'qqfile',
-      fileName: '1.jpg',
-      mimeType: 'image/jpeg',
-      photo,
-    });
-    expect(answer).toBe('{"success":true}');
     const [post] = bridge.callsTo('CapacitorHttp', 'post') as Array<Record<string, unknown>>;
     expect(post).toMatchObject({
-      url: 'https://example.test/ajax/upload',
+      url: expect.stringMatching(/ajax\/upload\/user\/7\/image\/image$/),
       headers: expect.objectContaining({ Connection: 'close' }),
       dataType: 'formData',
     });
     expect(post.data).toEqual([
+      { key: 'from_app', value: 'true', type: 'string' },
       { key: 'user_id', value: '7', type: 'string' },
       { key: 'user_id_enc', value: 'x', type: 'string' },
-      expect.objectContaining({ key: 'qqfile', value: JPEG, type: 'base64File', fileName: '1.jpg' }),
+      {
+        key: 'qqfile',
+        value: JPEG,
+        type: 'base64File',
+        contentType: 'image/jpeg',
+        fileName: '1.jpg',
+      },
+    ]);
+    expect(uploaded).toEqual({
+      answer: expect.objectContaining({ success: true }),
+      uri: 'file:///photos/1.jpg',
+    });
+  });
+
+  it('a photo from the library is asked for with the same options', async () => {
+    await mod.currentPlatform().camera.pick(false);
+    expect(bridge.callsTo('Camera', 'getPhoto')).toEqual([
+      expect.objectContaining({ quality: 90, width: 750, height: 750, source: 'PHOTOS' }),
     ]);
   });
 });
