@@ -44,6 +44,11 @@ async function runContract(): Promise<ContractOutcome[]> {
 // The promise forms of the cache, under the short name the tests use.
 const p = cc.async;
 
+/** The same cases on the phone's driver through the SQLite plugin's browser layer (loaded on demand). */
+async function runPluginContract(): Promise<ContractOutcome[]> {
+  return (await import('./pluginContract')).runPluginContract();
+}
+
 /** Loaded on demand: the benchmark brings its own comparison library. */
 async function benchSaveList(total?: number, bytes?: number, rounds?: number) {
   return (await import('./saveListBench')).benchSaveList(total, bytes, rounds);
@@ -57,7 +62,18 @@ const ready = (async () => {
   return { version: db.version(), persisted };
 })();
 
-const harness = { cc, db, storage, credentials, TABLES, p, ready, runContract, benchSaveList };
+const harness = {
+  cc,
+  db,
+  storage,
+  credentials,
+  TABLES,
+  p,
+  ready,
+  runContract,
+  runPluginContract,
+  benchSaveList,
+};
 
 declare global {
   interface Window {

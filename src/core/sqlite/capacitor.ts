@@ -34,6 +34,16 @@ export function createCapacitorDriver(): SqlDriver {
     return conn;
   };
 
+  // One request at a time, in the order sent: a transaction spans several plugin calls, and one
+  // begun meanwhile by another request would fail (SQLite has no nested transactions). Each
+  // request also fails as a rejection, never by throwing at its caller.
+  let last: Promise<unknown> = Promise.resolve();
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = last.then(work, work);
+    last = next.catch(() => undefined);
+    return next;
+  }
+
   async function select(sql: string, params: unknown[] = []): Promise<SqlRow[]> {
     const res = await need().query(sql, params);
     return (res.values ?? []) as SqlRow[];
@@ -99,62 +109,70 @@ export function createCapacitorDriver(): SqlDriver {
 
   return {
     kind: 'capacitor',
-    async open(dbName: string) {
-      if (conn) return;
-      const existing = await sqlite.isConnection(dbName, false);
-      conn = existing.result
-        ? await sqlite.retrieveConnection(dbName, false)
-        : await sqlite.createConnection(dbName, false, 'no-encryption', 1, false);
-      await conn.open();
-    },
-    version: readVersion,
+    open: (dbName: string) =>
+      serial(async () => {
+        if (conn) return;
+        const existing = await sqlite.isConnection(dbName, false);
+        conn = existing.result
+          ? await sqlite.retrieveConnection(dbName, false)
+          : await sqlite.createConnection(dbName, false, 'no-encryption', 1, false);
+        await conn.open();
+      }),
+    version: () => serial(readVersion),
     transaction: (stmts: SqlStatement[], change?: VersionChange): Promise<StatementResult[]> =>
-      inTransaction(async () => {
-        if (change) {
-          const current = await readVersion();
-          if (current !== change.from) {
-            throw new Error(`version mismatch: database is "${current}", expected "${change.from}"`);
+      serial(() =>
+        inTransaction(async () => {
+          if (change) {
+            const current = await readVersion();
+            if (current !== change.from) {
+              throw new Error(`version mismatch: database is "${current}", expected "${change.from}"`);
+            }
           }
-        }
-        const out: StatementResult[] = [];
-        for (const s of stmts) {
-          if (RETURNS_ROWS.test(s.sql)) out.push({ rows: await select(s.sql, s.params), changes: 0 });
-          else out.push({ rows: [], changes: (await run(s.sql, s.params)).changes });
-        }
-        if (change) {
-          const [create, clear, write] = WRITE_VERSION_SQL;
-          await run(create);
-          await run(clear);
-          await run(write, [change.to]);
-        }
-        return out;
+          const out: StatementResult[] = [];
+          for (const s of stmts) {
+            if (RETURNS_ROWS.test(s.sql)) out.push({ rows: await select(s.sql, s.params), changes: 0 });
+            else out.push({ rows: [], changes: (await run(s.sql, s.params)).changes });
+          }
+          if (change) {
+            const [create, clear, write] = WRITE_VERSION_SQL;
+            await run(create);
+            await run(clear);
+            await run(write, [change.to]);
+          }
+          return out;
+        }),
+      ),
+    saveRows: (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> =>
+      serial(() => {
+        assertTable(table);
+        if (items.length === 0) return Promise.resolve([]);
+        return inTransaction(() => saveRowsIn(table, items));
       }),
-    saveRows: (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> => {
-      assertTable(table);
-      if (items.length === 0) return Promise.resolve([]);
-      return inTransaction(() => saveRowsIn(table, items));
-    },
-    saveTables: (parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]> => {
-      for (const p of parts) assertTable(p.table);
-      return inTransaction(async () => {
-        const out: SaveRowResult[][] = [];
-        for (const p of parts) out.push(await saveRowsIn(p.table, p.items));
-        for (const st of after) await run(st.sql, st.params);
-        return out;
-      });
-    },
+    saveTables: (parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]> =>
+      serial(() => {
+        for (const p of parts) assertTable(p.table);
+        return inTransaction(async () => {
+          const out: SaveRowResult[][] = [];
+          for (const p of parts) out.push(await saveRowsIn(p.table, p.items));
+          for (const st of after) await run(st.sql, st.params);
+          return out;
+        });
+      }),
     executeMany: (sql: string, list: SqlValue[][]): Promise<number> =>
-      inTransaction(async () => {
-        let changes = 0;
-        for (const params of list) changes += (await run(sql, params)).changes;
-        return changes;
+      serial(() =>
+        inTransaction(async () => {
+          let changes = 0;
+          for (const params of list) changes += (await run(sql, params)).changes;
+          return changes;
+        }),
+      ),
+    close: () =>
+      serial(async () => {
+        if (!conn) return;
+        const name = conn.getConnectionDBName();
+        await conn.close();
+        await sqlite.closeConnection(name, false);
+        conn = null;
       }),
-    async close() {
-      if (!conn) return;
-      const name = conn.getConnectionDBName();
-      await conn.close();
-      await sqlite.closeConnection(name, false);
-      conn = null;
-    },
   };
 }
