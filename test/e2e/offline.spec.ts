@@ -83,24 +83,28 @@ test.describe('a new build', () => {
 
   /**
    * Closes the app and starts it again in the same browser profile, once the browser has let a
-   * waiting version take over (it does so when no page of the app is open any more).
+   * waiting version take over (it does so when no page of the app is open any more). The versions'
+   * states come from the browser's own service worker events, not from code run in a worker: the
+   * browser may stop a worker at any moment, which ends whatever runs in it.
    */
   async function restart(page: Page): Promise<Page> {
     const context = page.context();
     const next = await context.newPage();
+    const cdp = await context.newCDPSession(next);
+    const versions = new Map<string, string>();
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: list }) => {
+      for (const v of list) versions.set(v.versionId, v.status);
+    });
+    await cdp.send('ServiceWorker.enable');
     await page.close();
+    // Settled: a version is active and none is installing, waiting or taking over.
     await expect
-      .poll(async () => {
-        const states = await Promise.all(
-          context
-            .serviceWorkers()
-            .map((w) =>
-              w.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.waiting === null),
-            ),
-        );
-        return states.every(Boolean);
+      .poll(() => {
+        const states = [...versions.values()].filter((s) => s !== 'redundant');
+        return states.length > 0 && states.every((s) => s === 'activated');
       })
       .toBe(true);
+    await cdp.detach();
     await next.goto(service.url);
     return next;
   }
