@@ -1,7 +1,6 @@
 // Taking or picking a photo and uploading it. In the phone shell: the camera plugin (a file
 // address, JPEG, quality 90, scaled to fit 750x750) and a native multipart POST that closes its
 // connection; in a browser: the browser's own file picker (with `capture` for the camera).
-import { Camera as CapCamera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
 
 /** A picture ready to be sent: its address (for the file name) and its bytes. */
@@ -32,9 +31,8 @@ export interface PhotoCapability {
   upload(req: PhotoUpload): Promise<string>;
 }
 
-/** Options of the camera service, as the photo flow asks for them. */
-export const CAMERA_OPTIONS = {
-  resultType: CameraResultType.Uri,
+/** Options of the camera service, as the photo flow asks for them (the result as a file address). */
+const CAMERA_OPTIONS = {
   quality: 90,
   width: 750,
   height: 750,
@@ -61,8 +59,11 @@ export function nativeCamera(): PhotoCapability {
     available: () => true,
     async pick(camera) {
       try {
-        const photo = await CapCamera.getPhoto({
+        // Loaded when first used: the plugin carries its browser half, which the browser never needs.
+        const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+        const photo = await Camera.getPhoto({
           ...CAMERA_OPTIONS,
+          resultType: CameraResultType.Uri,
           source: camera ? CameraSource.Camera : CameraSource.Photos,
         });
         const uri = photo.path ?? photo.webPath ?? '';
