@@ -181,14 +181,18 @@ function drawPage(items: CatalogueExercise[], list: HTMLElement): void {
 export const LIST_MEASURE = 'exercises.list';
 
 function measure(started: number, read: number, items: number): void {
-  if (typeof performance.measure !== 'function') return;
   const end = performance.now();
-  performance.clearMeasures(LIST_MEASURE);
-  performance.measure(LIST_MEASURE, {
-    start: started,
-    end,
-    detail: { items, read: read - started, draw: end - read },
-  });
+  // Web views without this form of the call throw: the listing must still end (indicator hidden).
+  try {
+    performance.clearMeasures(LIST_MEASURE);
+    performance.measure(LIST_MEASURE, {
+      start: started,
+      end,
+      detail: { items, read: read - started, draw: end - read },
+    });
+  } catch {
+    /* not measured */
+  }
 }
 
 /**

@@ -339,6 +339,25 @@ test.describe('exercise catalogue and routine exercises', () => {
     );
   });
 
+  test('a web view whose timing calls take no options still lists, searches and ends its indicator', async ({
+    page,
+  }) => {
+    // As older web views: a measure given an options object throws.
+    await page.addInitScript(() => {
+      const plain = performance.measure.bind(performance);
+      performance.measure = ((name: string, start?: unknown, end?: string) => {
+        if (start !== null && typeof start === 'object') throw new TypeError('no such mark');
+        return plain(name, start as string | undefined, end);
+      }) as typeof performance.measure;
+    });
+    await login(page);
+    await current(page, 'home').getByText('Esercizi').first().click();
+    const cat = catalogue(page);
+    await expect(cat.locator('li.kv-exercise')).toHaveCount(10);
+    await search(page, 'rematore');
+    await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);
+  });
+
   test('back from an exercise browsed in the catalogue keeps the search, the filters and the scroll', async ({
     page,
   }, testInfo) => {
