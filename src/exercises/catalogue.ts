@@ -2,6 +2,7 @@
 // catalogue's filter. They come from the service through synchronisation; the fields are read
 // defensively because the cache hands back whatever the service stored.
 import { cc } from '../core/cc';
+import { leaveMeasure } from '../core/timing';
 import { val } from '../core/common';
 import { isDeleted, type CachedRecord, type Filter, type TableName } from '../core/types';
 
@@ -174,12 +175,8 @@ export function createTableReader<T extends object>(
         (all) => {
           rows = all;
           seen = revision;
-          // Left for benchmarks: what reading the whole table costs (older web views lack this form).
-          try {
-            performance.measure(`catalogue.read.${table}`, { start: started, detail: { rows: all.length } });
-          } catch {
-            /* not measured */
-          }
+          // Left for benchmarks: what reading the whole table costs.
+          leaveMeasure(`catalogue.read.${table}`, started, { rows: all.length }, { only: false });
           onResult(all, true);
         },
         () => onError?.(),

@@ -22,6 +22,7 @@ import {
 import { cc } from '../core/cc';
 import { getUrlVars, urlParams, val } from '../core/common';
 import { sync } from '../core/sync';
+import { leaveMeasure } from '../core/timing';
 import { isDeleted } from '../core/types';
 import { addExerciseToRoutine } from '../routines/routine';
 import {
@@ -182,17 +183,7 @@ export const LIST_MEASURE = 'exercises.list';
 
 function measure(started: number, read: number, items: number): void {
   const end = performance.now();
-  // Web views without this form of the call throw: the listing must still end (indicator hidden).
-  try {
-    performance.clearMeasures(LIST_MEASURE);
-    performance.measure(LIST_MEASURE, {
-      start: started,
-      end,
-      detail: { items, read: read - started, draw: end - read },
-    });
-  } catch {
-    /* not measured */
-  }
+  leaveMeasure(LIST_MEASURE, started, { items, read: read - started, draw: end - read }, { end });
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
+import { leaveMeasure } from '../core/timing';
 import { getUrlVars, strmsg, strurl, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
@@ -214,14 +215,13 @@ function startRefresh(st: State): void {
 export const LIST_MEASURE = 'routine.list';
 
 function measure(started: number, read: number, built: number, changed: boolean): void {
-  if (typeof performance.measure !== 'function') return;
   const end = performance.now();
-  performance.clearMeasures(LIST_MEASURE);
-  performance.measure(LIST_MEASURE, {
-    start: started,
-    end,
-    detail: { changed, read: read - started, markup: built - read, write: end - built },
-  });
+  leaveMeasure(
+    LIST_MEASURE,
+    started,
+    { changed, read: read - started, markup: built - read, write: end - built },
+    { end },
+  );
 }
 
 /** `started`: when this listing's first cache read was asked for. */

@@ -15,6 +15,7 @@ import {
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
+import { leaveMeasure } from '../core/timing';
 import { getUrlVars, strurl, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
@@ -115,13 +116,7 @@ interface Timing {
 }
 
 function measure(t: Timing, changed: boolean): void {
-  if (typeof performance.measure !== 'function') return;
-  performance.clearMeasures(REFRESH_MEASURE);
-  performance.measure(REFRESH_MEASURE, {
-    start: t.started,
-    end: performance.now(),
-    detail: { changed, read: t.read, markup: t.markup, write: t.write },
-  });
+  leaveMeasure(REFRESH_MEASURE, t.started, { changed, read: t.read, markup: t.markup, write: t.write });
 }
 
 /** Above this many routines written since the last read, one full read is cheaper than lookups. */

@@ -339,7 +339,7 @@ test.describe('exercise catalogue and routine exercises', () => {
     );
   });
 
-  test('a web view whose timing calls take no options still lists, searches and ends its indicator', async ({
+  test('a web view whose timing calls take no options still lists (catalogue, routines, a routine) and ends its indicator', async ({
     page,
   }) => {
     // As older web views: a measure given an options object throws.
@@ -355,6 +355,15 @@ test.describe('exercise catalogue and routine exercises', () => {
     const cat = catalogue(page);
     await expect(cat.locator('li.kv-exercise')).toHaveCount(10);
     await search(page, 'rematore');
+    await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);
+    // The routine list and a routine view, which leave their own measures.
+    await cat.locator('.navbar .left a').click();
+    await current(page, 'home').getByText('Schede allenamento').click();
+    await current(page, 'routines').locator('.tab-link', { hasText: 'Zelto palestre' }).click();
+    await current(page, 'routines')
+      .locator('.kv-routine-list li', { hasText: 'Massa 3 giorni - Petto e tricipiti' })
+      .click();
+    await expect(viewEntries(page).first()).toBeVisible();
     await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);
   });
 
