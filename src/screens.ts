@@ -27,10 +27,13 @@ let routineExerciseExtended = false;
 /** The screens after the login, by page name, each loaded with its module. */
 const later: Record<string, () => Promise<Screen>> = {
   home: async () => {
-    const [page, unreads] = await Promise.all([
+    const [page, unreads, catalogue] = await Promise.all([
       import('./session/homePage'),
       import('./messages/homeUnreads'),
+      import('./exercises/readAhead'),
     ]);
+    // The catalogue's rows read while home is idle, before its screen is ever loaded.
+    catalogue.installReadAhead();
     // The unread count on home, added once before its first showing.
     if (!homeExtended) {
       homeExtended = true;

@@ -14,8 +14,6 @@ import {
   navigate,
   paginatedList,
   navbar,
-  onPageEvent,
-  currentUrl,
   backLink,
   type ScreenUi,
 } from '../app/kit';
@@ -25,14 +23,8 @@ import { sync } from '../core/sync';
 import { leaveMeasure } from '../core/timing';
 import { isDeleted } from '../core/types';
 import { addExerciseToRoutine } from '../routines/routine';
-import {
-  createExerciseReader,
-  createTableReader,
-  filterList,
-  type CatalogueExercise,
-  type EqCategory,
-  type MuscleGroup,
-} from './catalogue';
+import { filterList, type CatalogueExercise } from './catalogue';
+import { categoryReader, exerciseReader as reader, groupReader, installReadAhead } from './readAhead';
 import './exercises.css';
 
 export const TEXT_OFFLINE_CREATE = 'Impossibile aggiungere un nuovo esercizio in modalità offline.';
@@ -49,36 +41,7 @@ let lastOpened = 0;
 /** Whether the muscle group menu holds "Tutti" (the body pictures sit one entry lower then). */
 let muscleHasAll = false;
 
-const reader = createExerciseReader();
-const CATALOGUE_TABLES: readonly string[] = ['exercises', 'eqcategories', 'musclegroups'];
-
-const categoryReader = createTableReader<EqCategory>('eqcategories');
-const groupReader = createTableReader<MuscleGroup>('musclegroups');
-
-// Read ahead: while home is shown, and after the catalogue changed, its tables are decoded in
-// idle time, so that opening the catalogue finds them in memory instead of reading 2,000 rows.
-let warming = false;
-function warmLater(): void {
-  if (warming || typeof window === 'undefined') return;
-  warming = true;
-  const idle: (fn: () => void) => void =
-    typeof window.requestIdleCallback === 'function'
-      ? (fn) => window.requestIdleCallback(fn, { timeout: 1000 })
-      : (fn) => setTimeout(fn, 200);
-  const done = () => (warming = false);
-  idle(() =>
-    categoryReader.read(
-      () => groupReader.read(() => reader.read({ where: () => false }, done, done), done),
-      done,
-    ),
-  );
-}
-onPageEvent('show', (page) => {
-  if (page.name === 'home') warmLater();
-});
-cc.onWritten(null, (w) => {
-  if (CATALOGUE_TABLES.includes(w.table) && currentUrl().startsWith('home')) warmLater();
-});
+installReadAhead();
 
 interface Menu {
   select: HTMLSelectElement;
