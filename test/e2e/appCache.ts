@@ -18,12 +18,18 @@ async function sqliteWorker(page: Page): Promise<Worker> {
 
 let nextId = -1;
 
-/** Runs read statements in one transaction of the app's database; the rows of each. */
-export async function cacheQuery(page: Page, ...sql: string[]): Promise<CacheRow[][]> {
+/** A statement: its SQL alone, or its SQL followed by the values bound to it. */
+export type Statement = string | [string, ...SqlValue[]];
+
+/** Runs statements in one transaction of the app's database; the rows of each. */
+export async function cacheQuery(page: Page, ...statements: Statement[]): Promise<CacheRow[][]> {
   const worker = await sqliteWorker(page);
   const id = nextId--;
+  const stmts = statements.map((s) =>
+    typeof s === 'string' ? { sql: s } : { sql: s[0], params: s.slice(1) },
+  );
   return worker.evaluate(
-    ({ id, sql }) =>
+    ({ id, stmts }) =>
       new Promise<CacheRow[][]>((ok, fail) => {
         const scope = self as unknown as {
           onmessage: (ev: { data: unknown }) => void;
@@ -37,9 +43,9 @@ export async function cacheQuery(page: Page, ...sql: string[]): Promise<CacheRow
           if (m.ok) ok((m.result as Array<{ rows: CacheRow[] }>).map((r) => r.rows));
           else fail(new Error(m.error));
         };
-        scope.onmessage({ data: { id, op: 'transaction', stmts: sql.map((s) => ({ sql: s })) } });
+        scope.onmessage({ data: { id, op: 'transaction', stmts } });
       }),
-    { id, sql },
+    { id, stmts },
   );
 }
 
