@@ -37,8 +37,10 @@ export type Fault =
   | { kind: 'rewrite'; edit: (answer: Record<string, unknown>) => unknown }
   /** Forwards the same request twice, one after the other, and delivers the second answer. */
   | { kind: 'twice' }
-  /** Forwards, then delivers the body of an earlier answer to a matching request (`ago` 1 = the one before). */
-  | { kind: 'stale'; ago?: number };
+  /** Forwards, then delivers the body of an earlier answer to the same address (`ago` 1 = the one before). */
+  | { kind: 'stale'; ago?: number }
+  /** Forwards, then delivers `body` (e.g. the `answer` of an earlier request in the log). */
+  | { kind: 'replay'; body: string };
 
 export interface ProxiedRequest {
   method: string;
@@ -52,6 +54,8 @@ export interface Handled extends ProxiedRequest {
   serviceStatus: number;
   /** How many times the request reached the service. */
   forwarded: number;
+  /** The body of the service's (last) answer, before any fault touched it. */
+  answer?: string;
   startedAt: number;
   /** When the proxy was done with it, or the app gave up on it (a time-out), whichever came first. */
   endedAt: number;
@@ -198,6 +202,7 @@ export async function startFaultProxy(target: string, port = 0): Promise<FaultPr
       const up = await forward(req, body);
       entry.forwarded++;
       entry.serviceStatus = up.status;
+      entry.answer = up.body.toString();
       const list = answers.get(key) ?? [];
       list.push(up.body);
       answers.set(key, list);
@@ -271,6 +276,11 @@ export async function startFaultProxy(target: string, port = 0): Promise<FaultPr
           await upstream();
           const up = await upstream();
           send(res, up.status, up.headers, up.body);
+          return;
+        }
+        case 'replay': {
+          const up = await upstream();
+          send(res, up.status, up.headers, fault.body);
           return;
         }
         case 'stale': {

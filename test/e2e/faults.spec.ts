@@ -269,3 +269,98 @@ test('bad answers, failed requests and offline flapping: mark and post marks unc
   await expect(page.locator('.page-current[data-name="routines"]').getByText('Resistente')).toBeVisible();
   expect(alerts).toEqual([]);
 });
+
+/** The marks the app sent, exchange after exchange. */
+const sentMarks = (faults: FaultProxy) =>
+  faults.log
+    .filter((e) => e.url.includes(POST_DATA))
+    .sort((a, b) => a.startedAt - b.startedAt)
+    .map((e) => Number(new URLSearchParams(e.body).get('last_sync') || 0));
+
+test('a stale answer delivered after a newer one: the mark never goes back and no old version returns', async ({
+  page,
+  faults,
+}) => {
+  const me = await newAccount('vecchia');
+  await loginThrough(page, faults, me);
+  const a = await insertNew(page, 'routines', { name: 'Prima versione', client_id: 0, exercises: [] });
+  const aId = await settled(page, 'routines', a);
+  const old = faults.log.find((e) =>
+    new URLSearchParams(e.body).get('tables')?.includes('Prima versione'),
+  )!.answer!;
+  await editRow(page, 'routines', a, { name: 'Seconda versione' });
+  await settled(page, 'routines', a);
+  const newer = await mark(page);
+
+  const b = await insertNew(page, 'routines', { name: 'Dopo', client_id: 0, exercises: [] });
+  const from = faults.count(POST_DATA);
+  faults.next(POST_DATA, { kind: 'replay', body: old });
+  faults.next(POST_DATA, { kind: 'drop' });
+  await exchanges(faults, from, 2);
+  expect(await mark(page)).toBe(newer);
+  expect(await row(page, 'routines', a)).toMatchObject({
+    id: aId,
+    post: 0,
+    data: { name: 'Seconda versione' },
+  });
+  expect(await row(page, 'routines', b)).toMatchObject({ id: 0, post: 1 });
+
+  const bId = await settled(page, 'routines', b);
+  const marks = sentMarks(faults);
+  expect(marks).toEqual([...marks].sort((x, y) => x - y));
+  expect(serviceRecords('routines', me.id).map((r) => [r.id, r.data.name])).toEqual([
+    [aId, 'Seconda versione'],
+    [bId, 'Dopo'],
+  ]);
+});
+
+test('the same exchange delivered twice, and a deletion whose answer is lost: no duplicate, nothing left over', async ({
+  page,
+  faults,
+}) => {
+  const me = await newAccount('doppia');
+  await loginThrough(page, faults, me);
+  const param = await someStatparam(page);
+  const routine = await insertNew(page, 'routines', { name: 'Doppia', client_id: 0, exercises: [] });
+  const stat = await insertNew(page, 'stats', {
+    day: today(),
+    client_id: 0,
+    param_type: 'statparam',
+    param_id: param,
+    exercise_id: 0,
+    value: '70',
+  });
+  const statday = await insertNew(page, 'statdays', {
+    day: today(),
+    client_id: 0,
+    routines: [{ id: 0, name: 'Doppia', exercises: [] }],
+  });
+  faults.next(POST_DATA, { kind: 'twice' });
+  const ids = {
+    routines: await settled(page, 'routines', routine),
+    stats: await settled(page, 'stats', stat),
+    statdays: await settled(page, 'statdays', statday),
+  };
+  expect(faults.log.find((e) => e.fault === 'twice')?.forwarded).toBe(2);
+  for (const [t, id] of Object.entries(ids)) {
+    expect(
+      serviceRecords(t, me.id).map((r) => r.id),
+      t,
+    ).toEqual([id]);
+    expect(
+      (await cacheRows(page, t)).filter((r) => r.id === id),
+      t,
+    ).toHaveLength(1);
+  }
+
+  // Deleted twice over, once with its answer lost: gone at the service and from the cache.
+  await editRow(page, 'routines', routine, { deleted: 1 });
+  await editRow(page, 'stats', stat, { deleted: 1 });
+  faults.next(POST_DATA, { kind: 'twice' });
+  faults.next(POST_DATA, { kind: 'loseAnswer' });
+  await expect.poll(() => row(page, 'routines', routine), { timeout: 40_000 }).toBeUndefined();
+  await expect.poll(() => row(page, 'stats', stat), { timeout: 40_000 }).toBeUndefined();
+  expect(serviceRecords('routines', me.id)).toEqual([]);
+  expect(serviceRecords('stats', me.id)).toEqual([]);
+  expect(serviceRecords('statdays', me.id).map((r) => r.id)).toEqual([ids.statdays]);
+});
