@@ -176,6 +176,21 @@ function mark(name: string): void {
   if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
 }
 
+/**
+ * A posted new row can come back as a record this phone already received from another phone (the
+ * service joins two new records of the same day): the echo took over the posted row, so an
+ * unmarked row of the same id that arrived earlier is a second copy of it and goes.
+ */
+async function dropDoubles(table: TableName, stored: CachedRecord[]): Promise<void> {
+  for (const rec of stored) {
+    if (rec.local_id === 0 || rec.id === 0) continue;
+    for (const other of await cc.async.getList(table, { id: rec.id })) {
+      if (other.local_id !== rec.local_id && !other.post)
+        await cc.async.remove(table, { local_id: other.local_id });
+    }
+  }
+}
+
 let generation = 0; // advanced by stop(): an exchange from before it no longer owns the busy flags
 let inFlight = false; // an exchange is between its start and its end, whatever the flags say
 let waiting: Waiter[] = []; // forced calls to run once the exchange in flight ends
@@ -230,6 +245,7 @@ function startExchange(callbacks: Waiter[]): void {
       parts,
       answer.deleted.map((d) => ({ table: d.table, id: d.rowId })),
     );
+    for (const { table, items } of parts) await dropDoubles(table, items);
     mark('sync.stored');
     storage.setItem('lastSync', answer.lastSync);
     currentClient.setLastSync(answer.lastSync, clientId);

@@ -555,6 +555,40 @@ describe('an edit saved while the answer is being stored', () => {
   });
 });
 
+describe('a record of the same day made on two phones', () => {
+  it('the second phone ends with one row for it, also when the first arrived while its own was being made', async () => {
+    const me = await loginNewUser();
+    await exchange();
+    const [param] = await rows('statparams');
+    const stat = (value: string) => ({
+      day: '2026-03-05',
+      client_id: 0,
+      param_type: 'statparam',
+      param_id: param.id,
+      exercise_id: 0,
+      value,
+    });
+    // The other phone's measurement is at the service; this phone saves its own of the same day while
+    // the answer that brings the other one is on its way.
+    await api.postData(
+      { userId: me.id, userIdEnc: me.enc },
+      { stats: [{ ...stat('70'), id: 0, local_id: 1, uuid: 'altro-telefono-1' }] },
+    );
+    whileAnswerInFlight = async () => {
+      await save('stats', { ...stat('71'), post: true });
+    };
+    await exchange();
+    await exchange();
+    await exchange();
+    const mine = (await rows('stats')).filter((r) => r.day === '2026-03-05');
+    const atService = serviceDb
+      .prepare("SELECT id FROM records WHERE tbl = 'stats' AND user_id = ?")
+      .all(me.id) as Array<{ id: number }>;
+    expect(atService).toHaveLength(1);
+    expect(mine.map((r) => [r.id, r.post])).toEqual([[atService[0].id, false]]);
+  });
+});
+
 describe('answer validation', () => {
   const posted = new Map([['routines' as TableName, new Map([[5, '{}']])]]);
   const good = { error: false, tables: { routines: [{ id: 3, local_id: 5 }] }, deleted: [], lastSync: '9' };
