@@ -364,3 +364,46 @@ test('the same exchange delivered twice, and a deletion whose answer is lost: no
   expect(serviceRecords('stats', me.id)).toEqual([]);
   expect(serviceRecords('statdays', me.id).map((r) => r.id)).toEqual([ids.statdays]);
 });
+
+test('a new client saved from the editor whose answer is lost: saved again, one client at the service and in the roster', async ({
+  page,
+  faults,
+}) => {
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  const trainer = { email: DEMO.trainer.email, password: DEMO.trainer.password };
+  await loginThrough(page, faults, trainer);
+  const trainerId = Number(await page.evaluate(() => localStorage.getItem('userId')));
+  const tag = uniq();
+  const current = (name: string) => page.locator(`.page-current[data-name="${name}"]`);
+  await current('home').getByText('Clienti', { exact: true }).click();
+  await current('clients').getByText('Aggiungi').click();
+  const editor = current('client');
+  await expect(editor.locator('input[name="_entity_tempid"]')).not.toHaveValue('');
+  await editor.locator('[name="email"]').fill(`salvata.${tag}@kelvora.example`);
+  await editor.locator('[name="first_name"]').fill('Salvata');
+  await editor.locator('[name="last_name"]').fill(`Due${tag}`);
+
+  faults.next('clients/0/save', { kind: 'loseAnswer' });
+  await editor.getByText('Salva').click();
+  await expect.poll(() => alerts.length).toBe(1);
+  expect(alerts[0]).toContain('Impossibile contattare il server');
+  await expect(editor).toBeVisible();
+  await editor.getByText('Salva').click();
+  const item = current('clients').locator('li', { hasText: `Salvata Due${tag}` });
+  await expect(item).toHaveCount(1, { timeout: 30_000 });
+
+  const atService = serviceRecords('clients', trainerId).filter((r) => r.data.last_name === `Due${tag}`);
+  expect(atService).toHaveLength(1);
+  const cached = (await cacheRows(page, 'clients')).filter((r) => r.data.last_name === `Due${tag}`);
+  expect(cached.map((r) => [r.id, r.post])).toEqual([[atService[0].id, 0]]);
+  expect(alerts).toHaveLength(1);
+
+  const api = serviceApi();
+  await api.postData(await api.login(trainer.email, trainer.password), {
+    clients: [{ ...atService[0].data, id: atService[0].id, deleted: 1, post: true }],
+  });
+});
