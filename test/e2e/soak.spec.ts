@@ -196,6 +196,23 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
       return FAULTS[name];
     });
 
+    // The test writes straight into the app's database, past the app's own write counter, so an
+    // answer stored at that very moment can still lay its version over the test's edit (a save made
+    // by a screen is guarded). Such an edit is counted and written again, so that the run goes on.
+    let harnessOverwrites = 0;
+    const edit = async (page: Page, table: string, localId: number, change: Record<string, unknown>) => {
+      await editRow(page, table, localId, change);
+      await page.waitForTimeout(300);
+      const now = (await cacheRows(page, table)).find((r) => r.local_id === localId);
+      if (!now) return;
+      const kept = Object.entries(change).every(
+        ([k, v]) => JSON.stringify(now.data[k]) === JSON.stringify(v),
+      );
+      if (kept) return;
+      harnessOverwrites++;
+      await editRow(page, table, localId, change);
+    };
+
     let writes = 0;
     let created = 0;
     const end = Date.now() + SOAK_MS;
@@ -219,11 +236,11 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
           const first = [...exp.routines].find(([, now]) => now === name)![0];
           if (op.kind === 'renameRoutine') {
             const next = `${first} r${op.value}`;
-            await editRow(phone.page, 'routines', localId, { name: next });
+            await edit(phone.page, 'routines', localId, { name: next });
             phone.routines.set(localId, next);
             exp.routines.set(first, next);
           } else {
-            await editRow(phone.page, 'routines', localId, { deleted: 1 });
+            await edit(phone.page, 'routines', localId, { deleted: 1 });
             phone.routines.set(localId, '');
             exp.routines.set(first, '');
           }
@@ -236,7 +253,7 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
           const existing = (await cacheRows(phone.page, 'stats')).find(
             (r) => r.data.day === day && Number(r.data.param_id) === param && !r.data.deleted,
           );
-          if (existing) await editRow(phone.page, 'stats', existing.local_id, { value });
+          if (existing) await edit(phone.page, 'stats', existing.local_id, { value });
           else
             await insertNew(phone.page, 'stats', {
               day,
@@ -256,7 +273,7 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
           const existing = (await cacheRows(phone.page, 'statdays')).find((r) => r.data.day === day);
           if (existing) {
             const list = Array.isArray(existing.data.routines) ? existing.data.routines : [];
-            await editRow(phone.page, 'statdays', existing.local_id, { routines: [...list, snapshot] });
+            await edit(phone.page, 'statdays', existing.local_id, { routines: [...list, snapshot] });
           } else await insertNew(phone.page, 'statdays', { day, client_id: 0, routines: [snapshot] });
           exp.statdays.add(day);
           break;
@@ -265,7 +282,7 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
           if (op.phone !== 0) continue;
           const c = clientRows[op.pick % clientRows.length];
           const number = `33${op.value}${op.pick}`;
-          await editRow(phone.page, 'clients', c.localId, { phone: number });
+          await edit(phone.page, 'clients', c.localId, { phone: number });
           exp.clients.set(c.email, number);
           break;
         }
@@ -344,7 +361,17 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
       }
     }
 
-    const figures = { seed: SEED, ms: SOAK_MS, writes, exchanges: drawn, injected, lost, doubled, problems };
+    const figures = {
+      seed: SEED,
+      ms: SOAK_MS,
+      writes,
+      exchanges: drawn,
+      injected,
+      lost,
+      doubled,
+      harnessOverwrites,
+      problems,
+    };
     mkdirSync('test-results', { recursive: true });
     writeFileSync(join('test-results', 'soak-figures.json'), JSON.stringify(figures, null, 2));
     await testInfo.attach('soak-figures', {
