@@ -205,9 +205,12 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
       await page.waitForTimeout(300);
       const now = (await cacheRows(page, table)).find((r) => r.local_id === localId);
       if (!now) return;
-      const kept = Object.entries(change).every(
-        ([k, v]) => JSON.stringify(now.data[k]) === JSON.stringify(v),
-      );
+      // A training's snapshots come back cleaned and joined by the service: their count tells.
+      const same = (k: string, v: unknown) =>
+        k === 'routines' && Array.isArray(v)
+          ? Array.isArray(now.data.routines) && now.data.routines.length >= v.length
+          : JSON.stringify(now.data[k]) === JSON.stringify(v);
+      const kept = Object.entries(change).every(([k, v]) => same(k, v));
       if (kept) return;
       harnessOverwrites++;
       await editRow(page, table, localId, change);
