@@ -42,8 +42,15 @@ export default defineConfig({
     },
     {
       name: 'phone-360',
-      // Screen tests only: the cache, the crash tests and the exchanges under faults do not depend on the width.
-      testIgnore: ['**/cache.spec.ts', '**/crash.spec.ts', '**/faults.spec.ts', '**/soak.spec.ts'],
+      // Screen tests only: the cache, the crash tests and the exchanges under faults do not depend on
+      // the width; the walk sets its own sizes.
+      testIgnore: [
+        '**/cache.spec.ts',
+        '**/crash.spec.ts',
+        '**/faults.spec.ts',
+        '**/soak.spec.ts',
+        '**/walk.spec.ts',
+      ],
       use: { ...devices['Desktop Chrome'], viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 },
     },
   ],

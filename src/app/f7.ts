@@ -20,6 +20,7 @@ import '../styles/app.css';
 import './kit.css';
 import { log } from '../core/log';
 import type { Markup } from './html';
+import { manageModals } from './access';
 
 // The login screen needs only these; the other components come with the screens after it
 // (loadComponents). Their styles stay here, in the framework's order.
@@ -434,6 +435,7 @@ export function startApp(opts: StartOptions): Framework7 {
     allowDuplicateUrls: false,
     stackPages: false,
   };
+  manageModals(app);
   app.views.create('.view-main', viewParams);
   const r = router() as F7Router;
   // Links to other screens carry their address in data-nav (href stays "#").

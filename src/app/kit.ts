@@ -8,6 +8,7 @@
  * - ui.ts       msgAlert, openDialog, the loading indicator, activePage/activeContent/setTitle,
  *               isPhoneApp/isiOS
  * - icons.ts    icon(name): the inline icons every screen shares
+ * - access.ts   announce(text) to a screen reader; dialogs and pop-ups named, focus kept inside
  * - parts.ts    navbar({ left, title, right }), backLink(address): the header every screen has
  * - images.ts   fallbackImages: a picture that fails to load gives way to a placeholder
  * - texts.ts    the texts more than one screen shows
@@ -38,6 +39,7 @@ export {
   showLoading,
 } from './ui';
 export { icon, type IconName } from './icons';
+export { announce } from './access';
 export { backLink, LOGO, navbar, type NavbarParts } from './parts';
 export { KeyedRows, type Row } from './keyedRows';
 export { MISSING_MEDIUM, MISSING_SMALL, fallbackImages } from './images';

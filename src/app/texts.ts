@@ -12,6 +12,9 @@ export const TEXT_SYNC_PENDING = 'Sincronizzazione in corso...';
 /** Full-screen notice while the first download after a login runs. */
 export const TEXT_DOWNLOADING = 'Download dati in corso...';
 
+/** The loading indicator, as a screen reader says it. */
+export const TEXT_LOADING = 'Caricamento...';
+
 /** The offline badge of the page frame. */
 export const TEXT_OFFLINE = 'Modalità offline';
 

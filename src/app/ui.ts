@@ -13,7 +13,8 @@ import type { Dom7Array } from 'dom7';
 import type { Dialog } from 'framework7/types';
 import { $, appStarted, currentPageEl, getApp } from './f7';
 import { platform } from './platform';
-import { SERVICE_NAME } from './texts';
+import { announce } from './access';
+import { SERVICE_NAME, TEXT_LOADING } from './texts';
 
 const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
 
@@ -62,11 +63,13 @@ export function showLoading(page = 1, msgText = ''): void {
   loadingMsgOn = true;
   if (!appStarted()) return;
   const app = getApp();
+  announce(msgText || TEXT_LOADING);
   if (msgText) {
     textDialog = app.dialog.preloader(msgText);
-    textDialog.$el.addClass('loading-b');
+    textDialog.$el.addClass('loading-b').attr('aria-busy', 'true');
   } else {
     app.preloader.show();
+    $('.preloader-modal').attr('role', 'progressbar').attr('aria-label', TEXT_LOADING);
   }
 }
 

@@ -132,7 +132,7 @@ function content() {
               <div class="item-inner">
                 <div class="item-title item-label">Sesso</div>
                 <div class="item-input-wrap input-dropdown-wrap">
-                  <select name="gender">
+                  <select name="gender" aria-label="Sesso">
                     <option value="">Sesso</option>
                     <option value="m">Maschio</option>
                     <option value="f">Femmina</option>
@@ -144,10 +144,31 @@ function content() {
               <div class="item-inner">
                 <div class="item-title item-label">Data di nascita (GG MM AAAA)</div>
                 <input type="hidden" name="birthday" value="" />
-                <div class="item-input-wrap kv-birthday">
-                  <input type="text" name="birthday_d" placeholder="GG" inputmode="numeric" maxlength="2" />
-                  <input type="text" name="birthday_m" placeholder="MM" inputmode="numeric" maxlength="2" />
-                  <input type="text" name="birthday_y" placeholder="AAAA" inputmode="numeric" maxlength="4" />
+                <div class="item-input-wrap kv-birthday" role="group" aria-label="Data di nascita">
+                  <input
+                    type="text"
+                    name="birthday_d"
+                    aria-label="Giorno"
+                    placeholder="GG"
+                    inputmode="numeric"
+                    maxlength="2"
+                  />
+                  <input
+                    type="text"
+                    name="birthday_m"
+                    aria-label="Mese"
+                    placeholder="MM"
+                    inputmode="numeric"
+                    maxlength="2"
+                  />
+                  <input
+                    type="text"
+                    name="birthday_y"
+                    aria-label="Anno"
+                    placeholder="AAAA"
+                    inputmode="numeric"
+                    maxlength="4"
+                  />
                 </div>
               </div>
             </li>

@@ -559,6 +559,7 @@ function content(page: { url: string }) {
       html`<a
         class="tab-link${t.key === tab ? ' tab-link-active' : ''}"
         role="tab"
+        tabindex="0"
         aria-selected="${String(t.key === tab)}"
         data-key="${t.key}"
         data-leave="${t.key === 'video' ? '' : tabUrl(st, t.key)}"
@@ -574,7 +575,7 @@ function content(page: { url: string }) {
       right: html`<a href="#" class="link kv-edit-exercise kv-hidden">Modifica</a>`,
     })}
     <div class="toolbar tabbar toolbar-top kv-exercise-tabs">
-      <div class="toolbar-inner">${tabs}</div>
+      <div class="toolbar-inner" role="tablist">${tabs}</div>
     </div>
     <div class="page-content"><div class="kv-exercise-body"></div></div>
   </div>`;

@@ -173,6 +173,7 @@ function content(page: { url: string }) {
     return html`<a
       class="tab-link${active ? ' tab-link-active' : ''}"
       role="tab"
+      tabindex="0"
       aria-selected="${String(active)}"
       data-tab-key="${t.key}"
       data-url="${url}"
@@ -190,7 +191,7 @@ function content(page: { url: string }) {
   return html`<div class="page kv-routines" data-name="routines">
     ${navbar({ left, title, right })}
     <div class="toolbar tabbar toolbar-top kv-tabbar">
-      <div class="toolbar-inner">${tabs}</div>
+      <div class="toolbar-inner" role="tablist">${tabs}</div>
     </div>
     <div class="page-content">
       <div class="list media-list kv-list kv-routine-list"><ul></ul></div>

@@ -9,7 +9,17 @@
 //
 // Navigation convention for markup: an element with data-nav="<address>" opens
 // that screen when tapped (see the click handler below).
-import { $, activePage, html, icon, navigate, onPageEvent, platform, TEXT_OFFLINE } from '../app/kit';
+import {
+  $,
+  activePage,
+  announce,
+  html,
+  icon,
+  navigate,
+  onPageEvent,
+  platform,
+  TEXT_OFFLINE,
+} from '../app/kit';
 import type { PageHandler, ScreenPage } from '../app/kit';
 import { getUrlVars, strurldec, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
@@ -113,11 +123,17 @@ const BADGE = String(
  * Shows the badge on `page` (the active screen when absent) while offline; removes every badge
  * once online.
  */
+let saidOffline = false;
+
 export function checkOffline(page?: ScreenPage): void {
   if (sync.isOnline()) {
+    saidOffline = false;
     $('.offline.offline-badge').remove();
     return;
   }
+  // Said once per loss of the connection, not on every screen opened meanwhile.
+  if (!saidOffline) announce(TEXT_OFFLINE);
+  saidOffline = true;
   const $page = page ? page.$el : activePage();
   if ($page.length && !$page.children('.offline').length) $page.append(BADGE);
 }

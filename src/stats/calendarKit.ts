@@ -10,13 +10,22 @@ export interface CalendarKit {
   create(el: HTMLElement, options: CalendarOptions): Calendar;
 }
 
+/** The arrows of the month buttons are pictures of a named button: screen readers skip them. */
+function hideButtonIcons(el: HTMLElement): void {
+  for (const i of el.querySelectorAll('.fc-button .fc-icon')) i.setAttribute('aria-hidden', 'true');
+}
+
 export const kit: CalendarKit = {
-  create: (el, options) =>
-    new Calendar(el, {
+  create: (el, options) => {
+    const calendar = new Calendar(el, {
       plugins: [dayGridPlugin, interactionPlugin],
       // The locale gives the texts read aloud; the shown names come from calendarOptions.
       locale: itLocale,
       ...calendarOptions(),
       ...options,
-    }),
+    });
+    // The toolbar is drawn again with each month.
+    calendar.on('datesSet', () => setTimeout(() => hideButtonIcons(el), 0));
+    return calendar;
+  },
 };

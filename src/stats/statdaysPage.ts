@@ -113,7 +113,7 @@ function content(page: { url: string }) {
   >
     ${header(backLink('statswitch'), title, homeButton())}
     <div class="toolbar tabbar toolbar-top kv-tabbar">
-      <div class="toolbar-inner">${tabs}</div>
+      <div class="toolbar-inner" role="tablist">${tabs}</div>
     </div>
     <div class="page-content">${body}</div>
   </div>`;

@@ -36,7 +36,12 @@ function content(page: { url: string }) {
   const day = dayOf(vars);
   const tabs = SECTIONS.map(
     (s, i) =>
-      html`<a href="#" class="tab-link${i === 0 ? ' tab-link-active' : ''}" role="tab" data-section="${s.key}"
+      html`<a
+        href="#"
+        class="tab-link${i === 0 ? ' tab-link-active' : ''}"
+        role="tab"
+        aria-selected="${String(i === 0)}"
+        data-section="${s.key}"
         ><span class="tabbar-label">${s.label}</span></a
       >`,
   );
@@ -47,7 +52,7 @@ function content(page: { url: string }) {
       html`<a href="#" class="link kv-save">Salva</a>`,
     )}
     <div class="toolbar tabbar toolbar-top kv-tabbar">
-      <div class="toolbar-inner">${tabs}</div>
+      <div class="toolbar-inner" role="tablist">${tabs}</div>
     </div>
     <div class="page-content">
       <form class="kv-measure-form" hidden novalidate>
@@ -90,6 +95,7 @@ function showSection(st: State, key: string): void {
   });
   ui.find('.kv-tabbar .tab-link').each((el: HTMLElement) => {
     el.classList.toggle('tab-link-active', el.dataset.section === key);
+    el.setAttribute('aria-selected', String(el.dataset.section === key));
   });
   ui.find('.page-content').scrollTop(0);
 }
