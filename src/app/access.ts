@@ -3,8 +3,9 @@
  *
  * - `announce(text)`: says `text` through one polite live region that exists from start-up (a
  *   region inserted together with its text is often not read out), for the loading indicator
- *   and the offline badge.
- * - `manageModals(app)`: every dialog, pop-up and sheet gets a name (its title, else its text),
+ *   and the offline badge. A loading indicator with a text is an alert, read out as it shows.
+ * - `manageModals(app)`: every dialog, pop-up and sheet (loading indicators aside: they take no
+ *   focus and leave the screen's own cancel button in reach) gets a name (its title, else its text),
  *   takes the focus when it opens, keeps Tab and Shift+Tab inside while it is the top one, makes
  *   the screens underneath inert, and gives the focus back to the control that opened it.
  */
@@ -24,20 +25,28 @@ function liveRegion(): HTMLElement {
   return region;
 }
 
-/** Says `text` to a screen reader; the same text twice in a row is said twice. */
+/**
+ * Says `text` to a screen reader; the same text twice in a row is said twice. The region is emptied
+ * again a little later (and at once by `announce('')`), so that it never holds a stale text.
+ */
 export function announce(text: string): void {
   const el = liveRegion();
   el.textContent = '';
   if (pendingText) clearTimeout(pendingText);
+  pendingText = null;
+  if (!text) return;
   // Written a moment after emptying, so that a repeated text is a change too.
   pendingText = setTimeout(() => {
-    pendingText = null;
     el.textContent = text;
+    pendingText = setTimeout(() => {
+      pendingText = null;
+      el.textContent = '';
+    }, 3000);
   }, 60);
 }
 
 const MODAL =
-  '.dialog.modal-in, .popup.modal-in, .sheet-modal.modal-in, .popover.modal-in, .actions-modal.modal-in';
+  '.dialog.modal-in:not(.dialog-preloader), .popup.modal-in, .sheet-modal.modal-in, .popover.modal-in, .actions-modal.modal-in';
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -100,16 +109,25 @@ let lastFocus: Element | null = null;
 
 function onFocusIn(e: FocusEvent): void {
   const el = e.target as Element | null;
-  if (el instanceof HTMLElement && !el.closest(MODAL.replace(/\.modal-in/g, ''))) lastFocus = el;
+  if (el instanceof HTMLElement && !el.closest('.dialog, .popup, .sheet-modal, .popover, .actions-modal'))
+    lastFocus = el;
 }
 
+const isLoading = (modal: HTMLElement) => modal.classList.contains('dialog-preloader');
+
 function onOpen(modal: HTMLElement): void {
+  if (isLoading(modal)) {
+    modal.setAttribute('role', 'alert');
+    modal.setAttribute('aria-busy', 'true');
+    return;
+  }
   const active = document.activeElement;
   returnTo.set(modal, active && active !== document.body ? active : lastFocus);
   nameModal(modal);
 }
 
 function onOpened(modal: HTMLElement): void {
+  if (isLoading(modal)) return;
   nameModal(modal);
   syncInert();
   if (!modal.contains(document.activeElement)) firstFocus(modal).focus({ preventScroll: true });
@@ -117,6 +135,7 @@ function onOpened(modal: HTMLElement): void {
 
 function onClosed(modal: HTMLElement): void {
   syncInert();
+  if (isLoading(modal)) return;
   const back = returnTo.get(modal);
   returnTo.delete(modal);
   const next = topModal();

@@ -63,13 +63,13 @@ export function showLoading(page = 1, msgText = ''): void {
   loadingMsgOn = true;
   if (!appStarted()) return;
   const app = getApp();
-  announce(msgText || TEXT_LOADING);
   if (msgText) {
     textDialog = app.dialog.preloader(msgText);
-    textDialog.$el.addClass('loading-b').attr('aria-busy', 'true');
+    textDialog.$el.addClass('loading-b');
   } else {
     app.preloader.show();
     $('.preloader-modal').attr('role', 'progressbar').attr('aria-label', TEXT_LOADING);
+    announce(TEXT_LOADING);
   }
 }
 
@@ -79,6 +79,7 @@ export function hideLoading(page = 1): void {
   loadingMsgOn = false;
   if (!appStarted()) return;
   const app = getApp();
+  announce('');
   if (textDialog) {
     textDialog.close(false);
     textDialog = null;

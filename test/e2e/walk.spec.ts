@@ -121,8 +121,8 @@ test('personal account: every screen', async ({ page, context }, testInfo) => {
 
   await loginAs(page, 'personal');
   await idle(page);
-  // The first download's indicator was read out.
-  expect(await said(page)).toContain('Download dati in corso...');
+  // The loading indicator was read out.
+  expect(await said(page)).toContain('Caricamento...');
   await checkScreen(page, testInfo, 'home-personal');
 
   await open(page, 'tutorial', 'tutorial');
