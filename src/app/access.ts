@@ -19,8 +19,9 @@ function liveRegion(): HTMLElement {
   region = document.createElement('div');
   region.id = 'kv-announce';
   region.className = 'kv-sr-only';
-  region.setAttribute('role', 'status');
+  // A live region without a role of its own: the screens' notices are the page's statuses.
   region.setAttribute('aria-live', 'polite');
+  region.setAttribute('aria-atomic', 'true');
   document.body.appendChild(region);
   return region;
 }
@@ -85,10 +86,15 @@ function nameModal(el: HTMLElement): void {
   if (title && text) el.setAttribute('aria-describedby', idOf(text));
 }
 
-/** The first thing to focus: a field, else the first control (in a confirmation, "Annulla"). */
+/**
+ * The first thing to focus: in a dialog its field (a prompt), else the first control (in a
+ * confirmation, "Annulla"); a pop-up's search field is not focused, which would raise the keyboard.
+ */
 function firstFocus(modal: HTMLElement): HTMLElement {
   const list = focusables(modal);
-  const field = list.find((el) => el.matches('input, select, textarea'));
+  const field = modal.matches('.dialog')
+    ? list.find((el) => el.matches('input, select, textarea'))
+    : undefined;
   const target = field ?? list[0];
   if (target) return target;
   modal.setAttribute('tabindex', '-1');
