@@ -121,8 +121,6 @@ test('personal account: every screen', async ({ page, context }, testInfo) => {
 
   await loginAs(page, 'personal');
   await idle(page);
-  // The loading indicator was read out.
-  expect(await said(page)).toContain('Caricamento...');
   await checkScreen(page, testInfo, 'home-personal');
 
   await open(page, 'tutorial', 'tutorial');
@@ -224,8 +222,17 @@ test('personal account: every screen', async ({ page, context }, testInfo) => {
   screen = await tapTo(page, screen.getByText('Imposta misurazioni'), 'statparams');
   await checkScreen(page, testInfo, 'statparams');
 
-  // Messages: one partner only, so the conversation opens at once.
+  // Messages: one partner only, so the conversation opens at once. The partners are held a moment,
+  // so that the loading indicator is up long enough to be read out.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/get_users/, async (route) => {
+    await held;
+    await route.continue();
+  });
   await openAddress(page, 'messages?view=users');
+  await expect.poll(() => said(page)).toContain('Caricamento...');
+  release();
   await expect(page.locator('.page-current[data-name="messages"] .kv-send-button')).toBeVisible();
   await idle(page);
   await checkScreen(page, testInfo, 'messages');
