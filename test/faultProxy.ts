@@ -37,7 +37,7 @@ export type Fault =
   | { kind: 'rewrite'; edit: (answer: Record<string, unknown>) => unknown }
   /** Forwards the same request twice, one after the other, and delivers the second answer. */
   | { kind: 'twice' }
-  /** Forwards, then delivers the body of an earlier answer to the same address (`ago` 1 = the one before). */
+  /** Forwards, then delivers the body of an earlier answer to the same address and user (`ago` 1 = the one before). */
   | { kind: 'stale'; ago?: number }
   /** Forwards, then delivers `body` (e.g. the `answer` of an earlier request in the log). */
   | { kind: 'replay'; body: string };
@@ -197,7 +197,9 @@ export async function startFaultProxy(target: string, port = 0): Promise<FaultPr
     });
     const fault = choose(info);
     entry.fault = fault?.kind ?? 'none';
-    const key = `${info.method} ${info.url.replace(/[?&](ts|_)=\d+/g, '')}`;
+    // Earlier answers are kept per address and user: another user's answer is never replayed.
+    const user = new URLSearchParams(info.body).get('user_id') ?? '';
+    const key = `${info.method} ${info.url.replace(/[?&](ts|_)=\d+/g, '')} ${user}`;
     const upstream = async () => {
       const up = await forward(req, body);
       entry.forwarded++;
