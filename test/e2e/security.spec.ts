@@ -165,6 +165,7 @@ test.describe('synced texts that hold markup', () => {
       await api.site('account/edit_exercise/0', laura, [
         ['name', P('esercizio')],
         ['description', P('descrizioneesercizio')],
+        ['notes', P('noteesercizio')],
       ])
     ).json() as { id: number };
     expect(exercise.id).toBeGreaterThan(0);
@@ -304,10 +305,44 @@ test.describe('synced texts that hold markup', () => {
       await item.locator('a').first().click();
       // The routine view writes the name in capitals.
       await check('routine', [P('scheda').toLocaleUpperCase('it'), P('descrizionescheda'), P('esercizio')]);
+      // Its entry: the exercise on the Info tab, the sets, the set editor; then back to the view.
+      await current(page, 'routine').locator('.kv-entry a').first().click();
+      const exerciseTexts = [P('esercizio'), P('descrizioneesercizio'), P('noteesercizio')];
+      await check('routine_exercise', exerciseTexts);
+      await current(page, 'routine_exercise').locator('.tab-link[data-key="sets"]').click();
+      await expect(current(page, 'routine_exercise').locator('.kv-sets')).toBeVisible();
+      await check('routine_exercise', [P('noteserie')]);
+      await current(page, 'routine_exercise').locator('.kv-set-edit').first().click();
+      await checkInputs('set', [['f_notes', 'noteserie']]);
+      await current(page, 'set').locator('.kv-back').click();
+      await current(page, 'routine_exercise').locator('.kv-back').click();
       await current(page, 'routine').getByLabel('Modifica scheda').click();
       await checkInputs('routine_edit', [
         ['name', 'scheda'],
         ['description', 'descrizionescheda'],
+      ]);
+
+      // The catalogue: the exercise found by its name, opened read-only (Info, Immagine), its editor.
+      await openAddress(page, 'exercises');
+      await current(page, 'exercises').locator('input[name="search"]').fill('kvesercizio');
+      await current(page, 'exercises').locator('input[name="search"]').press('Enter');
+      await check('exercises', [P('esercizio')]);
+      await current(page, 'exercises')
+        .locator('li.kv-exercise > a', { hasText: 'kvesercizio' })
+        .first()
+        .click();
+      await check('routine_exercise', exerciseTexts);
+      await current(page, 'routine_exercise').locator('.tab-link[data-key="image"]').click();
+      await expect(current(page, 'routine_exercise').locator('img.kv-image-medium')).toHaveAttribute(
+        'alt',
+        P('esercizio'),
+      );
+      await check('routine_exercise', []);
+      await current(page, 'routine_exercise').locator('.kv-edit-exercise').click();
+      await checkInputs('exercise_edit', [
+        ['name', 'esercizio'],
+        ['description', 'descrizioneesercizio'],
+        ['notes', 'noteesercizio'],
       ]);
 
       // The client's statistics: the day with the routine trained, its measurements, the graph.
@@ -407,7 +442,7 @@ test.describe('synced texts that hold markup', () => {
 
       expect(seen.ran).toEqual([]);
       expect(seen.dialogs).toEqual([]);
-      expect(visited).toHaveLength(23);
+      expect(visited).toHaveLength(30);
     } finally {
       await cleanUp();
     }
