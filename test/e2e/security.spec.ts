@@ -83,10 +83,12 @@ const current = (page: Page, name: string) => page.locator(`.page-current[data-n
 
 /**
  * A synced text that would run if it ever became markup: an image whose load fails, an SVG that
- * loads, and a script address, each calling `kvRan`; the tag in front tells the fields apart.
+ * loads, and a script address, each calling `kvRan`, behind quotes and a closing text area that end
+ * an attribute or a text area it is written into; the tag in front tells the fields apart. Short
+ * enough for a name (100 characters).
  */
 const payload = (tag: string): string =>
-  `${tag} <img src=x onerror=kvRan(1)><svg onload=kvRan(2)> javascript:kvRan(3)`;
+  `${tag} "'></textarea><img src=x onerror=kvRan(1)><svg onload=kvRan(2)> javascript:kvRan(3)`;
 
 /** A service's refusal whose message is markup: shown sanitised, never run. */
 const BAD_MESSAGE =
