@@ -21,6 +21,7 @@ import './kit.css';
 import { log } from '../core/log';
 import type { Markup } from './html';
 import { manageModals } from './access';
+import { fitBarsToText } from './barFit';
 
 // The login screen needs only these; the other components come with the screens after it
 // (loadComponents). Their styles stay here, in the framework's order.
@@ -436,6 +437,7 @@ export function startApp(opts: StartOptions): Framework7 {
     stackPages: false,
   };
   manageModals(app);
+  fitBarsToText(app.el as HTMLElement);
   app.views.create('.view-main', viewParams);
   const r = router() as F7Router;
   // Links to other screens carry their address in data-nav (href stays "#").

@@ -203,9 +203,8 @@ function lostText(): string[] {
       const clipY = /hidden|clip/.test(cs.overflowY);
       if (!clipX && !clipY) continue;
       if (node.matches('.page-content, .page, .view, .kv-icon, .kv-icon *, svg, img, canvas')) continue;
-      // The fixed bars keep their height (their one-line titles and tab labels), and the month
-      // grids their cells: both are left out.
-      if (node.closest('.navbar, .toolbar, .subnavbar, .fc-view-harness, .calendar-months')) continue;
+      // The month grids keep their cells' height for now.
+      if (node.closest('.fc-view-harness, .calendar')) continue;
       const text = (node.innerText ?? '').trim();
       if (!text) continue;
       if (
@@ -216,7 +215,7 @@ function lostText(): string[] {
           node.className && typeof node.className === 'string'
             ? '.' + node.className.trim().split(/\s+/).slice(0, 3).join('.')
             : '';
-        out.push(`${node.tagName.toLowerCase()}${cls} "${text.replace(/\s+/g, ' ').slice(0, 30)}" is cut`);
+        out.push(`${node.tagName.toLowerCase()}${cls} "${text.replace(/\s+/g, ' ').slice(0, 30)}" is cut (${node.scrollWidth}x${node.scrollHeight} in ${node.clientWidth}x${node.clientHeight})`);
       }
     }
   }
