@@ -15,6 +15,39 @@ function hideButtonIcons(el: HTMLElement): void {
   for (const i of el.querySelectorAll('.fc-button .fc-icon')) i.setAttribute('aria-hidden', 'true');
 }
 
+/**
+ * Large text: when the weeks no longer fit the month's width-to-height ratio, the month takes the
+ * height its weeks need; back at a size where they fit, it keeps the ratio again.
+ */
+function growWithText(el: HTMLElement, calendar: Calendar): void {
+  let grown = false;
+  const check = () => {
+    const harness = el.querySelector<HTMLElement>('.fc-view-harness');
+    if (!harness) return;
+    if (!grown) {
+      const cut = [...el.querySelectorAll<HTMLElement>('.fc-scroller')].some(
+        (s) => s.scrollHeight > s.clientHeight + 2,
+      );
+      if (!cut) return;
+      grown = true;
+      calendar.setOption('height', 'auto');
+    } else {
+      const ratio = calendar.getOption('aspectRatio') ?? 1.35;
+      if (harness.offsetHeight > harness.offsetWidth / ratio) return;
+      grown = false;
+      calendar.setOption('height', '');
+    }
+  };
+  const watch = new ResizeObserver(() => requestAnimationFrame(check));
+  const observeCells = () => {
+    watch.observe(el);
+    for (const n of el.querySelectorAll('.fc-daygrid-day-number, .fc-col-header-cell-cushion'))
+      watch.observe(n);
+  };
+  calendar.on('datesSet', () => setTimeout(observeCells, 0));
+  calendar.on('eventsSet', () => setTimeout(observeCells, 0));
+}
+
 export const kit: CalendarKit = {
   create: (el, options) => {
     const calendar = new Calendar(el, {
@@ -26,6 +59,7 @@ export const kit: CalendarKit = {
     });
     // The toolbar is drawn again with each month.
     calendar.on('datesSet', () => setTimeout(() => hideButtonIcons(el), 0));
+    growWithText(el, calendar);
     return calendar;
   },
 };

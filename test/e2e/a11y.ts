@@ -203,8 +203,8 @@ function lostText(): string[] {
       const clipY = /hidden|clip/.test(cs.overflowY);
       if (!clipX && !clipY) continue;
       if (node.matches('.page-content, .page, .view, .kv-icon, .kv-icon *, svg, img, canvas')) continue;
-      // The month grids keep their cells' height for now.
-      if (node.closest('.fc-view-harness, .calendar')) continue;
+      // The date picker's month keeps its cells' height for now.
+      if (node.closest('.calendar')) continue;
       const text = (node.innerText ?? '').trim();
       if (!text) continue;
       if (
