@@ -32,10 +32,22 @@ function growWithText(el: HTMLElement, calendar: Calendar): void {
       grown = true;
       calendar.setOption('height', 'auto');
     } else {
+      // What a week needs (a day's number and marks) against its share of the ratio's height.
       const ratio = calendar.getOption('aspectRatio') ?? 1.35;
-      if (harness.offsetHeight > harness.offsetWidth / ratio) return;
+      const head = el.querySelector<HTMLElement>('.fc-col-header')?.offsetHeight ?? 0;
+      const weeks = el.querySelectorAll('.fc-daygrid-body tr').length || 6;
+      const share = (harness.offsetWidth / ratio - head) / weeks;
+      const need = Math.max(
+        0,
+        ...[...el.querySelectorAll('.fc-daygrid-day-frame')].map((f) =>
+          [...f.children].reduce((sum, c) => sum + (c as HTMLElement).offsetHeight, 0),
+        ),
+      );
+      if (need > share) return;
       grown = false;
-      calendar.setOption('height', '');
+      // Unset, the height follows the ratio again.
+      calendar.setOption('height', undefined);
+      requestAnimationFrame(() => calendar.updateSize());
     }
   };
   const watch = new ResizeObserver(() => requestAnimationFrame(check));

@@ -181,10 +181,19 @@ function doubleText(): void {
   });
   els.forEach((el, i) => {
     const [size, lh] = sizes[i]!;
-    const old = el.style.cssText;
+    // Only the two properties are put back: the screen may have set other styles meanwhile (a
+    // bar or a month grown to fit the text), and those must follow the text back on their own.
+    const old = ['font-size', 'line-height'].map(
+      (p) => [p, el.style.getPropertyValue(p), el.style.getPropertyPriority(p)] as const,
+    );
     el.style.setProperty('font-size', `${size * 2}px`, 'important');
     if (lh.endsWith('px')) el.style.setProperty('line-height', `${parseFloat(lh) * 2}px`, 'important');
-    undo.push(() => (el.style.cssText = old));
+    undo.push(() => {
+      for (const [p, v, prio] of old) {
+        if (v) el.style.setProperty(p, v, prio);
+        else el.style.removeProperty(p);
+      }
+    });
   });
   w.kvUndoZoom = () => undo.forEach((u) => u());
 }
