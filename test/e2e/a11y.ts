@@ -224,7 +224,9 @@ function lostText(): string[] {
           node.className && typeof node.className === 'string'
             ? '.' + node.className.trim().split(/\s+/).slice(0, 3).join('.')
             : '';
-        out.push(`${node.tagName.toLowerCase()}${cls} "${text.replace(/\s+/g, ' ').slice(0, 30)}" is cut (${node.scrollWidth}x${node.scrollHeight} in ${node.clientWidth}x${node.clientHeight})`);
+        out.push(
+          `${node.tagName.toLowerCase()}${cls} "${text.replace(/\s+/g, ' ').slice(0, 30)}" is cut (${node.scrollWidth}x${node.scrollHeight} in ${node.clientWidth}x${node.clientHeight})`,
+        );
       }
     }
   }
