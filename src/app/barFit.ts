@@ -72,6 +72,19 @@ function fit(bar: HTMLElement, kind: BarKind): void {
   if (need > base + 1) for (const t of targets) t.style.setProperty(kind.height, `${need}px`);
   else if (bar.style.getPropertyValue(kind.height))
     for (const t of targets) t.style.removeProperty(kind.height);
+  if (bar.matches('.toolbar-bottom')) leaveRoomBelow(bar);
+}
+
+/**
+ * The content after a bar at the bottom leaves room for the bar's real height (kit.css reads it),
+ * grown or not: the bar carries its own height, which the content would not see otherwise.
+ */
+function leaveRoomBelow(bar: HTMLElement): void {
+  const page = bar.parentElement;
+  if (!page?.matches('.page')) return;
+  const row = bar.querySelector<HTMLElement>(':scope > .toolbar-inner') ?? bar;
+  const h = Math.ceil(row.getBoundingClientRect().height);
+  if (h > 0) page.style.setProperty('--kv-bottom-bar-height', `${h}px`);
 }
 
 let scheduled = false;

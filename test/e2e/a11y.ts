@@ -1,8 +1,9 @@
 // Accessibility and phone fit of the screen on view: axe-core on the whole document (serious and
 // critical findings fail), then, at each phone size, no sideways scroll, no control under the fixed
 // header, the training footer or the offline badge, touch targets of at least 44x44 px, and text
-// at twice its size still whole. Failures are soft, so that one walk reports every screen; the
-// findings of each screen are also written to test-results/a11y/ for a summary.
+// at twice its size still whole and clear of the bar at the bottom. Failures are soft, so that one
+// walk reports every screen; the findings of each screen are also written to test-results/a11y/
+// for a summary.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { appendFileSync, mkdirSync } from 'node:fs';
@@ -234,6 +235,59 @@ function lostText(): string[] {
 }
 
 /**
+ * The end of the page's content that stays under a bar at the bottom (the training footer) once
+ * scrolled to its end: the content's room below must follow the bar, grown with its text or not.
+ */
+function underBottomBar(): string[] {
+  const out: string[] = [];
+  const page = document.querySelector('.view-main > .page-current, .view-main .page.page-current');
+  if (!page) return out;
+  const bars = [...page.querySelectorAll(':scope > .toolbar-bottom')]
+    .map((b) => b.getBoundingClientRect())
+    .filter((r) => r.height > 0);
+  if (!bars.length) return out;
+  const barTop = Math.min(...bars.map((r) => r.top));
+  const range = document.createRange();
+  for (const sc of page.querySelectorAll<HTMLElement>(':scope > .page-content')) {
+    const before = sc.scrollTop;
+    sc.scrollTop = sc.scrollHeight;
+    /** On view inside the content: not hidden, not fixed, not clipped away by a box inside it. */
+    const shown = (el: Element, r: DOMRect) => {
+      if (r.width === 0 || r.height === 0) return false;
+      if (el.closest('[aria-hidden="true"], .offline-badge')) return false;
+      for (let up: Element | null = el; up && up !== sc; up = up.parentElement) {
+        const cs = getComputedStyle(up);
+        if (cs.visibility === 'hidden' || cs.position === 'fixed') return false;
+        if (up === el || cs.overflow === 'visible') continue;
+        const b = up.getBoundingClientRect();
+        if (r.bottom <= b.top || r.top >= b.bottom) return false;
+      }
+      return true;
+    };
+    let last: { bottom: number; what: string } | null = null;
+    const note = (el: Element, r: DOMRect, what: string) => {
+      if (shown(el, r) && (!last || r.bottom > last.bottom)) last = { bottom: r.bottom, what };
+    };
+    const walker = document.createTreeWalker(sc, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent?.replace(/\s+/g, ' ').trim();
+      if (!text || !n.parentElement) continue;
+      range.selectNodeContents(n);
+      note(n.parentElement, range.getBoundingClientRect(), `"${text.slice(0, 30)}"`);
+    }
+    for (const el of sc.querySelectorAll('input:not([type="hidden"]), select, textarea, .button'))
+      note(el, el.getBoundingClientRect(), el.tagName.toLowerCase());
+    sc.scrollTop = before;
+    const end = last as { bottom: number; what: string } | null;
+    if (end && end.bottom > barTop + 1)
+      out.push(
+        `the end of the content (${end.what}) is under the bottom bar at its scroll's end (it ends at ${Math.round(end.bottom)}px, the bar starts at ${Math.round(barTop)}px)`,
+      );
+  }
+  return out;
+}
+
+/**
  * Checks the screen on view (or the dialog or pop-up open over it) and saves its screenshot as
  * `<project>-walk-<name>.png`. Leaves the viewport at the walk's size.
  */
@@ -264,7 +318,7 @@ export async function checkScreen(
         ? [`page scrolls sideways at 200% (${pc.scrollWidth}px)`]
         : [];
     });
-    cut.push(...wide);
+    cut.push(...wide, ...(await page.evaluate(underBottomBar)));
     await page.evaluate(() => (window as unknown as { kvUndoZoom: () => void }).kvUndoZoom());
   }
   await page.setViewportSize(SHOT_SIZE);
