@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Session } from '../service/api';
-import { test, expect, loginAs, shot, DEMO, serviceApi } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceApi, openAddress } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.view-main .page-current[data-name="${name}"]`);
 const messages = (page: Page) => current(page, 'messages').locator('li.kv-message');
@@ -15,18 +15,6 @@ const older = (page: Page) => current(page, 'messages').locator('li.kv-older');
 async function login(page: Page, who: 'personal' | 'trainer'): Promise<void> {
   await loginAs(page, who);
   await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
-}
-
-/** Opens a screen by address the way a link of the app does. */
-async function openAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((url) => {
-    const a = document.createElement('a');
-    a.href = '#';
-    a.setAttribute('data-nav', url);
-    document.querySelector('.view-main .page-current')!.appendChild(a);
-    a.click();
-    a.remove();
-  }, address);
 }
 
 /** Collects the browser's alerts (msgAlert in a desktop browser) and closes them. */

@@ -1,7 +1,7 @@
 // Routine list, routine view and routine editor: the built app against the reference service
 // and its demo accounts, at phone size.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginAs, shot, DEMO, serviceApi } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceApi, openAddress } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const items = (page: Page) => current(page, 'routines').locator('.kv-routine-list li');
@@ -14,18 +14,6 @@ async function login(page: Page, who: 'personal' | 'trainer'): Promise<void> {
   await loginAs(page, who);
   // The first download is over once its notice is gone.
   await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
-}
-
-/** Opens a screen by address the way a link of the app does. */
-async function openAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((url) => {
-    const a = document.createElement('a');
-    a.href = '#';
-    a.setAttribute('data-nav', url);
-    document.querySelector('.view-main .page-current')!.appendChild(a);
-    a.click();
-    a.remove();
-  }, address);
 }
 
 async function openRoutines(page: Page): Promise<void> {

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { test, expect, loginAs, serviceApi, DEMO, shot } from './fixtures';
+import { test, expect, loginAs, serviceApi, DEMO, shot, openAddress } from './fixtures';
 
 /** Collects every content security policy violation the page reports. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -53,18 +53,6 @@ test('hashed build files are immutable and answers are compressed', async ({ pag
   expect(res.headers()['cache-control']).toContain('immutable');
   expect(res.headers()['content-encoding']).toMatch(/gzip|br/);
 });
-
-/** Opens a screen by address the way a link of the app does. */
-async function openAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((url) => {
-    const a = document.createElement('a');
-    a.href = '#';
-    a.setAttribute('data-nav', url);
-    document.querySelector('.view-main .page-current')!.appendChild(a);
-    a.click();
-    a.remove();
-  }, address);
-}
 
 /** The first link to `page` in the last message mailed to an address. */
 function mailedLink(email: string, page: string): string {

@@ -4,25 +4,13 @@ process.env.TZ = 'Europe/Rome';
 
 import type { Page } from '@playwright/test';
 import { Api, rows, type Row, type Session } from '../service/api';
-import { test, expect, loginAs, shot, DEMO, serviceKey } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceKey, openAddress } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
 async function login(page: Page, who: 'personal' | 'trainer'): Promise<void> {
   await loginAs(page, who);
   await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
-}
-
-/** Opens a screen by address the way a link of the app does. */
-async function openAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((url) => {
-    const a = document.createElement('a');
-    a.href = '#';
-    a.setAttribute('data-nav', url);
-    document.querySelector('.view-main .page-current')!.appendChild(a);
-    a.click();
-    a.remove();
-  }, address);
 }
 
 /** yyyy-mm-dd of the local date `back` days before today. */

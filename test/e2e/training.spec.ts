@@ -3,7 +3,7 @@
 // service and its demo accounts, at phone size.
 import type { Page } from '@playwright/test';
 import { Api, rows, type Row, type Session } from '../service/api';
-import { test, expect, loginAs, shot, DEMO, serviceKey } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceKey, openAddress } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const footer = (page: Page) => page.locator('.page-current > .trainingfooter');
@@ -12,18 +12,6 @@ async function login(page: Page, who: 'personal' | 'trainer'): Promise<void> {
   await loginAs(page, who);
   // The first download is over once its notice is gone.
   await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
-}
-
-/** Opens a screen by address the way a link of the app does. */
-async function openAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((url) => {
-    const a = document.createElement('a');
-    a.href = '#';
-    a.setAttribute('data-nav', url);
-    document.querySelector('.view-main .page-current')!.appendChild(a);
-    a.click();
-    a.remove();
-  }, address);
 }
 
 /** Local date of the browser's clock, yyyy-mm-dd. */
