@@ -22,7 +22,8 @@ const KINDS: BarKind[] = [
 ];
 const ALL_BARS = KINDS.map((k) => k.bar).join(', ');
 /** Boxes that grow with their text (the bar does not size them): controls, list rows, forms. */
-const BOXES = '.icon, img, input, select, .button, .segmented, .item-content, form';
+const BOXES =
+  '.icon, img, input, select, .button, .segmented, .item-content, form, .calendar-month-selector, .calendar-year-selector';
 /** Least room above and below the text. */
 const GAP = 8;
 
@@ -87,6 +88,41 @@ function leaveRoomBelow(bar: HTMLElement): void {
   if (h > 0) page.style.setProperty('--kv-bottom-bar-height', `${h}px`);
 }
 
+/** The date picker's sheet, whose parts change size with their text. */
+const PICKER = '.calendar-sheet';
+const PICKER_PARTS = '.calendar-week-day, .calendar-month-current .calendar-day-number';
+
+/**
+ * The date picker's sheet has a fixed height, shared by its bar, the names of the days and six
+ * weeks. It takes more when they need it: the bar (fitted above) and the names at their own
+ * height, each week the height of its largest day number and a gap.
+ */
+function fitPicker(sheet: HTMLElement): void {
+  const height = '--f7-calendar-height';
+  if (!sheet.dataset.kvBarBase) {
+    sheet.style.removeProperty(height);
+    const base = parseFloat(getComputedStyle(sheet).getPropertyValue(height));
+    if (!Number.isFinite(base)) return;
+    sheet.dataset.kvBarBase = String(base);
+  }
+  const base = Number(sheet.dataset.kvBarBase);
+  const months = sheet.querySelector(':scope > .calendar-months');
+  const weeks = sheet.querySelectorAll('.calendar-month-current .calendar-row');
+  if (!months || !weeks.length) return;
+  let need = 0;
+  for (const part of sheet.children) {
+    if (part === months) continue;
+    const cs = getComputedStyle(part);
+    need += part.getBoundingClientRect().height + parseFloat(cs.marginTop) + parseFloat(cs.marginBottom);
+  }
+  let day = 0;
+  for (const n of sheet.querySelectorAll('.calendar-month-current .calendar-day-number'))
+    day = Math.max(day, n.getBoundingClientRect().height);
+  need = Math.ceil(need + weeks.length * (day + GAP));
+  if (need > base + 1) sheet.style.setProperty(height, `${need}px`);
+  else sheet.style.removeProperty(height);
+}
+
 let scheduled = false;
 const resized = new ResizeObserver(() => schedule());
 const observed = new WeakSet<Element>();
@@ -104,6 +140,14 @@ function fitAll(): void {
       }
       fit(bar, kind);
     }
+  }
+  for (const sheet of document.querySelectorAll<HTMLElement>(PICKER)) {
+    for (const el of sheet.querySelectorAll(PICKER_PARTS)) {
+      if (observed.has(el)) continue;
+      observed.add(el);
+      resized.observe(el);
+    }
+    fitPicker(sheet);
   }
 }
 

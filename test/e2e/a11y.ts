@@ -213,8 +213,9 @@ function lostText(): string[] {
       const clipY = /hidden|clip/.test(cs.overflowY);
       if (!clipX && !clipY) continue;
       if (node.matches('.page-content, .page, .view, .kv-icon, .kv-icon *, svg, img, canvas')) continue;
-      // The date picker's month keeps its cells' height for now.
-      if (node.closest('.calendar')) continue;
+      // The date picker's strip of months hides the swipe's neighbour months beside the month on
+      // view by design: only that month counts there (below).
+      if (node.matches('.calendar-months')) continue;
       const text = (node.innerText ?? '').trim();
       if (!text) continue;
       if (
@@ -228,6 +229,39 @@ function lostText(): string[] {
         out.push(
           `${node.tagName.toLowerCase()}${cls} "${text.replace(/\s+/g, ' ').slice(0, 30)}" is cut (${node.scrollWidth}x${node.scrollHeight} in ${node.clientWidth}x${node.clientHeight})`,
         );
+      }
+    }
+  }
+  // The date picker: on the screen, each day's number of the month on view whole inside its day
+  // and the strip, and the names of the days inside their row.
+  const range = document.createRange();
+  const inside = (t: DOMRect, b: DOMRect) =>
+    t.top >= b.top - 1 && t.bottom <= b.bottom + 1 && t.left >= b.left - 1 && t.right <= b.right + 1;
+  const px = (r: DOMRect) =>
+    `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`;
+  for (const root of roots) {
+    const top = root.getBoundingClientRect().top;
+    if (root.matches('.calendar') && top < -1)
+      out.push(`the date picker starts ${Math.round(-top)}px above the screen`);
+    for (const strip of root.querySelectorAll('.calendar-months')) {
+      const s = strip.getBoundingClientRect();
+      for (const day of strip.querySelectorAll('.calendar-month-current .calendar-day')) {
+        range.selectNodeContents(day.querySelector('.calendar-day-number') ?? day);
+        const t = range.getBoundingClientRect();
+        const d = day.getBoundingClientRect();
+        if (!inside(t, d) || !inside(t, s))
+          out.push(`date picker day "${day.textContent?.trim()}" is cut (text ${px(t)} in the day ${px(d)})`);
+      }
+    }
+    for (const names of root.querySelectorAll('.calendar-week-header')) {
+      const h = names.getBoundingClientRect();
+      for (const name of names.querySelectorAll('.calendar-week-day')) {
+        range.selectNodeContents(name);
+        const t = range.getBoundingClientRect();
+        if (!inside(t, h))
+          out.push(
+            `date picker day name "${name.textContent?.trim()}" is cut (text ${px(t)} in the row ${px(h)})`,
+          );
       }
     }
   }
