@@ -218,12 +218,15 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
 
     let writes = 0;
     let created = 0;
+    // Each write as made (a measurement with the cache row it changed or made), for a failed run's dump.
+    const trail: Array<Op & { at: number; note: string }> = [];
     const end = Date.now() + SOAK_MS;
     for (let i = 0; Date.now() < end; i++) {
       const op = plan.ops[i % plan.ops.length];
       const phone = phones[op.phone];
       const exp = expected.get(phone.userId)!;
       const live = [...phone.routines].filter(([, n]) => n !== '');
+      let note = '';
       switch (op.kind) {
         case 'newRoutine': {
           const name = `S${op.phone}-${created++}`;
@@ -256,16 +259,18 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
           const existing = (await cacheRows(phone.page, 'stats')).find(
             (r) => r.data.day === day && Number(r.data.param_id) === param && !r.data.deleted,
           );
-          if (existing) await edit(phone.page, 'stats', existing.local_id, { value });
-          else
-            await insertNew(phone.page, 'stats', {
+          if (existing) {
+            await edit(phone.page, 'stats', existing.local_id, { value });
+            note = `edit ${existing.local_id}/${existing.id}`;
+          } else
+            note = `new ${await insertNew(phone.page, 'stats', {
               day,
               client_id: 0,
               param_type: 'statparam',
               param_id: param,
               exercise_id: 0,
               value,
-            });
+            })}`;
           const key = `${day}|${param}`;
           exp.stats.set(key, (exp.stats.get(key) ?? new Set()).add(value));
           break;
@@ -291,6 +296,7 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
         }
       }
       writes++;
+      trail.push({ at: Date.now(), ...op, note });
       await phone.page.waitForTimeout(op.pause);
     }
 
@@ -377,6 +383,21 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
     };
     mkdirSync('test-results', { recursive: true });
     writeFileSync(join('test-results', 'soak-figures.json'), JSON.stringify(figures, null, 2));
+    if (problems.length > 0) {
+      // What a failed run needs to be explained afterwards: every exchange as the proxy saw it and
+      // every phone's cache.
+      const caches: Record<string, Record<string, CachedRow[]>> = {};
+      for (const p of phones) {
+        caches[`${p.name} (${p.userId})`] = {};
+        for (const table of ['routines', 'stats', 'statdays', 'clients'])
+          caches[`${p.name} (${p.userId})`][table] = await cacheRows(p.page, table);
+      }
+      const exchanges = faults.log.filter((e) => e.url.includes(POST_DATA));
+      writeFileSync(
+        join('test-results', 'soak-dump.json'),
+        JSON.stringify({ users: who.map(([n, u]) => [n, u.id]), trail, exchanges, caches }),
+      );
+    }
     await testInfo.attach('soak-figures', {
       body: JSON.stringify(figures, null, 2),
       contentType: 'application/json',
