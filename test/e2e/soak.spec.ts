@@ -137,6 +137,26 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
 
   const extra: Array<{ dir: string; context: BrowserContext }> = [];
   const phones: Phone[] = [];
+  // Each write as made (a measurement with the cache row it changed or made), for a failed run's dump.
+  const trail: Array<Op & { at: number; note: string }> = [];
+  let passed = false;
+  // What a failed run needs to be explained afterwards: every exchange as the proxy saw it, every
+  // phone's cache and the writes.
+  const dump = async () => {
+    const caches: Record<string, Record<string, CachedRow[]>> = {};
+    for (const p of phones) {
+      const tables: Record<string, CachedRow[]> = {};
+      for (const table of ['routines', 'stats', 'statdays', 'clients'])
+        tables[table] = await cacheRows(p.page, table).catch(() => []);
+      caches[`${p.name} (${p.userId})`] = tables;
+    }
+    const exchanges = faults.log.filter((e) => e.url.includes(POST_DATA));
+    mkdirSync('test-results', { recursive: true });
+    writeFileSync(
+      join('test-results', 'soak-dump.json'),
+      JSON.stringify({ users: phones.map((p) => [p.name, p.userId]), trail, exchanges, caches }),
+    );
+  };
   try {
     const pages = [page];
     for (let i = 0; i < 3; i++) {
@@ -218,8 +238,6 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
 
     let writes = 0;
     let created = 0;
-    // Each write as made (a measurement with the cache row it changed or made), for a failed run's dump.
-    const trail: Array<Op & { at: number; note: string }> = [];
     const end = Date.now() + SOAK_MS;
     for (let i = 0; Date.now() < end; i++) {
       const op = plan.ops[i % plan.ops.length];
@@ -383,29 +401,16 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
     };
     mkdirSync('test-results', { recursive: true });
     writeFileSync(join('test-results', 'soak-figures.json'), JSON.stringify(figures, null, 2));
-    if (problems.length > 0) {
-      // What a failed run needs to be explained afterwards: every exchange as the proxy saw it and
-      // every phone's cache.
-      const caches: Record<string, Record<string, CachedRow[]>> = {};
-      for (const p of phones) {
-        caches[`${p.name} (${p.userId})`] = {};
-        for (const table of ['routines', 'stats', 'statdays', 'clients'])
-          caches[`${p.name} (${p.userId})`][table] = await cacheRows(p.page, table);
-      }
-      const exchanges = faults.log.filter((e) => e.url.includes(POST_DATA));
-      writeFileSync(
-        join('test-results', 'soak-dump.json'),
-        JSON.stringify({ users: who.map(([n, u]) => [n, u.id]), trail, exchanges, caches }),
-      );
-    }
     await testInfo.attach('soak-figures', {
       body: JSON.stringify(figures, null, 2),
       contentType: 'application/json',
     });
     console.log(`soak: ${JSON.stringify(figures)}`);
     expect(problems).toEqual([]);
+    passed = true;
   } finally {
     faults.heal();
+    if (!passed) await dump();
     for (const e of extra) {
       await e.context.close();
       rmSync(e.dir, { recursive: true, force: true });
