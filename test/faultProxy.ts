@@ -37,7 +37,11 @@ export type Fault =
   | { kind: 'rewrite'; edit: (answer: Record<string, unknown>) => unknown }
   /** Forwards the same request twice, one after the other, and delivers the second answer. */
   | { kind: 'twice' }
-  /** Forwards, then delivers the body of an earlier answer to the same address and user (`ago` 1 = the one before). */
+  /**
+   * Forwards, then delivers the body of an earlier answer to the same address, user and phone
+   * (`ago` 1 = the one before). A test with several browsers of one user names each in the
+   * `x-test-phone` header, so that no phone gets another's answer.
+   */
   | { kind: 'stale'; ago?: number }
   /** Forwards, then delivers `body` (e.g. the `answer` of an earlier request in the log). */
   | { kind: 'replay'; body: string };
@@ -56,6 +60,8 @@ export interface Handled extends ProxiedRequest {
   forwarded: number;
   /** The body of the service's (last) answer, before any fault touched it. */
   answer?: string;
+  /** The earlier answer a stale delivery gave in its place. */
+  delivered?: string;
   startedAt: number;
   /** When the proxy was done with it, or the app gave up on it (a time-out), whichever came first. */
   endedAt: number;
@@ -197,9 +203,11 @@ export async function startFaultProxy(target: string, port = 0): Promise<FaultPr
     });
     const fault = choose(info);
     entry.fault = fault?.kind ?? 'none';
-    // Earlier answers are kept per address and user: another user's answer is never replayed.
+    // Earlier answers are kept per address, user and phone: an answer to someone else carries
+    // their rows and their local ids, which no real exchange could ever deliver.
     const user = new URLSearchParams(info.body).get('user_id') ?? '';
-    const key = `${info.method} ${info.url.replace(/[?&](ts|_)=\d+/g, '')} ${user}`;
+    const phone = String(req.headers['x-test-phone'] ?? '');
+    const key = `${info.method} ${info.url.replace(/[?&](ts|_)=\d+/g, '')} ${user} ${phone}`;
     const upstream = async () => {
       const up = await forward(req, body);
       entry.forwarded++;
@@ -289,6 +297,7 @@ export async function startFaultProxy(target: string, port = 0): Promise<FaultPr
           const up = await upstream();
           const list = answers.get(key) ?? [];
           const old = list[list.length - 1 - (fault.ago ?? 1)] ?? up.body;
+          entry.delivered = old.toString();
           send(res, up.status, up.headers, old);
           return;
         }

@@ -178,6 +178,8 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
       ['cliente B', clientB],
     ] as const;
     for (let i = 0; i < 4; i++) {
+      // A stale answer is one of the same phone's: client A's two phones must not swap answers.
+      await pages[i].context().setExtraHTTPHeaders({ 'x-test-phone': String(i) });
       await loginThrough(pages[i], faults, who[i][1]);
       phones.push({ name: who[i][0], page: pages[i], userId: who[i][1].id, routines: new Map() });
     }
