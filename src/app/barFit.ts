@@ -124,7 +124,8 @@ function fitPicker(sheet: HTMLElement): void {
 }
 
 let scheduled = false;
-const resized = new ResizeObserver(() => schedule());
+/** Made when the fitting starts, not on import (the app's modules are loaded outside a page too). */
+let resized: ResizeObserver | null = null;
 const observed = new WeakSet<Element>();
 
 function fitAll(): void {
@@ -136,7 +137,7 @@ function fitAll(): void {
       for (const el of [bar, ...bar.querySelectorAll('*')]) {
         if (observed.has(el)) continue;
         observed.add(el);
-        resized.observe(el);
+        resized?.observe(el);
       }
       fit(bar, kind);
     }
@@ -145,7 +146,7 @@ function fitAll(): void {
     for (const el of sheet.querySelectorAll(PICKER_PARTS)) {
       if (observed.has(el)) continue;
       observed.add(el);
-      resized.observe(el);
+      resized?.observe(el);
     }
     fitPicker(sheet);
   }
@@ -159,6 +160,7 @@ function schedule(): void {
 
 /** Keeps every bar of the app fitted to its text, from now on. */
 export function fitBarsToText(root: HTMLElement): void {
+  resized ??= new ResizeObserver(() => schedule());
   new MutationObserver(schedule).observe(root, { childList: true, subtree: true });
   window.addEventListener('resize', schedule);
   schedule();
