@@ -158,10 +158,25 @@ function schedule(): void {
   requestAnimationFrame(fitAll);
 }
 
+const FITTED = [...KINDS.map((k) => k.bar), PICKER].join(', ');
+
+/**
+ * Only an element added in, around or as a bar or the picker needs a new fit; the rest of the
+ * app's changes (a running clock, the lists' refreshes) must not measure every bar again.
+ */
+function barsAdded(records: MutationRecord[]): boolean {
+  for (const r of records)
+    for (const n of r.addedNodes)
+      if (n instanceof Element && (n.closest(FITTED) || n.querySelector(FITTED))) return true;
+  return false;
+}
+
 /** Keeps every bar of the app fitted to its text, from now on. */
 export function fitBarsToText(root: HTMLElement): void {
   resized ??= new ResizeObserver(() => schedule());
-  new MutationObserver(schedule).observe(root, { childList: true, subtree: true });
+  new MutationObserver((records) => {
+    if (barsAdded(records)) schedule();
+  }).observe(root, { childList: true, subtree: true });
   window.addEventListener('resize', schedule);
   schedule();
 }
