@@ -461,6 +461,7 @@ export const sync = {
 
   /** One exchange without the start delay (the connection came back, another client is current). */
   exchangeNow(): void {
+    if (hooks.isOnline() && !sync.executing() && !inFlight) mark('sync.atOnce');
     sync.postGetData(undefined, undefined, true);
   },
 

@@ -1,7 +1,7 @@
 // A start with a remembered login draws home and the routines from the cache whatever the
 // network does; a first download that cannot reach the service ends with a notice, not a wait.
 import type { Page, Route } from '@playwright/test';
-import { DEMO, expect, loginAs, shot, test } from './fixtures';
+import { DEMO, expect, loginAs, openAddress, serviceApi, shot, test } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const menu = (page: Page) => current(page, 'home').locator('.home-button:not([hidden]) .label-text');
@@ -94,4 +94,37 @@ test('a logout and a login again of the same user go on from the cache without w
   await login.getByRole('button', { name: 'Login' }).click();
   await expect(current(page, 'home').locator('.user_name')).toHaveText('Mario Rossi');
   await expect(page.getByText('Download dati in corso...')).toHaveCount(0);
+});
+
+test.describe('an exchange at once, not at the next tick', () => {
+  const atOnce = (page: Page) =>
+    page.evaluate(() => performance.getEntriesByName('sync.atOnce', 'mark').length);
+
+  test('when the connection comes back', async ({ page, context }) => {
+    await loginAs(page, 'personal');
+    await expect(current(page, 'home').locator('.user_name')).toHaveText('Mario Rossi');
+    await context.setOffline(true);
+    await expect(current(page, 'home').locator('.offline')).toBeVisible();
+    const before = await atOnce(page);
+    const exchange = page.waitForRequest(/action=post_data/);
+    await context.setOffline(false);
+    await exchange;
+    expect(await atOnce(page)).toBe(before + 1);
+  });
+
+  test('when another client is made current by address', async ({ page }) => {
+    const api = serviceApi();
+    const session = await api.login(DEMO.trainer.email, DEMO.trainer.password);
+    const clients = (await api.postData(session, {})).tables?.clients ?? [];
+    const mario = clients.find((c) => c.first_name === 'Mario' && c.last_name === 'Rossi')!;
+    await loginAs(page, 'trainer');
+    await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+    const before = await atOnce(page);
+    const exchange = page.waitForRequest(
+      (r) => r.url().includes('action=post_data') && (r.postData() ?? '').includes(`client_id=${mario.id}&`),
+    );
+    await openAddress(page, `routines?switch_to_client_id=${mario.id}&client_name=Mario%20Rossi`);
+    await exchange;
+    expect(await atOnce(page)).toBeGreaterThan(before);
+  });
 });
