@@ -61,3 +61,28 @@ test('a second tab offers to use Kelvora there, and the first one then closes it
   expect(texts.join('\n')).not.toMatch(/Failed to execute|createSyncAccessHandle|database|Error/);
   expect([...firstAlerts, ...secondAlerts]).toEqual([]);
 });
+
+test('a window that does not let go is overruled once the user asks', async ({ page, context }) => {
+  await loginAs(page, 'personal');
+  // A stuck window: it holds the lock and never answers (nor has the database open).
+  await page.goto('./manifest.webmanifest');
+  await page.evaluate(() => {
+    const w = window as unknown as { taken: Promise<string> };
+    w.taken = navigator.locks
+      .request('kelvora-database', () => new Promise<void>(() => undefined))
+      .then(
+        () => 'released',
+        (err: unknown) => (err instanceof DOMException ? err.name : String(err)),
+      );
+  });
+
+  const second = await context.newPage();
+  const alerts = alertsOf(second);
+  await second.goto('./');
+  await second.getByRole('button', { name: 'Usa qui' }).click();
+  await expect(home(second)).toBeVisible({ timeout: 30_000 });
+  expect(await page.evaluate(() => (window as unknown as { taken: Promise<string> }).taken)).toBe(
+    'AbortError',
+  );
+  expect(alerts).toEqual([]);
+});
