@@ -19,6 +19,7 @@ import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import { countUnreadMessages } from '../messages/unread';
+import { bindPlanField, planField } from './adherencePlan';
 import { fullName, isRegistered, type Client } from './client';
 import './clients.css';
 
@@ -91,6 +92,7 @@ function content() {
         </div>
       </div>
       <nav class="home-menu">${BUTTONS.map(button)}</nav>
+      ${planField()}
       <div class="block">
         <a href="#" class="button button-large button-outline" data-nav="home">Pagina principale</a>
       </div>
@@ -253,6 +255,7 @@ export const clientHomePage = defineScreen<State>({
       e.preventDefault();
       openMessages(st);
     });
+    bindPlanField(ui, () => st.clientId);
     return st;
   },
   show: (st) => {
