@@ -47,9 +47,9 @@ function dayOf(n: number): string {
   return new Date(n * DAY_MS).toISOString().slice(0, 10);
 }
 
-/** The first day of the longest window, as stored in the records. */
-export function windowStart(now: number): string {
-  return dayOf(todayNumber(now) - WINDOWS[WINDOWS.length - 1] + 1);
+/** The first day of each window, as stored in the records. */
+export function windowStarts(now: number): string[] {
+  return WINDOWS.map((w) => dayOf(todayNumber(now) - w + 1));
 }
 
 /** The plan of every client, kept on this phone: client id -> sessions a week. */
@@ -93,18 +93,7 @@ export function clientAdherence(
   perWeek: number,
   today: number,
 ): Adherence {
-  const counts: [number, number, number] = [0, 0, 0];
-  // One training a day counts, however many routines were logged on it.
-  const seen = new Set<number>();
-  for (const d of days?.recent ?? []) {
-    const n = dayNumber(d);
-    if (!(n <= today) || seen.has(n)) continue;
-    seen.add(n);
-    const ago = today - n;
-    WINDOWS.forEach((w, i) => {
-      if (ago < w) counts[i]++;
-    });
-  }
+  const counts = WINDOWS.map((_, i) => days?.counts[i] ?? 0) as [number, number, number];
   const pct = counts.map((c, i) => Math.round((100 * c * 7) / (perWeek * WINDOWS[i]))) as [
     number,
     number,
@@ -122,6 +111,7 @@ export function clientAdherence(
     counts,
     pct,
     daysSince,
+    // Above 100 % a client is on plan: training more last week is no gain to rank by.
     drop: Math.min(pct[2], 100) - Math.min(pct[0], 100),
     follow,
   };
@@ -155,6 +145,6 @@ export function rankClients(
 
 /** The roster's live clients with their figures, from the cache. */
 export async function readAdherence(clients: readonly Client[], now: number): Promise<Adherence[]> {
-  const days = await trainingDaysByClient(windowStart(now));
+  const days = await trainingDaysByClient(windowStarts(now), dayOf(todayNumber(now)));
   return rankClients(clients, days, readPlans(), now);
 }

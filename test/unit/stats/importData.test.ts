@@ -14,13 +14,38 @@ import {
   rememberMapping,
   writeImport,
 } from '../../../src/stats/importData';
+import type { CatalogueExercise } from '../../../src/exercises/catalogue';
 import type { Stat, Statday } from '../../../src/stats/records';
 
-const CATALOGUE = [
-  { id: 11, name: 'Panca piana con bilanciere', _variable_params: { '1': 'Ripetizioni', '2': 'Peso' } },
-  { id: 12, name: 'Squat con bilanciere', _variable_params: { '1': 'Ripetizioni', '2': 'Peso' } },
-  { id: 13, name: 'Corsa sul tapis roulant', _variable_params: { '3': 'Tempo', '4': 'Distanza' } },
-  { id: 14, name: 'Curl con manubri', _variable_params: { '1': 'Ripetizioni', '2': 'Peso' } },
+const CATALOGUE: CatalogueExercise[] = [
+  {
+    local_id: 0,
+    post: false,
+    id: 11,
+    name: 'Panca piana con bilanciere',
+    _variable_params: { '1': 'Ripetizioni', '2': 'Peso' },
+  },
+  {
+    local_id: 0,
+    post: false,
+    id: 12,
+    name: 'Squat con bilanciere',
+    _variable_params: { '1': 'Ripetizioni', '2': 'Peso' },
+  },
+  {
+    local_id: 0,
+    post: false,
+    id: 13,
+    name: 'Corsa sul tapis roulant',
+    _variable_params: { '3': 'Tempo', '4': 'Distanza' },
+  },
+  {
+    local_id: 0,
+    post: false,
+    id: 14,
+    name: 'Curl con manubri',
+    _variable_params: { '1': 'Ripetizioni', '2': 'Peso' },
+  },
 ];
 
 const STRONG = [
