@@ -51,6 +51,12 @@ async function run(): Promise<BenchResult[]> {
         target: '<= 100',
       },
       {
+        name: 'follow.firstMs',
+        value: Math.round(f.firstMs),
+        unit: 'ms, first reading, index made',
+        target: '',
+      },
+      {
         name: 'follow.anchorMs',
         value: Number(f.decodeAll[0].toFixed(1)),
         unit: 'ms, same days through getList',
