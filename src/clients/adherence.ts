@@ -1,6 +1,7 @@
 // "Da seguire": how closely each client keeps to the sessions a week the trainer planned, over
 // the last 7, 30 and 90 days, from the training days in the cache alone (it works offline).
 import { val } from '../core/common';
+import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { trainingDaysByClient, type ClientTrainingDays } from '../core/trainingDays';
 import { fullName, type Client } from './client';
@@ -28,6 +29,8 @@ export interface Adherence {
   /** How far the last 7 days fall below the 90-day habit, in points (negative: better). */
   drop: number;
   follow: boolean;
+  /** The client's days are on this phone (its page was opened once); else nothing is known. */
+  downloaded: boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -92,6 +95,7 @@ export function clientAdherence(
   days: ClientTrainingDays | undefined,
   perWeek: number,
   today: number,
+  downloaded = true,
 ): Adherence {
   const counts = WINDOWS.map((_, i) => days?.counts[i] ?? 0) as [number, number, number];
   const pct = counts.map((c, i) => Math.round((100 * c * 7) / (perWeek * WINDOWS[i]))) as [
@@ -102,7 +106,7 @@ export function clientAdherence(
   const lastN = days?.last ? dayNumber(days.last) : NaN;
   // A day logged ahead of today (a wrong clock) counts as today.
   const daysSince = Number.isFinite(lastN) ? Math.max(0, today - lastN) : null;
-  const follow = daysSince === null || daysSince > IDLE_DAYS || pct[1] < LOW_PCT;
+  const follow = downloaded && (daysSince === null || daysSince > IDLE_DAYS || pct[1] < LOW_PCT);
   return {
     client,
     clientId: val(String(client.id ?? 0)),
@@ -112,15 +116,18 @@ export function clientAdherence(
     pct,
     daysSince,
     // Above 100 % a client is on plan: training more last week is no gain to rank by.
-    drop: Math.min(pct[2], 100) - Math.min(pct[0], 100),
+    drop: downloaded ? Math.min(pct[2], 100) - Math.min(pct[0], 100) : 0,
     follow,
+    downloaded,
   };
 }
 
 /** The largest drop first; on a tie the marked clients, the longest absence, then by name. */
 export function compareAdherence(a: Adherence, b: Adherence): number {
   const idle = (x: Adherence) => (x.daysSince === null ? Infinity : x.daysSince);
+  // Clients whose days are not on the phone go last: nothing is known of them.
   return (
+    Number(b.downloaded) - Number(a.downloaded) ||
     b.drop - a.drop ||
     Number(b.follow) - Number(a.follow) ||
     idle(b) - idle(a) ||
@@ -133,12 +140,13 @@ export function rankClients(
   days: Map<number, ClientTrainingDays>,
   plans: Map<number, number>,
   now: number,
+  downloaded: (clientId: number) => boolean = () => true,
 ): Adherence[] {
   const today = todayNumber(now);
   return clients
     .map((c) => {
       const id = val(String(c.id ?? 0));
-      return clientAdherence(c, days.get(id), planOf(id, plans), today);
+      return clientAdherence(c, days.get(id), planOf(id, plans), today, downloaded(id) || days.has(id));
     })
     .sort(compareAdherence);
 }
@@ -146,5 +154,5 @@ export function rankClients(
 /** The roster's live clients with their figures, from the cache. */
 export async function readAdherence(clients: readonly Client[], now: number): Promise<Adherence[]> {
   const days = await trainingDaysByClient(windowStarts(now), dayOf(todayNumber(now)));
-  return rankClients(clients, days, readPlans(), now);
+  return rankClients(clients, days, readPlans(), now, (id) => currentClient.hasDataFor(id) > 0);
 }

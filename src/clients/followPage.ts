@@ -43,7 +43,10 @@ interface State {
 
 const pctText = (n: number) => `${n}%`;
 
+export const TEXT_NOT_DOWNLOADED = 'Dati non ancora sul telefono: apri la pagina del cliente.';
+
 function lastText(a: Adherence): string {
+  if (!a.downloaded) return TEXT_NOT_DOWNLOADED;
   if (a.daysSince === null) return 'Nessun allenamento registrato';
   if (a.daysSince === 0) return 'Ultimo allenamento: oggi';
   if (a.daysSince === 1) return 'Ultimo allenamento: ieri';

@@ -37,6 +37,8 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   storage.removeItem(PLAN_KEY);
+  // Clients 1 to 4 have had their data downloaded to this phone.
+  storage.setItem('clientSyncStatus', JSON.stringify({ 1: 1, 2: 1, 3: 1, 4: 1 }));
   await cc.async.reset();
 });
 
@@ -85,7 +87,7 @@ it('sorts the largest drop first, then the marked, with each client on its own p
   ]);
   savePlan(3, 1);
   const list = await readAdherence(
-    [client(1, 'Uno'), client(2, 'Due'), client(3, 'Tre'), client(4, 'Quattro')],
+    [client(5, 'Cinque'), client(1, 'Uno'), client(2, 'Due'), client(3, 'Tre'), client(4, 'Quattro')],
     NOW,
   );
   expect(list.map((a) => [a.name, a.follow, a.daysSince, a.perWeek])).toEqual([
@@ -93,5 +95,7 @@ it('sorts the largest drop first, then the marked, with each client on its own p
     ['Tre Test', true, 200, 1],
     ['Uno Test', false, 0, 2],
     ['Quattro Test', false, 0, 2],
+    // Never opened on this phone: nothing known, not marked, last.
+    ['Cinque Test', false, null, 2],
   ]);
 });
