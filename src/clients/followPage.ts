@@ -63,11 +63,14 @@ export function htmlFollow(a: Adherence) {
             <div class="item-title">${a.name}</div>
             ${a.follow && html`<span class="kv-follow-badge">${TEXT_FOLLOW}</span>`}
           </div>
-          <div class="kv-follow-pcts">
-            <span>7 gg <b>${pctText(a.pct[0])}</b></span>
-            <span>30 gg <b>${pctText(a.pct[1])}</b></span>
-            <span>90 gg <b>${pctText(a.pct[2])}</b></span>
-          </div>
+          ${
+            a.downloaded &&
+            html`<div class="kv-follow-pcts">
+              <span>7 gg <b>${pctText(a.pct[0])}</b></span>
+              <span>30 gg <b>${pctText(a.pct[1])}</b></span>
+              <span>90 gg <b>${pctText(a.pct[2])}</b></span>
+            </div>`
+          }
           <div class="item-text kv-follow-last">${lastText(a)}</div>
           <div class="item-text kv-follow-plan">
             Piano: ${a.perWeek} ${a.perWeek === 1 ? 'allenamento' : 'allenamenti'} a
