@@ -5,6 +5,9 @@
 import Papa from 'papaparse';
 import { cc } from '../core/cc';
 import { val } from '../core/common';
+import { config } from '../core/config';
+import { postJson, siteFields } from '../core/ws';
+import { exerciseSaveFields } from '../exercises/exerciseEdit';
 import { storage } from '../core/storage';
 import { isDeleted } from '../core/types';
 import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
@@ -560,5 +563,41 @@ export function writeImport(plan: ImportPlan): Promise<void> {
       { table: 'stats', items: plan.stats },
     ],
     [],
+  );
+}
+
+// ---- New own exercises ----------------------------------------------------------------------
+
+export const MSG_CREATE_FAILED = 'Impossibile creare l’esercizio personale';
+
+/**
+ * Creates an own exercise named `name` at the service (online only) and resolves with its id;
+ * the record itself reaches the cache with the next exchange.
+ */
+export function createOwnExercise(name: string): Promise<number> {
+  const fields = exerciseSaveFields(siteFields(), {
+    tempId: '',
+    name: name.slice(0, 120),
+    description: '',
+    notes: 'Creato dall’importazione dei dati.',
+    image: null,
+    equipments: [],
+    musclegroups: [[], []],
+  });
+  return new Promise((ok, fail) =>
+    postJson(
+      `${config.serverUrl}account/edit_exercise/0`,
+      fields,
+      (raw) => {
+        const a = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+        const id = val(typeof a.id === 'number' || typeof a.id === 'string' ? a.id : 0);
+        if (a.valid === true && id > 0) ok(id);
+        else {
+          const why = typeof a.errorMsg === 'string' && a.errorMsg ? `: ${a.errorMsg}` : '.';
+          fail(new Error(`${MSG_CREATE_FAILED} "${name}"${why}`));
+        }
+      },
+      () => fail(new Error(`${MSG_CREATE_FAILED} "${name}": il server non risponde.`)),
+    ),
   );
 }

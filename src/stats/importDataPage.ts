@@ -3,11 +3,14 @@
 // next import), then written into the current client's training log in one cache transaction.
 // The import goes on while the user moves through the app; the bar shows how far it got.
 import { defineScreen, html, msgAlert, type ScreenUi } from '../app/kit';
+import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import type { CatalogueExercise } from '../exercises/catalogue';
 import {
+  MSG_CREATE_FAILED,
+  createOwnExercise,
   ImportError,
   knownNames,
   parseImport,
@@ -31,6 +34,8 @@ export const MSG_MAP_ALL = 'Scegli un esercizio per ogni nome sconosciuto.';
 export const MSG_NOTHING_NEW = 'Nessun allenamento nuovo: tutti i giorni del file sono già registrati.';
 const FORMAT_NAME = { kelvora: 'Kelvora', strong: 'Strong', hevy: 'Hevy' } as const;
 const SKIP = '0';
+const NEW = 'new';
+export const MSG_NEW_OFFLINE = 'Per creare nuovi esercizi personali è necessario essere online.';
 
 interface State {
   ui: ScreenUi;
@@ -67,7 +72,8 @@ function optionList(name: string, exercises: CatalogueExercise[], filter = '') {
         .includes(needle),
   );
   return html`<option value="${SKIP}">— Scegli un esercizio —</option>
-    ${ranked.map((e) => html`<option value="${idNumber(e.id)}">${String(e.name ?? '')}</option>`)}`;
+    ${ranked.map((e) => html`<option value="${idNumber(e.id)}">${String(e.name ?? '')}</option>`)}
+    <option value="${NEW}">+ Nuovo esercizio personale “${name}”</option>`;
 }
 
 function drawPreview(st: State): void {
@@ -148,32 +154,61 @@ async function pick(st: State, file: File): Promise<void> {
   }
 }
 
-function chosenMapping(st: State): Map<string, number> | null {
+/** The names mapped by the user, and those to become new own exercises; null when one is left. */
+function chosenMapping(st: State): { chosen: Map<string, number>; created: string[] } | null {
   const chosen = new Map<string, number>();
+  const created: string[] = [];
   let missing = false;
   st.ui.page.el.querySelectorAll<HTMLElement>('.kv-map-item').forEach((li) => {
     const name = li.dataset.name ?? '';
-    const id = Number(li.querySelector<HTMLSelectElement>('.kv-map-select')?.value ?? SKIP);
-    if (id > 0) chosen.set(name, id);
+    const value = li.querySelector<HTMLSelectElement>('.kv-map-select')?.value ?? SKIP;
+    if (value === NEW) created.push(name);
+    else if (Number(value) > 0) chosen.set(name, Number(value));
     else missing = true;
   });
-  return missing ? null : chosen;
+  return missing ? null : { chosen, created };
+}
+
+/** Creates the new own exercises, then one exchange brings them into the cache. */
+async function createExercises(st: State, names: string[], chosen: Map<string, number>): Promise<void> {
+  for (const [i, name] of names.entries()) {
+    setProgress(st, 5 + Math.round((20 * i) / names.length), `Creazione di “${name}”...`);
+    chosen.set(name, await createOwnExercise(name));
+  }
+  const ids = [...chosen.values()];
+  // An exchange already in flight may answer without them: one more brings them.
+  for (let round = 0; round < 3; round++) {
+    await new Promise<void>((ok, fail) =>
+      sync.postGetData(ok, () => fail(new Error('Impossibile scaricare i nuovi esercizi: riprova.'))),
+    );
+    const cached = await cc.async.getList<CatalogueExercise>('exercises', {
+      where: (e) => ids.includes(idNumber(e.id)),
+    });
+    if (cached.length >= new Set(ids).size) return;
+  }
+  throw new Error('Impossibile scaricare i nuovi esercizi: riprova.');
 }
 
 async function runImport(st: State): Promise<void> {
   if (!st.parsed || !st.cache || running) return;
-  const chosen = chosenMapping(st);
-  if (!chosen) {
+  const picked = chosenMapping(st);
+  if (!picked) {
     msgAlert(MSG_MAP_ALL);
     return;
   }
+  if (picked.created.length && !sync.isOnline()) {
+    msgAlert(MSG_NEW_OFFLINE);
+    return;
+  }
+  const { chosen, created } = picked;
   const parsed = st.parsed;
-  const mapping = new Map([...st.known, ...chosen]);
   st.ui.find('.kv-import-go').addClass('disabled');
   setProgress(st, 10, 'Preparazione dei giorni...');
   const job = (async () => {
     try {
       await pause();
+      if (created.length) await createExercises(st, created, chosen);
+      const mapping = new Map([...st.known, ...chosen]);
       // Read again: a training may have been logged since the preview.
       const cache = await readImportCache(st.clientId);
       setProgress(st, 35, 'Calcolo delle statistiche...');
@@ -194,7 +229,8 @@ async function runImport(st: State): Promise<void> {
     } catch (err) {
       log.error('import write', err);
       setProgress(st, 0, 'Importazione non riuscita.');
-      msgAlert(MSG_IMPORT_FAILED);
+      const why = err instanceof Error && err.message.startsWith(MSG_CREATE_FAILED) ? `${err.message} ` : '';
+      msgAlert(why + MSG_IMPORT_FAILED);
     } finally {
       st.ui.find('.kv-import-go').removeClass('disabled');
     }

@@ -112,9 +112,10 @@ const STRONG = [
   '2024-03-15 18:30:00,Push,1h,Bench Press (Barbell),2,82.5,6,0,0,,,',
   '2024-03-15 18:30:00,Push,1h,Squat con bilanciere,1,100,5,0,0,,,',
   '2024-03-18 18:30:00,Pull,1h,Lat Pulldown (Cable),1,55,10,0,0,,,',
+  '2024-03-18 18:30:00,Pull,1h,Farmer Carry Zeta,1,40,30,0,0,,,',
 ].join('\n');
 
-test('a file of another tracker: two unknown names mapped, imported once; a broken file changes nothing', async ({
+test('a file of another tracker: unknown names mapped (one to a new own exercise), imported once; a broken file changes nothing', async ({
   page,
 }, testInfo) => {
   const fresh = await freshAccount();
@@ -133,9 +134,9 @@ test('a file of another tracker: two unknown names mapped, imported once; a brok
 
   await pickFile(page, 'strong.csv', STRONG);
   await expect(screen.locator('.kv-import-summary')).toContainText('Formato: Strong');
-  await expect(screen.locator('.kv-import-counts')).toHaveText(/2\s*giorni\s*3\s*esercizi\s*4\s*serie/);
+  await expect(screen.locator('.kv-import-counts')).toHaveText(/2\s*giorni\s*4\s*esercizi\s*5\s*serie/);
   const maps = screen.locator('.kv-map-item');
-  await expect(maps).toHaveCount(2);
+  await expect(maps).toHaveCount(3);
   // The best name match is proposed first.
   const bench = maps.filter({ hasText: 'Bench Press (Barbell)' }).locator('select');
   await expect(bench.locator('option:checked')).toHaveText('Panca piana con bilanciere');
@@ -145,6 +146,11 @@ test('a file of another tracker: two unknown names mapped, imported once; a brok
   const choice = (await lat.locator('select option').nth(1).textContent())!.trim();
   expect(choice.toLowerCase()).toContain('lat machine');
   await lat.locator('select').selectOption({ label: choice });
+  // A name with no counterpart becomes an own exercise.
+  await maps
+    .filter({ hasText: 'Farmer Carry Zeta' })
+    .locator('select')
+    .selectOption({ label: '+ Nuovo esercizio personale “Farmer Carry Zeta”' });
   await shot(page, testInfo, 'import-mapping');
   expect(await importNow(page, alerts)).toBe('Importati 2 giorni di allenamento.');
 
@@ -162,5 +168,9 @@ test('a file of another tracker: two unknown names mapped, imported once; a brok
   const values = (await logAt(fresh.session)).values;
   expect(values.filter((v) => v.startsWith('2024-03-15'))).toHaveLength(4);
   expect(values.some((v) => v.startsWith('2024-03-15') && v.endsWith('=82.5'))).toBe(true);
-  expect(values.filter((v) => v.startsWith('2024-03-18'))).toHaveLength(2);
+  expect(values.filter((v) => v.startsWith('2024-03-18'))).toHaveLength(4);
+  const own = rows(await serviceApi().postData(fresh.session), 'exercises').filter(
+    (e) => e.name === 'Farmer Carry Zeta' && Number(e.user_id) === fresh.session.userId,
+  );
+  expect(own).toHaveLength(1);
 });
