@@ -3,14 +3,18 @@
 import { html, type ScreenUi } from '../app/kit';
 import { clampPlan, MAX_PER_WEEK, planOf, savePlan } from './adherence';
 
+let fields = 0;
+
 export function planField() {
+  // One id per page: a client home kept under another must not lend its label.
+  const id = `kv-plan-label-${++fields}`;
   return html`<div class="block kv-plan">
-    <label class="kv-plan-label" for="kv-plan-input">Allenamenti previsti a settimana</label>
+    <div class="kv-plan-label" id="${id}">Allenamenti previsti a settimana</div>
     <div class="kv-plan-row">
       <a href="#" class="button button-outline kv-plan-less" role="button" aria-label="Uno in meno">−</a>
       <input
-        id="kv-plan-input"
         class="kv-plan-input"
+        aria-labelledby="${id}"
         type="number"
         inputmode="numeric"
         min="1"

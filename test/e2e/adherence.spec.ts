@@ -3,6 +3,7 @@
 // a message from the edited template kept as a draft offline and delivered once online.
 import type { Page } from '@playwright/test';
 import { test, expect, loginAs, openAddress, shot, DEMO, serviceApi } from './fixtures';
+import { checkScreen } from './a11y';
 import type { Session } from '../service/api';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -104,6 +105,8 @@ test('clients of different habits in order of their drop, marked, offline too; a
   await current(page, 'client_home').getByRole('button', { name: 'Uno in più' }).click();
   await expect(current(page, 'client_home').getByLabel('Allenamenti previsti a settimana')).toHaveValue('3');
   await shot(page, testInfo, 'client-home-plan');
+  // Every size checked at once: in one project only.
+  if (testInfo.project.name === 'phone-390') await checkScreen(page, testInfo, 'client-home-plan');
 
   await openAddress(page, 'home');
   await current(page, 'home').getByText('Da seguire', { exact: true }).click();
@@ -123,6 +126,8 @@ test('clients of different habits in order of their drop, marked, offline too; a
     'Dati non ancora sul telefono: apri la pagina del cliente.',
   );
   await shot(page, testInfo, 'follow');
+  // Every size checked at once: in one project only.
+  if (testInfo.project.name === 'phone-390') await checkScreen(page, testInfo, 'follow');
 
   // The template, edited once.
   await current(page, 'follow').getByText('Modello', { exact: true }).click();
@@ -142,6 +147,8 @@ test('clients of different habits in order of their drop, marked, offline too; a
   await expect(text).toHaveValue(/^Ciao Mario, ci vediamo giovedì\? Sono (\d+|molti) giorni\.$/);
   await text.fill('Ciao Mario, ci vediamo giovedì?');
   await shot(page, testInfo, 'follow-message');
+  // Every size checked at once: in one project only.
+  if (testInfo.project.name === 'phone-390') await checkScreen(page, testInfo, 'follow-message');
   await page.locator('.dialog.modal-in').getByText('Invia', { exact: true }).click();
   await expect.poll(() => alerts.at(-1)).toMatch(/^Sei offline: il messaggio è stato salvato come bozza/);
   await expect(item(page, 'Mario Rossi').locator('.kv-follow-draft')).toHaveText('Bozza da inviare');

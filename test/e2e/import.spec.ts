@@ -4,6 +4,7 @@
 import type { Download, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { test, expect, loginAs, openAddress, shot, DEMO, serviceApi } from './fixtures';
+import { checkScreen } from './a11y';
 import { rows, type Row, type Session } from '../service/api';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -131,6 +132,8 @@ test('a file of another tracker: unknown names mapped (one to a new own exercise
   expect(alerts.at(-1)).toBe('Riga 5: la data "18/03/2024" non è valida.');
   await expect(screen.locator('.kv-import-preview')).toBeHidden();
   await shot(page, testInfo, 'import-broken');
+  // Every size checked at once: in one project only.
+  if (testInfo.project.name === 'phone-390') await checkScreen(page, testInfo, 'import-broken');
 
   await pickFile(page, 'strong.csv', STRONG);
   await expect(screen.locator('.kv-import-summary')).toContainText('Formato: Strong');
@@ -152,6 +155,8 @@ test('a file of another tracker: unknown names mapped (one to a new own exercise
     .locator('select')
     .selectOption({ label: '+ Nuovo esercizio personale “Farmer Carry Zeta”' });
   await shot(page, testInfo, 'import-mapping');
+  // Every size checked at once: in one project only.
+  if (testInfo.project.name === 'phone-390') await checkScreen(page, testInfo, 'import-mapping');
   expect(await importNow(page, alerts)).toBe('Importati 2 giorni di allenamento.');
 
   // The same file again: the names are remembered and every day is already logged.
