@@ -13,6 +13,8 @@ const item = (page: Page, name: string) =>
     .filter({ has: page.locator('.item-title', { hasText: name }) });
 
 let made: number[] = [];
+// A create is known at the service by the phone's local id: every run posts new ones.
+let nextLocal = (Date.now() % 1_000_000) * 100;
 const trainer = () => serviceApi().login(DEMO.trainer.email, DEMO.trainer.password);
 
 function dayAgo(n: number): string {
@@ -35,7 +37,7 @@ async function clientWithDays(s: Session, first: string, days: number[]): Promis
   made.push(saved.id);
   const posted = await api.postData(s, {
     statdays: days.map((d, i) => ({
-      local_id: 1000 + i,
+      local_id: ++nextLocal,
       id: 0,
       post: true,
       client_id: saved.id,
