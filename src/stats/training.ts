@@ -6,6 +6,7 @@ import { log } from '../core/log';
 import { storage } from '../core/storage';
 import type { Routine } from '../routines/routine';
 import { cache } from './cache';
+import { clearMarks, closeMarks, doneMarks, doneSnapshot } from './guided';
 import { logRoutine, whenLogIdle } from './log';
 
 export const TICK_MS = 1000;
@@ -132,6 +133,7 @@ function findRoutine(routineId: number): Promise<Routine | null> {
  */
 export async function beginTraining(routineId: number): Promise<Routine | null> {
   clearRestKeys();
+  clearMarks();
   storage.setItem('training', '1');
   storage.setItem('trainingRoutineId', routineId);
   storage.setItem('trainingRoutineStart', Date.now());
@@ -165,9 +167,13 @@ export async function endTraining(): Promise<TrainingEnd> {
   const { routineId, start, clientId } = readTraining();
   const totalTime = Date.now() - start;
   const found = findRoutine(routineId);
+  const marks = doneMarks();
   resetKeys();
   haltClock();
-  const routine = await found;
+  const current = await found;
+  closeMarks(current);
+  // What was done, when any set was marked; else the routine as it stands (the plan).
+  const routine = current && doneSnapshot(current, marks);
   let alreadyLogged = false;
   if (routine) {
     alreadyLogged = await new Promise<boolean>((checked) => {
