@@ -13,8 +13,10 @@ import {
   initTrainingSession,
   restSetStep,
   trainingFooterStep,
+  trainingStartOwnStep,
   trainingStartStep,
 } from './stats/trainingSession';
+import { guidedSetStep, guidedTabStep } from './stats/guidedUi';
 import { endTrainingForUserChange } from './stats/training';
 
 /** The first screen shown at start-up: the login, which passes a remembered login to home. */
@@ -73,6 +75,7 @@ const later: Record<string, () => Promise<Screen>> = {
       routineViewExtended = true;
       m.addRoutineViewStep('create', trainingStartStep);
       m.addRoutineViewStep('afterList', feedback.feedbackStep);
+      m.addRoutineViewStep('afterList', trainingStartOwnStep);
     }
     return m.routinePage;
   },
@@ -83,6 +86,8 @@ const later: Record<string, () => Promise<Screen>> = {
     if (!routineExerciseExtended) {
       routineExerciseExtended = true;
       m.addSetStep(restSetStep);
+      m.addSetStep(guidedSetStep);
+      m.addSetsTabStep(guidedTabStep);
     }
     return m.routineExercisePage;
   },

@@ -41,9 +41,12 @@ import {
   trainingRunning,
   type TrainingState,
 } from './training';
+import { initGuided, showRestPanels } from './guidedUi';
 import './training.css';
 
 export const TEXT_START = 'Registra allenamento';
+export const TEXT_START_OWN = 'Inizia allenamento';
+export const TEXT_STOP_ASK = "Terminare l'allenamento?";
 export const TEXT_STARTING = 'Inizio allenamento...';
 export const TEXT_STOPPING = 'Fine allenamento...';
 export const TEXT_RUNNING = 'Allenamento in corso...';
@@ -302,6 +305,38 @@ export function trainingStartStep(ctx: RoutineViewSlot): void {
   ctx.$top.append($button);
 }
 
+/** Routine view addition: "Inizia allenamento" on an own routine's view outside training mode. */
+export function trainingStartOwnStep(ctx: RoutineViewSlot & { routine: Routine | null }): void {
+  if (ctx.statsMode || ctx.trainingMode === 1 || trainingRunning() || !isEditable(ctx.routine)) return;
+  if (ctx.$top.find('.kv-training-start').length) return;
+  const localId = val(getUrlVars(ctx.page.url).local_id);
+  const $button = $(
+    String(
+      html`<a href="#" class="button button-fill button-large kv-training-start" role="button"
+        >${icon('play')}<span>${TEXT_START_OWN}</span></a
+      >`,
+    ),
+  );
+  $button.on('click', (e: Event) => {
+    e.preventDefault();
+    onStartTap(localId);
+  });
+  ctx.$top.append($button);
+}
+
+/** Stop asks first: a training ended by a slip of the finger cannot be taken back. */
+function askStop(): void {
+  if (!trainingRunning()) return;
+  openDialog({
+    cssClass: 'kv-stop-training',
+    text: TEXT_STOP_ASK,
+    buttons: [
+      { text: 'Continua' },
+      { text: 'Termina', strong: true, onClick: () => setTimeout(() => startStopTraining(false), 0) },
+    ],
+  });
+}
+
 /** What the routine exercise screen hands to its additions for each set. */
 export interface SetSlot {
   routineLocalId: number;
@@ -348,6 +383,7 @@ function showRest(view: RestView): void {
     el.classList.toggle('kv-rest-on', on);
     el.innerHTML = String(restButtonLabel(on, val(el.dataset.rest)));
   });
+  showRestPanels(view);
 }
 
 /** Start-up: the footers' clock, Stop and countdown, the screen kept on, a training resumed. */
@@ -362,7 +398,7 @@ export function initTrainingSession(): void {
   });
   $(document).on('click', '.trainingfooter .training_stop', (e: Event) => {
     e.preventDefault();
-    startStopTraining(false);
+    askStop();
   });
   $(document).on('click', '.trainingfooter .training_rest', (e: Event) => {
     e.preventDefault();
@@ -372,6 +408,7 @@ export function initTrainingSession(): void {
     e.preventDefault();
     toggleRest(val(this.dataset.rest), this.dataset.restSet ?? '');
   });
+  initGuided();
   resumeTraining();
   resumeRest();
 }
