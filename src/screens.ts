@@ -18,6 +18,7 @@ import {
 } from './stats/trainingSession';
 import { guidedSetStep, guidedTabStep } from './stats/guidedUi';
 import { endTrainingForUserChange } from './stats/training';
+import { platform } from './app/platform';
 
 /** The first screen shown at start-up: the login, which passes a remembered login to home. */
 export const FIRST_SCREEN = 'index';
@@ -157,6 +158,10 @@ export function registerExtensions(): void {
   addCreateStep(trainingFooterStep);
   // A screen kept alive underneath since before a start or a stop gets the footer right too.
   onPageEvent('beforeShow', trainingFooterStep);
-  setBeforeUserChange(endTrainingForUserChange);
+  setBeforeUserChange(() => {
+    // No call-back of a rest may come after the training is stopped.
+    platform().restAlarm.schedule(null);
+    return endTrainingForUserChange();
+  });
   initTrainingSession();
 }

@@ -1,9 +1,10 @@
 // The guided training on a routine exercise's sets: fields with the planned values, "Fatta",
 // last time's values, records and the plates per side; the rest countdown's controls above them.
-import { $, getApp, html, icon, navigate, raw, type Markup } from '../app/kit';
+import { $, getApp, html, icon, navigate, platform, raw, type Markup } from '../app/kit';
 import { cc } from '../core/cc';
 import { urlParams, val } from '../core/common';
 import { log } from '../core/log';
+import { storage } from '../core/storage';
 import { isDeleted } from '../core/types';
 import type { SetSlot, SetsTabSlot } from '../routines/routineExercisePage';
 import { belongsTo } from './calc';
@@ -109,33 +110,83 @@ export const TEXT_REST_MINUS = '-15 s';
 export const TEXT_REST_PLUS = '+15 s';
 export const TEXT_REST_SKIP = 'Salta';
 
-export function restPanelMarkup(view: RestView): Markup {
-  const running = view.state === 'running';
-  return html`<div class="block block-strong inset kv-rest-panel" ${running ? '' : raw('hidden')}>
-    <div class="kv-rest-panel-time">
-      ${icon('timer')}<span>Recupero</span>
-      <strong class="kv-rest-panel-left">${running ? view.text : ''}</strong>
-    </div>
-    <div class="kv-rest-panel-buttons">
-      <a
-        href="#"
-        class="button button-outline kv-rest-shift"
-        role="button"
-        data-shift="-15"
-        aria-label="Recupero meno 15 secondi"
-        >${TEXT_REST_MINUS}</a
-      >
-      <a
-        href="#"
-        class="button button-outline kv-rest-shift"
-        role="button"
-        data-shift="15"
-        aria-label="Recupero più 15 secondi"
-        >${TEXT_REST_PLUS}</a
-      >
-      <a href="#" class="button button-tonal kv-rest-skip" role="button">${TEXT_REST_SKIP}</a>
+export const TEXT_NOTIFY_WHY =
+  'Per avvisarti della fine del recupero anche con lo schermo bloccato o con un’altra app aperta, ' +
+  'Kelvora ha bisogno del permesso di mostrare notifiche.';
+export const TEXT_NOTIFY_ALLOW = 'Consenti notifiche';
+export const TEXT_NOTIFY_NO = 'No, grazie';
+/** Asked once: the answer (or "No, grazie") is kept on the phone. */
+const KEY_NOTIFY_ASKED = 'restNotifyAsked';
+let notifyOffered = false;
+
+/**
+ * The first rest that starts says why the app would notify and offers the permission, in the
+ * rest panel (not a dialog over the sets the user is logging).
+ */
+export function offerNotifications(): void {
+  if (notifyOffered || storage.getItem(KEY_NOTIFY_ASKED) === '1') return;
+  notifyOffered = true;
+  void platform()
+    .restAlarm.needsPermission()
+    .then((needed) => {
+      if (!needed) return;
+      $('.kv-notify-ask').each((el: HTMLElement) => {
+        el.hidden = false;
+      });
+    });
+}
+
+function answerNotify(allow: boolean): void {
+  storage.setItem(KEY_NOTIFY_ASKED, '1');
+  $('.kv-notify-ask').remove();
+  if (!allow) return;
+  const alarm = platform().restAlarm;
+  void alarm.requestPermission().then((granted) => {
+    // Scheduled again now that it may be shown, if that rest still runs.
+    const end = val(storage.getItem('trainingRestEnd'));
+    if (granted && restView().state === 'running' && end > Date.now()) alarm.schedule(end);
+  });
+}
+
+function notifyAskMarkup(): Markup {
+  const open = notifyOffered && storage.getItem(KEY_NOTIFY_ASKED) !== '1';
+  return html`<div class="kv-notify-ask" ${open ? '' : raw('hidden')}>
+    <p>${TEXT_NOTIFY_WHY}</p>
+    <div class="kv-notify-buttons">
+      <a href="#" class="button button-fill kv-notify-allow" role="button">${TEXT_NOTIFY_ALLOW}</a>
+      <a href="#" class="button kv-notify-no" role="button">${TEXT_NOTIFY_NO}</a>
     </div>
   </div>`;
+}
+
+export function restPanelMarkup(view: RestView): Markup {
+  const running = view.state === 'running';
+  return html`${notifyAskMarkup()}
+    <div class="block block-strong inset kv-rest-panel" ${running ? '' : raw('hidden')}>
+      <div class="kv-rest-panel-time">
+        ${icon('timer')}<span>Recupero</span>
+        <strong class="kv-rest-panel-left">${running ? view.text : ''}</strong>
+      </div>
+      <div class="kv-rest-panel-buttons">
+        <a
+          href="#"
+          class="button button-outline kv-rest-shift"
+          role="button"
+          data-shift="-15"
+          aria-label="Recupero meno 15 secondi"
+          >${TEXT_REST_MINUS}</a
+        >
+        <a
+          href="#"
+          class="button button-outline kv-rest-shift"
+          role="button"
+          data-shift="15"
+          aria-label="Recupero più 15 secondi"
+          >${TEXT_REST_PLUS}</a
+        >
+        <a href="#" class="button button-tonal kv-rest-skip" role="button">${TEXT_REST_SKIP}</a>
+      </div>
+    </div>`;
 }
 
 /** Every rest panel built, brought to `view`. */
@@ -333,6 +384,14 @@ export function initGuided(): void {
     e.preventDefault();
     stopRest();
   });
+  $(document).on(
+    'click',
+    '.kv-notify-ask .kv-notify-allow, .kv-notify-ask .kv-notify-no',
+    function (this: HTMLElement, e: Event) {
+      e.preventDefault();
+      answerNotify(this.classList.contains('kv-notify-allow'));
+    },
+  );
   $(document).on('input', '.kv-guided .kv-guided-input', function (this: HTMLInputElement) {
     if (this.dataset.param !== PARAM_WEIGHT) return;
     const plates = this.closest('.kv-guided')?.querySelector('.kv-guided-plates');

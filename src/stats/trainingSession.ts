@@ -41,7 +41,7 @@ import {
   trainingRunning,
   type TrainingState,
 } from './training';
-import { initGuided, showRestPanels } from './guidedUi';
+import { initGuided, offerNotifications, showRestPanels } from './guidedUi';
 import './training.css';
 
 export const TEXT_START = 'Registra allenamento';
@@ -395,6 +395,11 @@ export function initTrainingSession(): void {
   configureRest({
     show: showRest,
     vibrate: (ms) => platform().vibrator.vibrate(ms),
+    alarm: (end) => {
+      platform().restAlarm.schedule(end);
+      if (end !== null) offerNotifications();
+    },
+    ended: () => platform().restAlarm.ended(),
   });
   $(document).on('click', '.trainingfooter .training_stop', (e: Event) => {
     e.preventDefault();

@@ -40,7 +40,7 @@ async function seed(baseURL: string, tag: string, name: string): Promise<Seeded>
   const sets = [
     { '1': '8', '2': '60', wait: '30', notes: '' },
     { '1': '8', '2': '60', wait: '30', notes: '' },
-    { '1': '6', '2': '70', wait: '', notes: '' },
+    { '1': '6', '2': '70', wait: '3', notes: '' },
   ];
   await api.postData(session, {
     routines: [
@@ -123,6 +123,11 @@ test('sets marked done with changed values are logged as done; the routine keeps
   const panel = current(page, 'routine_exercise').locator('.kv-rest-panel');
   await expect(panel).toBeVisible();
   await expect(panel.locator('.kv-rest-panel-left')).toHaveText(/^00:(2\d|30)$/);
+  // The first rest says why the app would notify, and asks once.
+  const ask = current(page, 'routine_exercise').locator('.kv-notify-ask');
+  await expect(ask).toContainText('Kelvora ha bisogno del permesso di mostrare notifiche');
+  await ask.getByRole('button', { name: 'No, grazie' }).click();
+  await expect(ask).toHaveCount(0);
   await panel.getByRole('button', { name: 'Recupero più 15 secondi' }).click();
   await expect(panel.locator('.kv-rest-panel-left')).toHaveText(/^00:(4\d)$/);
   await panel.getByRole('button', { name: 'Recupero meno 15 secondi' }).click();
@@ -279,4 +284,80 @@ test('a second training shows last time and a record, listed on the end screen',
   await expect(current(page, 'training_end').locator('.kv-end-record')).toHaveText([
     'Panca piana con bilanciere: Peso 75 kg',
   ]);
+});
+
+/** Records the notifications the page shows, and lets the test hide and show the page. */
+async function watchNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { kvShown: string[]; kvHidden: (on: boolean) => void };
+    w.kvShown = [];
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      w.kvShown.push(`${title}: ${options?.body ?? ''}`);
+      return original.call(this, title, options);
+    };
+    const Original = window.Notification;
+    window.Notification = class extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.kvShown.push(`${title}: ${options?.body ?? ''}`);
+      }
+    } as typeof Notification;
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    w.kvHidden = (on) => {
+      hidden = on;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
+const shown = (page: Page) => page.evaluate(() => (window as unknown as { kvShown: string[] }).kvShown);
+const hide = (page: Page, on: boolean) =>
+  page.evaluate((v) => (window as unknown as { kvHidden: (on: boolean) => void }).kvHidden(v), on);
+
+test("the rest's end with the page hidden shows one notification, none after a stop", async ({
+  page,
+  baseURL,
+}, testInfo) => {
+  await page.context().grantPermissions(['notifications']);
+  await watchNotifications(page);
+  const name = `Notifica ${testInfo.project.name} ${Date.now() % 100000}`;
+  const s = await seed(baseURL!, 'notify', name);
+  await loginAs(page, s.account);
+  await startOnOwnView(page, name);
+  await openFirstExercise(page);
+  const footerDone = footer(page).locator('.training_rest_done');
+
+  // In view: the footer says it, no notification.
+  await set(page, 3).locator('.item-title').click();
+  await expect(set(page, 3)).toHaveClass(/accordion-item-opened/);
+  await set(page, 3)
+    .getByRole('button', { name: /^Recupero/ })
+    .click();
+  await expect(footerDone).toHaveText('Recupero terminato', { timeout: 6000 });
+  expect(await shown(page)).toEqual([]);
+
+  // Hidden: one notification at the end.
+  await set(page, 3)
+    .getByRole('button', { name: /^Recupero/ })
+    .click();
+  await hide(page, true);
+  await expect
+    .poll(() => shown(page), { timeout: 8000 })
+    .toEqual(['Kelvora: Recupero terminato: tocca a te!']);
+  await hide(page, false);
+
+  // A rest cut short by the stop calls nobody back.
+  await expect(footerDone).toHaveText('', { timeout: 8000 });
+  await set(page, 3)
+    .getByRole('button', { name: /^Recupero/ })
+    .click();
+  await hide(page, true);
+  await stop(page);
+  await page.waitForTimeout(4500);
+  expect(await shown(page)).toHaveLength(1);
 });
