@@ -284,6 +284,16 @@ test('a second training shows last time and a record, listed on the end screen',
   await expect(current(page, 'training_end').locator('.kv-end-record')).toHaveText([
     'Panca piana con bilanciere: Peso 75 kg',
   ]);
+
+  // The graph estimates the maximum from both logged days: 70,25 and 75 kg for 8.
+  await openAddress(page, `statgraph?exercise_id=${s.benchId}`);
+  const graph = current(page, 'statgraph');
+  await expect(graph.locator('.kv-param-select option')).toContainText(['1RM stimato']);
+  await graph.locator('.kv-param-select').selectOption({ label: '1RM stimato' });
+  await graph.locator('.kv-period-select').selectOption({ index: 0 });
+  await expect(graph.locator('.kv-graph')).toHaveAttribute('data-param', '1rm');
+  await expect(graph.locator('.kv-graph')).toHaveAttribute('data-points', '2');
+  await shot(page, testInfo, 'guided-graph');
 });
 
 /** Records the notifications the page shows, and lets the test hide and show the page. */

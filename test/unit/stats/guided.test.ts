@@ -14,6 +14,7 @@ import {
   plateSettings,
   KEY_PLATES,
 } from '../../../src/stats/guided';
+import { oneRepMaxDays } from '../../../src/stats/graphData';
 import { configureStatsLog, whenLogIdle } from '../../../src/stats/log';
 import type { Stat, Statday } from '../../../src/stats/records';
 import { beginTraining, configureTraining, endTraining, trainingRunning } from '../../../src/stats/training';
@@ -111,6 +112,34 @@ describe('estimated maximum', () => {
     [100, null, null],
     [0, 5, null],
   ])('%s kg × %s', (w, r, e) => expect(epley(w, r)).toBe(e));
+});
+
+describe('estimated maximum per logged day', () => {
+  it('takes the best set of the exercise each day, leaving out days without weight and repetitions', () => {
+    const day = (d: string, sets: Record<string, string>[], exerciseId = 12): Statday => ({
+      local_id: 0,
+      id: 0,
+      post: false,
+      day: d,
+      routines: [
+        { local_id: 0, id: 1, post: false, exercises: [{ exercise_id: exerciseId, position: 1, sets }] },
+        null,
+      ],
+    });
+    const days = oneRepMaxDays(
+      [
+        day('2024-05-01', [
+          { '1': '8', '2': '70,25' },
+          { '1': '3', '2': '80' },
+        ]),
+        day('2024-05-02', [{ '1': '10', '2': '' }]),
+        day('2024-05-03', [{ '1': '5', '2': '100' }], 13),
+        { ...day('2024-05-04', [{ '1': '5', '2': '100' }]), deleted: 1 },
+      ],
+      12,
+    );
+    expect([...days]).toEqual([['2024-05-01', 88.98]]);
+  });
 });
 
 describe('a training with sets marked done', () => {
