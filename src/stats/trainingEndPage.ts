@@ -12,6 +12,8 @@ import { formatMeasure } from './measureValue';
 import { elapsedText } from './training';
 import { screenBeforeStop } from './trainingSession';
 
+export const TEXT_PENDING =
+  'La scheda non è ancora sincronizzata con il server: questo allenamento sarà aggiunto al diario alla prossima sincronizzazione.';
 export const TEXT_UPDATE = 'Aggiorna la scheda con i valori di oggi';
 export const TEXT_UPDATED = 'Scheda aggiornata con i valori di oggi.';
 const UPDATE_FAILED = 'Impossibile aggiornare la scheda. Riprova.';
@@ -20,6 +22,14 @@ const UPDATE_FAILED = 'Impossibile aggiornare la scheda. Riprova.';
 function marksFor(routineId: number) {
   const last = lastTraining();
   return last && last.routineId === routineId ? last : null;
+}
+
+/** The routine summed up: by server id, or by local id when it had none yet. */
+function readRoutine(vars: Record<string, string | undefined>): Promise<Routine | null> {
+  const id = val(vars.routine_id);
+  const localId = val(vars.routine_local_id);
+  if (id > 0 || !(localId > 0)) return read<Routine>('routines', id);
+  return new Promise((ok) => cc.get<Routine>('routines', { local_id: localId }, ok, () => ok(null)));
 }
 
 export const TEXT_ALREADY_LOGGED =
@@ -90,6 +100,7 @@ function content(page: { url: string }) {
       ${field('Tempo allenamento', 'kv-end-time', elapsedText(val(vars.total_time)))}
       ${field('Scheda allenamento', 'kv-end-routine')} ${field('Numero esercizi', 'kv-end-count')}
       ${guidedFields(val(vars.routine_id))}
+      ${vars.pending === '1' && html`<div class="block kv-end-note kv-end-pending" role="note">${TEXT_PENDING}</div>`}
       ${
         vars.already_logged === '1' &&
         html`<div class="block kv-end-note" role="note">${TEXT_ALREADY_LOGGED}</div>`
@@ -133,7 +144,7 @@ function updateRoutine(ui: ScreenUi): void {
   ui.loading.show();
   cc.get<Routine>(
     'routines',
-    { id: last.routineId },
+    last.routineId > 0 ? { id: last.routineId } : { local_id: last.routineLocalId },
     (routine) => {
       if (!routine || !isEditable(routine)) return failed();
       if (!applyMarks(routine, last.marks)) {
@@ -159,9 +170,8 @@ function updateRoutine(ui: ScreenUi): void {
 function show(ui: ScreenUi): void {
   // The stop's "Fine allenamento..." stays up until the routine is shown; this instance takes it over.
   ui.loading.show();
-  const routineId = val(ui.vars.routine_id);
   const clientId = val(ui.vars.client_id);
-  Promise.all([read<Routine>('routines', routineId), read<CachedRecord>('clients', clientId)])
+  Promise.all([readRoutine(ui.vars), read<CachedRecord>('clients', clientId)])
     .then(([routine, client]) => {
       if (ui.removed) return;
       if (routine) {

@@ -36,6 +36,8 @@ import {
   configureTraining,
   elapsedText,
   endTraining,
+  flushPendingLogs,
+  pendingLogs,
   readTraining,
   resumeTraining,
   trainingRunning,
@@ -140,13 +142,14 @@ export function startStopTraining(start: boolean, routineId = 0, reloadUri = '')
   else stopTraining();
 }
 
-function startTraining(routineId: number, reloadUri: string): void {
+/** `localId`: an own routine not yet stored by the service, trained offline by its local id. */
+function startTraining(routineId: number, reloadUri: string, localId = 0): void {
   if (busy || trainingRunning()) return;
   busy = true;
   dropRest();
   const reload = withTs(currentUrl(), Date.now());
   showLoading(1, TEXT_STARTING);
-  beginTraining(routineId)
+  beginTraining(routineId, localId)
     .then((routine) => {
       hideLoading();
       if (!routine) {
@@ -188,6 +191,7 @@ function stopTraining(): void {
           routine_id: end.routineId,
           client_id: end.clientId,
           ...(end.alreadyLogged ? { already_logged: 1 } : {}),
+          ...(end.pendingLocalId ? { routine_local_id: end.pendingLocalId, pending: 1 } : {}),
         }),
       );
     })
@@ -208,6 +212,11 @@ function onStartTap(localId: number): void {
   readRoutine(localId)
     .then((routine) => {
       if (!routine) return;
+      if (val(routine.id) === 0 && isEditable(routine)) {
+        // Logged once the routine reaches the service.
+        startTraining(0, '', localId);
+        return;
+      }
       if (val(routine.id) === 0) {
         msgAlert(TEXT_NOT_SYNCED);
         return;
@@ -414,6 +423,11 @@ export function initTrainingSession(): void {
     toggleRest(val(this.dataset.rest), this.dataset.restSet ?? '');
   });
   initGuided();
+  // A training of a routine that had no server id yet is logged after the exchange that gives it one.
+  sync.onAnswerStored(() => {
+    if (pendingLogs() > 0)
+      flushPendingLogs().catch((err: unknown) => log('training: pending log failed', err));
+  });
   resumeTraining();
   resumeRest();
 }

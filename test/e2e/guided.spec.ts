@@ -371,3 +371,50 @@ test("the rest's end with the page hidden shows one notification, none after a s
   await page.waitForTimeout(4500);
   expect(await shown(page)).toHaveLength(1);
 });
+
+test('a routine made offline is trained offline and logged after the next exchange, a restart between', async ({
+  page,
+  context,
+  baseURL,
+}, testInfo) => {
+  const name = `Offline ${testInfo.project.name} ${Date.now() % 100000}`;
+  const s = await seed(baseURL!, 'offline', `Seme ${Date.now() % 100000}`);
+  await loginAs(page, s.account);
+  await openAddress(page, 'routines?tab=created');
+  await expect(current(page, 'routines').locator('.kv-routine-list li')).toHaveCount(1);
+  await context.setOffline(true);
+  await expect(page.locator('.offline-badge')).toBeVisible();
+  await current(page, 'routines').getByText('Aggiungi').click();
+  await current(page, 'routine_edit').locator('input[name="name"]').fill(name);
+  await current(page, 'routine_edit').getByText('Salva').click();
+  await current(page, 'routines')
+    .locator('.kv-routine-list li')
+    .filter({ has: page.locator('.item-title', { hasText: name }) })
+    .click();
+  await current(page, 'routine').getByRole('button', { name: 'Inizia allenamento' }).click();
+  await expect(footer(page).locator('.training_name')).toHaveText(name);
+  await stop(page);
+  await expect(current(page, 'training_end').locator('.kv-end-pending')).toContainText(
+    'sarà aggiunto al diario alla prossima sincronizzazione',
+  );
+  await expect(current(page, 'training_end').locator('.kv-end-routine')).toHaveText(name);
+  await shot(page, testInfo, 'guided-pending');
+
+  // Closed and opened again before the routine reaches the service: nothing is lost.
+  await page.reload();
+  await expect(current(page, 'home')).toBeVisible({ timeout: 30_000 });
+  await context.setOffline(false);
+  const today = localDay(Date.now());
+  await expect
+    .poll(
+      async () => {
+        const a = await s.api.postData(s.session, {});
+        const routine = rows(a, 'routines').find((r) => r.name === name);
+        const day = rows(a, 'statdays').find((d) => d.day === today);
+        const logged = (day?.routines as { id: number }[] | undefined)?.map((r) => Number(r.id)) ?? [];
+        return routine ? logged.includes(Number(routine.id)) : false;
+      },
+      { timeout: 45_000 },
+    )
+    .toBe(true);
+});

@@ -17,7 +17,14 @@ import {
 import { oneRepMaxDays } from '../../../src/stats/graphData';
 import { configureStatsLog, whenLogIdle } from '../../../src/stats/log';
 import type { Stat, Statday } from '../../../src/stats/records';
-import { beginTraining, configureTraining, endTraining, trainingRunning } from '../../../src/stats/training';
+import {
+  beginTraining,
+  configureTraining,
+  endTraining,
+  flushPendingLogs,
+  pendingLogs,
+  trainingRunning,
+} from '../../../src/stats/training';
 
 const routine = (): Routine => ({
   local_id: 0,
@@ -188,6 +195,34 @@ describe('a training with sets marked done', () => {
     const plan = await new Promise<Routine | null>((ok) => cc.get<Routine>('routines', { id: 40 }, ok));
     expect(plan!.exercises![0].sets![0]).toMatchObject({ '1': '8', '2': '70' });
     expect(lastTraining()).toMatchObject({ routineId: 40, records: [{ exerciseId: 12, paramId: '2' }] });
+  });
+
+  it('a routine without its server id is logged as done once it has one, not before', async () => {
+    const localId = await new Promise<number>((ok) =>
+      cc.save('routines', { ...routine(), id: 0, post: true }, (id: number) => ok(id)),
+    );
+    await beginTraining(0, localId);
+    markSet(1, 0, { '1': '15', '2': '22,5' });
+    const end = await endTraining();
+    expect(end.pendingLocalId).toBe(localId);
+    await flushPendingLogs();
+    await whenLogIdle();
+    expect(await statdays()).toEqual([]);
+    expect(pendingLogs()).toBe(1);
+
+    // The exchange gives the routine its id.
+    const stored = (await new Promise<Routine | null>((ok) =>
+      cc.get<Routine>('routines', { local_id: localId }, ok),
+    ))!;
+    await new Promise<void>((ok) => cc.save('routines', { ...stored, id: 77, post: false }, () => ok()));
+    await flushPendingLogs();
+    await whenLogIdle();
+    const [day] = await statdays();
+    expect(day.routines![0]).toMatchObject({
+      id: 77,
+      exercises: [{ exercise_id: 13, sets: [{ '1': '15', '2': '22,5' }] }],
+    });
+    expect(pendingLogs()).toBe(0);
   });
 
   it('starts the next training with nothing marked', async () => {
