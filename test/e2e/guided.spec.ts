@@ -265,6 +265,15 @@ test('a second training shows last time and a record, listed on the end screen',
     ],
   });
   await loginAs(page, s.account);
+  // A lighter bar in the profile, kept on the phone.
+  await openAddress(page, 'settings');
+  const bar = current(page, 'settings').getByLabel('Bilanciere (kg)');
+  await expect(bar).toHaveValue('20');
+  await bar.fill('10');
+  await bar.press('Tab');
+  await expect(bar).toHaveValue('10');
+  await shot(page, testInfo, 'guided-profile-plates');
+
   await startOnOwnView(page, name);
   await openFirstExercise(page);
   await expect(set(page, 1).locator('.kv-guided-last')).toHaveText('Ultima volta: 8 × 70,25 kg');
@@ -272,6 +281,7 @@ test('a second training shows last time and a record, listed on the end screen',
   await expect(set(page, 2).locator('.kv-guided-last')).toBeHidden();
 
   await field(page, 1, 'Peso').fill('75');
+  await expect(set(page, 1).locator('.kv-guided-plates')).toHaveText('Dischi per lato: 25 + 5 + 2,5');
   await set(page, 1).getByRole('button', { name: 'Serie fatta' }).click();
   await expect(set(page, 1).locator('.kv-guided-record')).toHaveText('Record!');
   // Equal to this training's best is no record.

@@ -15,6 +15,7 @@ import {
   KEY_PLATES,
 } from '../../../src/stats/guided';
 import { oneRepMaxDays } from '../../../src/stats/graphData';
+import { parsePlates } from '../../../src/stats/platesSettings';
 import { configureStatsLog, whenLogIdle } from '../../../src/stats/log';
 import type { Stat, Statday } from '../../../src/stats/records';
 import {
@@ -110,6 +111,16 @@ describe('plates per side', () => {
     expect(plateSettings()).toEqual({ bar: 20, plates: std });
     storage.removeItem(KEY_PLATES);
   });
+});
+
+describe('plates typed in the profile', () => {
+  it.each([
+    ['25; 20; 2,5', [25, 20, 2.5]],
+    ['1,25;25 25', [25, 1.25]],
+    ['25; 0', null],
+    ['25; venti', null],
+    ['', null],
+  ])('%j', (text, plates) => expect(parsePlates(text)).toEqual(plates));
 });
 
 describe('estimated maximum', () => {
