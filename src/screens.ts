@@ -13,9 +13,12 @@ import {
   initTrainingSession,
   restSetStep,
   trainingFooterStep,
+  trainingStartOwnStep,
   trainingStartStep,
 } from './stats/trainingSession';
+import { guidedSetStep, guidedTabStep } from './stats/guidedUi';
 import { endTrainingForUserChange } from './stats/training';
+import { platform } from './app/platform';
 
 /** The first screen shown at start-up: the login, which passes a remembered login to home. */
 export const FIRST_SCREEN = 'index';
@@ -73,6 +76,7 @@ const later: Record<string, () => Promise<Screen>> = {
       routineViewExtended = true;
       m.addRoutineViewStep('create', trainingStartStep);
       m.addRoutineViewStep('afterList', feedback.feedbackStep);
+      m.addRoutineViewStep('afterList', trainingStartOwnStep);
     }
     return m.routinePage;
   },
@@ -83,6 +87,8 @@ const later: Record<string, () => Promise<Screen>> = {
     if (!routineExerciseExtended) {
       routineExerciseExtended = true;
       m.addSetStep(restSetStep);
+      m.addSetStep(guidedSetStep);
+      m.addSetsTabStep(guidedTabStep);
     }
     return m.routineExercisePage;
   },
@@ -154,6 +160,10 @@ export function registerExtensions(): void {
   addCreateStep(trainingFooterStep);
   // A screen kept alive underneath since before a start or a stop gets the footer right too.
   onPageEvent('beforeShow', trainingFooterStep);
-  setBeforeUserChange(endTrainingForUserChange);
+  setBeforeUserChange(() => {
+    // No call-back of a rest may come after the training is stopped.
+    platform().restAlarm.schedule(null);
+    return endTrainingForUserChange();
+  });
   initTrainingSession();
 }

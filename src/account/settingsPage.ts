@@ -24,6 +24,7 @@ import { sync } from '../core/sync';
 import type { CachedRecord } from '../core/types';
 import { postJson, siteFields } from '../core/ws';
 import { MSG_UNREACHABLE, openPopup, rememberPassword, serviceMessage } from './accountAction';
+import { bindPlatesSection, platesSection } from '../stats/platesSettings';
 import './account.css';
 
 export const MSG_SETTINGS_OFFLINE =
@@ -173,6 +174,7 @@ function content() {
             </ul>
           </div>
         </section>
+        ${platesSection()}
         <section class="kv-tab" data-tab="account">
           <div class="block-title">Cambio password</div>
           <div class="block-footer kv-password-note">Lascia vuoto per mantenere la stessa password</div>
@@ -371,6 +373,7 @@ function create(ui: ScreenUi): State {
     showTab(st, (e.currentTarget as HTMLElement).dataset.tab ?? 'info');
   });
   bindPhoto(st.photo);
+  bindPlatesSection(ui);
   return st;
 }
 

@@ -14,6 +14,7 @@ import { nativeCamera, webCamera, type PhotoCapability } from './camera';
 import { nativeCredentials, webCredentials, type CredentialStore } from './credentials';
 import { nativeDialog, webDialog, type AlertDialog } from './dialog';
 import { nativeNetwork, webNetwork, type NetworkState } from './network';
+import { nativeRestAlarm, webRestAlarm, type RestAlarm } from './restAlarm';
 import { nativeSharer, webSharer, type FileSharer } from './share';
 import { nativeStatusBar, webStatusBar, type StatusBarControl } from './statusbar';
 import { nativeVibrator, webVibrator, type Vibrator } from './vibration';
@@ -27,6 +28,7 @@ export type {
   FileSharer,
   NetworkState,
   PhotoCapability,
+  RestAlarm,
   ScreenKeeper,
   StatusBarControl,
   Vibrator,
@@ -46,6 +48,8 @@ export interface Platform {
   files: FileSharer;
   /** The system's back button or gesture. */
   back: BackControl;
+  /** The call-back at a rest's end. */
+  restAlarm: RestAlarm;
 }
 
 export function webPlatform(): Platform {
@@ -60,6 +64,7 @@ export function webPlatform(): Platform {
     vibrator: webVibrator,
     files: webSharer,
     back: webBack(),
+    restAlarm: webRestAlarm(),
   };
 }
 
@@ -75,6 +80,7 @@ export function nativePlatform(): Platform {
     vibrator: nativeVibrator,
     files: nativeSharer,
     back: nativeBack,
+    restAlarm: nativeRestAlarm(),
   };
 }
 

@@ -178,7 +178,13 @@ function leave(st: State, url: string, follow = false): void {
 
 function tabOf(url: string): TabKey {
   const m = /[?&]tab=(\w+)/.exec(url);
-  return (TABS.find((t) => t.key === m?.[1])?.key ?? 'info') as TabKey;
+  return (TABS.find((t) => t.key === m?.[1])?.key ?? defaultTab(url)) as TabKey;
+}
+
+/** During a training a routine's exercise opens on its sets, elsewhere on its info. */
+function defaultTab(url: string): TabKey {
+  const training = val(storage.getItem('training')) !== 0;
+  return training && val(getUrlVars(url).routine_local_id) > 0 ? 'sets' : 'info';
 }
 
 function goBack(st: State): void {
@@ -292,6 +298,28 @@ export interface SetSlot {
   setIndex: number;
   /** The set's rest, as typed. */
   wait: unknown;
+  /** The set's values as planned, and the exercise's parameters (id, name). */
+  values: RoutineSet;
+  params: [string, string][];
+  exerciseId: number;
+}
+
+/** What a sets tab hands to another area's addition once it is drawn. */
+export interface SetsTabSlot {
+  root: HTMLElement;
+  routine: Routine;
+  exerciseIndex: number;
+  exerciseId: number;
+  trainingMode: number;
+  /** The set the address asked to open, -1 when none. */
+  openSet: number;
+}
+
+export type SetsTabStep = (slot: SetsTabSlot) => void;
+const setsTabSteps: SetsTabStep[] = [];
+
+export function addSetsTabStep(step: SetsTabStep): void {
+  setsTabSteps.push(step);
 }
 
 /** An addition to each set's section (the rest countdown of a running training): markup or nothing. */
@@ -349,6 +377,9 @@ function setsTab(st: State, ex: CatalogueExercise) {
       exerciseIndex: st.index,
       setIndex: i,
       wait: set.wait,
+      values: set,
+      params: variableParams(ex),
+      exerciseId: val(ex.id),
     });
     return html`<li
       class="accordion-item kv-set${i === st.setIndex ? ' accordion-item-opened' : ''}"
@@ -468,6 +499,24 @@ function draw(
     if (img.complete && img.naturalWidth > 0) loaded();
   } else if (st.tab === 'sets' && st.routineLocalId > 0) {
     $body.html(String(setsTab(st, ex)));
+    const root = $body[0] as HTMLElement | undefined;
+    if (root && st.routine) {
+      const slot: SetsTabSlot = {
+        root,
+        routine: st.routine,
+        exerciseIndex: st.index,
+        exerciseId: val(ex.id),
+        trainingMode: st.trainingMode,
+        openSet: ui.vars.set_index === undefined ? -1 : st.setIndex,
+      };
+      for (const step of setsTabSteps) {
+        try {
+          step(slot);
+        } catch (err) {
+          log.error('Sets tab addition failed', err);
+        }
+      }
+    }
     if (st.enteredFromSet) {
       const el = ui.find('.page-content')[0] as HTMLElement | undefined;
       if (el) el.scrollTop = rememberedScroll;

@@ -1,6 +1,7 @@
 // What the graph draws: the current client's live values of one kind, per parameter and day.
+import { epley, PARAM_REPS, PARAM_WEIGHT } from './guided';
 import { measureValue } from './measureValue';
-import type { Stat } from './records';
+import { dayRoutines, idNumber, type Stat, type Statday } from './records';
 import type { StatKind } from './statsFormat';
 
 /** Parameter id (as text) to day (yyyy-mm-dd) to value, the days ascending. */
@@ -44,8 +45,10 @@ export interface GraphParam {
  * it out.
  */
 export function paramList(series: StatsSeries, nameOf: (id: string) => string | undefined): GraphParam[] {
+  // Computed series (no numeric id) after the exercise's own parameters.
+  const rank = (id: string) => (Number.isFinite(Number(id)) ? Number(id) : Number.MAX_SAFE_INTEGER);
   return [...series.keys()]
-    .sort((a, b) => Number(a) - Number(b))
+    .sort((a, b) => rank(a) - rank(b))
     .flatMap((id) => {
       const name = nameOf(id);
       return name === undefined ? [] : [{ id, name }];
@@ -70,4 +73,31 @@ export function graphPoints(
     .map(([day, y]) => ({ x: dayToTime(day), y }))
     .filter((p) => Number.isFinite(p.x))
     .sort((a, b) => a.x - b.x);
+}
+
+/** The graph's series of the estimated one-repetition maximum. */
+export const ONE_RM = '1rm';
+export const ONE_RM_NAME = '1RM stimato';
+
+/**
+ * Per logged day, the best estimated one-repetition maximum (Epley) over the exercise's sets with
+ * both weight and repetitions; days without such a set are left out.
+ */
+export function oneRepMaxDays(statdays: readonly Statday[], exerciseId: number): Map<string, number> {
+  const days = new Map<string, number>();
+  for (const statday of statdays) {
+    if (Number(statday.deleted ?? 0) === 1 || typeof statday.day !== 'string') continue;
+    for (const routine of dayRoutines(statday)) {
+      for (const entry of Array.isArray(routine.exercises) ? routine.exercises : []) {
+        if (!entry || typeof entry !== 'object' || Number(entry.deleted ?? 0) === 1) continue;
+        if (idNumber(entry.exercise_id) !== exerciseId) continue;
+        for (const set of Array.isArray(entry.sets) ? entry.sets : []) {
+          if (!set || typeof set !== 'object') continue;
+          const e = epley(measureValue(set[PARAM_WEIGHT]), measureValue(set[PARAM_REPS]));
+          if (e !== null && e > (days.get(statday.day) ?? 0)) days.set(statday.day, e);
+        }
+      }
+    }
+  }
+  return days;
 }

@@ -20,9 +20,21 @@ export type RestView = { state: 'off' } | { state: 'running'; text: string; set:
 export interface RestHooks {
   show(view: RestView): void;
   vibrate(ms: number): void;
+  /**
+   * The countdown now ends at `end` (milliseconds), or no longer runs (null): the alarm that
+   * calls the user back is scheduled, moved or cancelled with it.
+   */
+  alarm(end: number | null): void;
+  /** Zero reached with the app in view. */
+  ended(): void;
 }
 
-const defaultHooks: RestHooks = { show: () => undefined, vibrate: () => undefined };
+const defaultHooks: RestHooks = {
+  show: () => undefined,
+  vibrate: () => undefined,
+  alarm: () => undefined,
+  ended: () => undefined,
+};
 let hooks: RestHooks = { ...defaultHooks };
 
 export function configureRest(next: Partial<RestHooks>): void {
@@ -82,6 +94,7 @@ function tick(): void {
   if (now >= end) {
     clearRestKeys();
     done = true;
+    hooks.ended();
     hooks.vibrate(VIBRATE_MS);
     hooks.show({ state: 'done' });
     doneTimer = setTimeout(() => {
@@ -101,17 +114,37 @@ export function startRest(seconds: number, set: string): void {
   if (!trainingRunning() || !(seconds > 0)) return;
   clearTimers();
   done = false;
-  storage.setItem(KEY_END, Date.now() + Math.min(seconds, MAX_SECONDS) * 1000);
+  const end = Date.now() + Math.min(seconds, MAX_SECONDS) * 1000;
+  storage.setItem(KEY_END, end);
   storage.setItem(KEY_SET, set);
+  hooks.alarm(end);
+  tick();
+}
+
+/** Moves the running countdown's end by `seconds` (negative: sooner); at or past zero it ends, silent. */
+export function shiftRest(seconds: number): void {
+  const end = endTime();
+  const now = Date.now();
+  if (!(end > now) || !trainingRunning()) return;
+  const next = Math.min(end + seconds * 1000, now + MAX_SECONDS * 1000);
+  if (next <= now) {
+    stopRest();
+    return;
+  }
+  clearTimers();
+  storage.setItem(KEY_END, next);
+  hooks.alarm(next);
   tick();
 }
 
 /** Ends the countdown early, or takes "Recupero terminato" away; no vibration. */
 export function stopRest(): void {
-  const shown = done || endTime() > 0;
+  const running = endTime() > 0;
+  const shown = done || running;
   clearTimers();
   done = false;
   clearRestKeys();
+  if (running) hooks.alarm(null);
   if (shown) hooks.show({ state: 'off' });
 }
 
@@ -133,8 +166,10 @@ export function resumeRest(): void {
   if (!(end > 0)) return;
   if (!trainingRunning() || end <= Date.now()) {
     clearRestKeys();
+    hooks.alarm(null);
     return;
   }
+  hooks.alarm(end);
   tick();
 }
 
@@ -142,4 +177,5 @@ export function resumeRest(): void {
 export function dropRest(): void {
   clearTimers();
   done = false;
+  hooks.alarm(null);
 }

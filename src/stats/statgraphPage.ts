@@ -8,9 +8,19 @@ import { log } from '../core/log';
 import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
 import { loadChart } from './chunks';
 import { graphConfig } from './graphConfig';
-import { defaultParam, graphPoints, paramList, statsSeries, type GraphParam } from './graphData';
+import {
+  defaultParam,
+  graphPoints,
+  ONE_RM,
+  ONE_RM_NAME,
+  oneRepMaxDays,
+  paramList,
+  statsSeries,
+  type GraphParam,
+} from './graphData';
+import { PARAM_REPS, PARAM_WEIGHT } from './guided';
 import { DEFAULT_PERIOD, isPeriod, PERIODS, type Period } from './graphWindow';
-import { sameId, type Stat, type Statparam } from './records';
+import { sameId, type Stat, type Statday, type Statparam } from './records';
 import { dayToTime, type StatKind } from './statsFormat';
 import { backLink, header, homeButton, kindOf, setHidden } from './statsUi';
 
@@ -73,7 +83,15 @@ async function readSeries(st: State) {
   const stats = await cc.async.getList<Stat>('stats', {
     where: (s) => s.param_type === st.kind && currentClient.clientFilter(s),
   });
-  return statsSeries(stats, st.kind, st.exerciseId);
+  const series = statsSeries(stats, st.kind, st.exerciseId);
+  if (st.kind === 'param') {
+    const statdays = await cc.async.getList<Statday>('statdays', {
+      where: (d) => currentClient.clientFilter(d),
+    });
+    const estimated = oneRepMaxDays(statdays, st.exerciseId);
+    if (estimated.size) series.set(ONE_RM, new Map([...estimated].sort(([a], [b]) => (a < b ? -1 : 1))));
+  }
+  return series;
 }
 
 function sizeArea(st: State): void {
@@ -143,7 +161,9 @@ async function setUp(st: State): Promise<void> {
       if (!exercise) return showNothing(st);
       ui.find('.navbar .title').text(String(exercise.name ?? ''));
       const names = new Map(variableParams(exercise));
-      nameOf = (id) => names.get(id) ?? '';
+      // The estimate needs both weight and repetitions among the exercise's parameters.
+      const estimates = names.has(PARAM_REPS) && names.has(PARAM_WEIGHT);
+      nameOf = (id) => (id === ONE_RM ? (estimates ? ONE_RM_NAME : undefined) : (names.get(id) ?? ''));
     } else {
       ui.find('.navbar .title').text('Misurazioni');
       const catalogue = await cc.async.getList<Statparam>('statparams', {});

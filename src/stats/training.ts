@@ -6,6 +6,7 @@ import { log } from '../core/log';
 import { storage } from '../core/storage';
 import type { Routine } from '../routines/routine';
 import { cache } from './cache';
+import { clearMarks, closeMarks, doneMarks, doneSnapshot } from './guided';
 import { logRoutine, whenLogIdle } from './log';
 
 export const TICK_MS = 1000;
@@ -119,26 +120,90 @@ export function clearRestKeys(): void {
 
 function resetKeys(): void {
   for (const [key, value] of STOPPED) storage.setItem(key, value);
+  storage.removeItem(KEY_LOCAL_ID);
   clearRestKeys();
 }
 
-function findRoutine(routineId: number): Promise<Routine | null> {
-  return cache.get<Routine>('routines', { id: routineId }).catch(() => null);
+/** The local id of a routine trained before it had its server id; absent otherwise. */
+const KEY_LOCAL_ID = 'trainingRoutineLocalId';
+/** Trainings of such routines, kept until the routine has its server id and they are logged. */
+const KEY_PENDING = 'trainingPendingLogs';
+
+function findRoutine(routineId: number, localId = 0): Promise<Routine | null> {
+  const filter = routineId > 0 ? { id: routineId } : localId > 0 ? { local_id: localId } : null;
+  if (!filter) return Promise.resolve(null);
+  return cache.get<Routine>('routines', filter).catch(() => null);
+}
+
+interface PendingLog {
+  localId: number;
+  start: number;
+  clientId: number;
+  snapshot: Routine;
+}
+
+function readPending(): PendingLog[] {
+  try {
+    const list = JSON.parse(storage.getItem(KEY_PENDING) ?? '[]') as unknown;
+    return Array.isArray(list) ? (list as PendingLog[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writePending(list: PendingLog[]): void {
+  if (list.length) storage.setItem(KEY_PENDING, JSON.stringify(list));
+  else storage.removeItem(KEY_PENDING);
+}
+
+export function pendingLogs(): number {
+  return readPending().length;
+}
+
+let flushing: Promise<void> | null = null;
+
+/**
+ * Logs every training kept for a routine that now has its server id (after an exchange, and at
+ * start-up). One whose routine is gone from the cache is dropped: there is nothing to log it on.
+ */
+export function flushPendingLogs(): Promise<void> {
+  flushing ??= (async () => {
+    try {
+      for (const item of readPending()) {
+        // A failed read ends the pass with the list as it is: the next exchange tries again.
+        const routine = await cache.get<Routine>('routines', { local_id: val(item.localId) });
+        if (routine && !(val(routine.id) > 0)) continue;
+        if (routine) {
+          const snapshot: Routine = { ...item.snapshot, id: val(routine.id) };
+          await logRoutine(val(item.start), snapshot, { clientId: val(item.clientId), muted: true });
+        }
+        // Taken off the list only once logged, so that a closed app loses nothing.
+        writePending(readPending().filter((p) => !(p.localId === item.localId && p.start === item.start)));
+      }
+    } finally {
+      flushing = null;
+    }
+  })();
+  return flushing;
 }
 
 /**
  * Starts a training on the routine with server id `routineId` for the current client. Without
  * that routine in the cache nothing starts (the keys go back to no training) and null comes back.
  */
-export async function beginTraining(routineId: number): Promise<Routine | null> {
+export async function beginTraining(routineId: number, localId = 0): Promise<Routine | null> {
   clearRestKeys();
+  clearMarks();
+  // A routine the service has not stored yet is known by its local id until it has one.
+  if (routineId > 0) storage.removeItem(KEY_LOCAL_ID);
+  else storage.setItem(KEY_LOCAL_ID, localId);
   storage.setItem('training', '1');
   storage.setItem('trainingRoutineId', routineId);
   storage.setItem('trainingRoutineStart', Date.now());
   storage.setItem('trainingTimerText', '00:00');
   storage.setItem('trainingClientId', currentClient.getId());
   storage.setItem('trainingClientName', currentClient.getName());
-  const routine = await findRoutine(routineId);
+  const routine = await findRoutine(routineId, localId);
   if (!routine) {
     resetKeys();
     return null;
@@ -154,6 +219,8 @@ export interface TrainingEnd {
   clientId: number;
   /** The routine was already logged on the start day, so this training added nothing. */
   alreadyLogged: boolean;
+  /** The routine had no server id yet: its local id; the log waits for the exchange. */
+  pendingLocalId?: number;
 }
 
 /**
@@ -164,11 +231,22 @@ export interface TrainingEnd {
 export async function endTraining(): Promise<TrainingEnd> {
   const { routineId, start, clientId } = readTraining();
   const totalTime = Date.now() - start;
-  const found = findRoutine(routineId);
+  const localId = val(storage.getItem(KEY_LOCAL_ID));
+  const found = findRoutine(routineId, localId);
+  const marks = doneMarks();
   resetKeys();
   haltClock();
-  const routine = await found;
+  const current = await found;
+  closeMarks(current);
+  // What was done, when any set was marked; else the routine as it stands (the plan).
+  const routine = current && doneSnapshot(current, marks);
   let alreadyLogged = false;
+  if (routine && !(val(routine.id) > 0)) {
+    // Logged once the routine has its server id: a day's snapshot names routines by it.
+    writePending([...readPending(), { localId: val(current?.local_id), start, clientId, snapshot: routine }]);
+    void flushPendingLogs();
+    return { totalTime, routineId, clientId, alreadyLogged, pendingLocalId: val(current?.local_id) };
+  }
   if (routine) {
     alreadyLogged = await new Promise<boolean>((checked) => {
       // The training's own client, also when that is none: a business user may have switched

@@ -36,14 +36,19 @@ import {
   configureTraining,
   elapsedText,
   endTraining,
+  flushPendingLogs,
+  pendingLogs,
   readTraining,
   resumeTraining,
   trainingRunning,
   type TrainingState,
 } from './training';
+import { initGuided, offerNotifications, showRestPanels } from './guidedUi';
 import './training.css';
 
 export const TEXT_START = 'Registra allenamento';
+export const TEXT_START_OWN = 'Inizia allenamento';
+export const TEXT_STOP_ASK = "Terminare l'allenamento?";
 export const TEXT_STARTING = 'Inizio allenamento...';
 export const TEXT_STOPPING = 'Fine allenamento...';
 export const TEXT_RUNNING = 'Allenamento in corso...';
@@ -137,13 +142,14 @@ export function startStopTraining(start: boolean, routineId = 0, reloadUri = '')
   else stopTraining();
 }
 
-function startTraining(routineId: number, reloadUri: string): void {
+/** `localId`: an own routine not yet stored by the service, trained offline by its local id. */
+function startTraining(routineId: number, reloadUri: string, localId = 0): void {
   if (busy || trainingRunning()) return;
   busy = true;
   dropRest();
   const reload = withTs(currentUrl(), Date.now());
   showLoading(1, TEXT_STARTING);
-  beginTraining(routineId)
+  beginTraining(routineId, localId)
     .then((routine) => {
       hideLoading();
       if (!routine) {
@@ -185,6 +191,7 @@ function stopTraining(): void {
           routine_id: end.routineId,
           client_id: end.clientId,
           ...(end.alreadyLogged ? { already_logged: 1 } : {}),
+          ...(end.pendingLocalId ? { routine_local_id: end.pendingLocalId, pending: 1 } : {}),
         }),
       );
     })
@@ -205,6 +212,11 @@ function onStartTap(localId: number): void {
   readRoutine(localId)
     .then((routine) => {
       if (!routine) return;
+      if (val(routine.id) === 0 && isEditable(routine)) {
+        // Logged once the routine reaches the service.
+        startTraining(0, '', localId);
+        return;
+      }
       if (val(routine.id) === 0) {
         msgAlert(TEXT_NOT_SYNCED);
         return;
@@ -302,6 +314,38 @@ export function trainingStartStep(ctx: RoutineViewSlot): void {
   ctx.$top.append($button);
 }
 
+/** Routine view addition: "Inizia allenamento" on an own routine's view outside training mode. */
+export function trainingStartOwnStep(ctx: RoutineViewSlot & { routine: Routine | null }): void {
+  if (ctx.statsMode || ctx.trainingMode === 1 || trainingRunning() || !isEditable(ctx.routine)) return;
+  if (ctx.$top.find('.kv-training-start').length) return;
+  const localId = val(getUrlVars(ctx.page.url).local_id);
+  const $button = $(
+    String(
+      html`<a href="#" class="button button-fill button-large kv-training-start" role="button"
+        >${icon('play')}<span>${TEXT_START_OWN}</span></a
+      >`,
+    ),
+  );
+  $button.on('click', (e: Event) => {
+    e.preventDefault();
+    onStartTap(localId);
+  });
+  ctx.$top.append($button);
+}
+
+/** Stop asks first: a training ended by a slip of the finger cannot be taken back. */
+function askStop(): void {
+  if (!trainingRunning()) return;
+  openDialog({
+    cssClass: 'kv-stop-training',
+    text: TEXT_STOP_ASK,
+    buttons: [
+      { text: 'Continua' },
+      { text: 'Termina', strong: true, onClick: () => setTimeout(() => startStopTraining(false), 0) },
+    ],
+  });
+}
+
 /** What the routine exercise screen hands to its additions for each set. */
 export interface SetSlot {
   routineLocalId: number;
@@ -348,6 +392,7 @@ function showRest(view: RestView): void {
     el.classList.toggle('kv-rest-on', on);
     el.innerHTML = String(restButtonLabel(on, val(el.dataset.rest)));
   });
+  showRestPanels(view);
 }
 
 /** Start-up: the footers' clock, Stop and countdown, the screen kept on, a training resumed. */
@@ -359,10 +404,15 @@ export function initTrainingSession(): void {
   configureRest({
     show: showRest,
     vibrate: (ms) => platform().vibrator.vibrate(ms),
+    alarm: (end) => {
+      platform().restAlarm.schedule(end);
+      if (end !== null) offerNotifications();
+    },
+    ended: () => platform().restAlarm.ended(),
   });
   $(document).on('click', '.trainingfooter .training_stop', (e: Event) => {
     e.preventDefault();
-    startStopTraining(false);
+    askStop();
   });
   $(document).on('click', '.trainingfooter .training_rest', (e: Event) => {
     e.preventDefault();
@@ -371,6 +421,12 @@ export function initTrainingSession(): void {
   $(document).on('click', '.kv-rest[data-rest-set]', function (this: HTMLElement, e: Event) {
     e.preventDefault();
     toggleRest(val(this.dataset.rest), this.dataset.restSet ?? '');
+  });
+  initGuided();
+  // A training of a routine that had no server id yet is logged after the exchange that gives it one.
+  sync.onAnswerStored(() => {
+    if (pendingLogs() > 0)
+      flushPendingLogs().catch((err: unknown) => log('training: pending log failed', err));
   });
   resumeTraining();
   resumeRest();

@@ -3,7 +3,7 @@
 // other tests see the seeded roster.
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { test, expect, loginAs, shot, DEMO, serviceApi } from './fixtures';
+import { test, expect, confirmStop, loginAs, shot, DEMO, serviceApi } from './fixtures';
 import type { Session } from '../service/api';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -371,6 +371,7 @@ test.describe('clients', () => {
     const footer = page.locator('.page-current > .trainingfooter');
     await expect(footer.locator('.training_client')).toHaveText('Giulia Verdi');
     await footer.getByRole('button', { name: 'Stop' }).click();
+    await confirmStop(page);
     const end = current(page, 'training_end');
     await expect(end.locator('.kv-end-client')).toHaveText('Giulia Verdi');
     await expect(page.locator('.dialog-preloader, .preloader-backdrop.backdrop-in')).toHaveCount(0);

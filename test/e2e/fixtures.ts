@@ -123,3 +123,10 @@ export async function openAddress(page: Page, address: string): Promise<void> {
     a.remove();
   }, address);
 }
+
+/** Answers "Termina" to the question the training's Stop asks. */
+export async function confirmStop(page: Page): Promise<void> {
+  const dialog = page.locator('.dialog.modal-in.kv-stop-training');
+  await expect(dialog).toContainText("Terminare l'allenamento?");
+  await dialog.locator('.dialog-button', { hasText: 'Termina' }).click();
+}

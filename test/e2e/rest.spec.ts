@@ -3,7 +3,7 @@
 // "Recupero terminato". The built app against the reference service, at phone size.
 import type { Page } from '@playwright/test';
 import { Api, rows } from '../service/api';
-import { test, expect, loginAs, openAddress, shot, DEMO, serviceKey } from './fixtures';
+import { test, expect, confirmStop, loginAs, openAddress, shot, DEMO, serviceKey } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const footer = (page: Page) => page.locator('.page-current > .trainingfooter');
@@ -181,6 +181,7 @@ test('rest countdown: in the footer on every screen, ended by a tap, resumed aft
 
   // The training's stop takes everything away.
   await footer(page).getByRole('button', { name: 'Stop' }).click();
+  await confirmStop(page);
   await expect(current(page, 'training_end')).toBeVisible();
   await expect(page.locator('.trainingfooter')).toHaveCount(0);
 });

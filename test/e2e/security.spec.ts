@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { test, expect, loginAs, serviceApi, DEMO, shot, openAddress } from './fixtures';
+import { test, expect, confirmStop, loginAs, serviceApi, DEMO, shot, openAddress } from './fixtures';
 
 /** Collects every content security policy violation the page reports. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -375,6 +375,7 @@ test.describe('synced texts that hold markup', () => {
       await expect(footer.locator('.training_client')).toBeVisible();
       await check('routine', [P('scheda'), P('nome')], footer);
       await footer.getByRole('button', { name: 'Stop' }).click();
+      await confirmStop(page);
       await expect(page.locator('.dialog-preloader, .preloader-backdrop.backdrop-in')).toHaveCount(0);
       await check('training_end', [P('scheda'), `${P('nome')} ${P('cognome')}`]);
       await current(page, 'training_end').getByRole('link', { name: 'Torna alla pagina cliente' }).click();

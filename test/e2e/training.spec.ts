@@ -3,7 +3,7 @@
 // service and its demo accounts, at phone size.
 import type { Page } from '@playwright/test';
 import { Api, rows, type Row, type Session } from '../service/api';
-import { test, expect, loginAs, shot, DEMO, serviceKey, openAddress } from './fixtures';
+import { test, expect, confirmStop, loginAs, shot, DEMO, serviceKey, openAddress } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const footer = (page: Page) => page.locator('.page-current > .trainingfooter');
@@ -125,6 +125,7 @@ const startButton = (page: Page) =>
 
 async function stop(page: Page): Promise<void> {
   await footer(page).getByRole('button', { name: 'Stop' }).click();
+  await confirmStop(page);
   await expect(current(page, 'training_end')).toBeVisible();
   await expect(page.locator('.dialog-preloader, .preloader-backdrop.backdrop-in')).toHaveCount(0);
 }
@@ -198,6 +199,7 @@ test.describe('training', () => {
     await expect(footer(page).locator('.training_time')).not.toHaveText(before!, { timeout: 3000 });
 
     await footer(page).getByRole('button', { name: 'Stop' }).click();
+    await confirmStop(page);
     const end = current(page, 'training_end');
     await expect(end.locator('.navbar .title')).toHaveText('Fine allenamento');
     await expect(end.locator('.block-title')).toHaveText([

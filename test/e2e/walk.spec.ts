@@ -2,7 +2,7 @@
 // at three sizes, with a screenshot of each at 390x844 (see a11y.ts). The walk only looks: it
 // saves nothing but one training of a routine of its own.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginAs, openAddress, serviceApi, DEMO } from './fixtures';
+import { test, expect, confirmStop, loginAs, openAddress, serviceApi, DEMO } from './fixtures';
 import { checkScreen } from './a11y';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -254,6 +254,7 @@ test('personal account: every screen', async ({ page, context }, testInfo) => {
   await expect(footer).toBeVisible();
   await checkScreen(page, testInfo, 'training-home');
   await footer.getByRole('button', { name: 'Stop' }).click();
+  await confirmStop(page);
   await expect(current(page, 'training_end')).toBeVisible();
   await idle(page);
   await checkScreen(page, testInfo, 'training-end');

@@ -143,7 +143,7 @@ describe('a training', () => {
       clientId: 0,
       alreadyLogged: false,
     });
-    expect(order).toEqual(KEYS);
+    expect(order.filter((k) => KEYS.includes(k))).toEqual(KEYS);
     expect(KEYS.map((k) => storage.getItem(k))).toEqual(['0', '0', '0', '', '00:00', '0', '']);
     expect(clockRunning()).toBe(false);
     expect(awake).toEqual([true, false]);
