@@ -79,6 +79,7 @@ async function start(): Promise<void> {
   registerScreens({
     register: registerRoute,
     registerLazy: registerLazyRoute,
+    componentsReady: loadComponents,
     ready: () => Promise.all([cacheOpen, loadComponents()]).then(() => undefined),
   });
   // Steps other areas add to the frame and the routine view; a running training resumes.
@@ -92,9 +93,9 @@ async function start(): Promise<void> {
   });
   // The system's back does what the screen's back button does.
   startBackNavigation();
-  await cacheOpen;
-  // What a remembered login or a login opens next is ready before it is asked for.
+  // What a remembered login or a login opens next is fetched while the database opens.
   preloadScreens(NEXT_SCREENS);
+  await cacheOpen;
 }
 
 start().catch((err: unknown) => {

@@ -270,7 +270,8 @@ export const statdaysPage = defineScreen<State>({
   name: 'statdays',
   content,
   create,
-  show: (st, ui) => {
+  // Built before the page slides in: the calendar or the list is there when the slide starts.
+  beforeShow: (st, ui) => {
     if (st.tab === 'calendar') {
       void showCalendar(st);
       return;

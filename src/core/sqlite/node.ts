@@ -11,7 +11,7 @@ import type {
   VersionChange,
 } from './driver';
 import * as engine from './engine';
-import { packRows, toResults } from './rows';
+import { packRowsInSlices, slices, toResults } from './rows';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 
@@ -45,18 +45,17 @@ export function createNodeDriver(): NodeDriver {
     version: () => later(() => engine.readVersion(need())),
     transaction: (stmts: SqlStatement[], change?: VersionChange): Promise<StatementResult[]> =>
       later(() => engine.transaction(need(), stmts, change)),
-    saveRows: (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> =>
-      later(() => toResults(engine.saveRows(need(), table, packRows(items)))),
-    saveTables: (parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]> =>
-      later(() =>
-        engine
-          .saveTables(
-            need(),
-            parts.map((p) => ({ table: p.table, rows: packRows(p.items) })),
-            after,
-          )
-          .map(toResults),
-      ),
+    // Packed as the browser driver packs them, so that the contract cases cover that path too.
+    saveRows: async (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> => {
+      const rows = await packRowsInSlices(items);
+      return toResults(engine.saveRows(need(), table, rows));
+    },
+    saveTables: async (parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]> => {
+      const packed = [];
+      const clock = slices();
+      for (const p of parts) packed.push({ table: p.table, rows: await packRowsInSlices(p.items, clock) });
+      return engine.saveTables(need(), packed, after).map(toResults);
+    },
     executeMany: (sql: string, rows: SqlValue[][]) => later(() => engine.executeMany(need(), sql, rows)),
     close: () =>
       later(() => {

@@ -10,7 +10,7 @@ import type {
   VersionChange,
 } from './driver';
 import type { WorkerRequest, WorkerResponse } from './protocol';
-import { type SavedRows, packRows, toResults } from './rows';
+import { type PackedRows, type SavedRows, packRowsInSlices, slices, toResults } from './rows';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -60,9 +60,10 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
     });
   }
 
-  // Encoded here, so that the worker gets texts to bind and the message carries no object graph.
+  // Encoded here, so that the worker gets texts to bind and the message carries no object graph;
+  // in slices, so that a large download leaves the page's thread free between them.
   async function saveRows(table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> {
-    const rows = packRows(items);
+    const rows = await packRowsInSlices(items);
     const { localIds, ids, post, text, ends } = rows;
     const saved = await call<SavedRows>({ op: 'saveRows', table, rows }, [
       localIds.buffer,
@@ -75,7 +76,9 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
   }
 
   async function saveTables(parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]> {
-    const packed = parts.map((p) => ({ table: p.table, rows: packRows(p.items) }));
+    const packed: Array<{ table: TableName; rows: PackedRows }> = [];
+    const clock = slices();
+    for (const p of parts) packed.push({ table: p.table, rows: await packRowsInSlices(p.items, clock) });
     const transfer = packed.flatMap(({ rows: r }) => [
       r.localIds.buffer,
       r.ids.buffer,
