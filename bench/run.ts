@@ -110,6 +110,8 @@ export async function runOnce(b: Benchmark): Promise<{ results: BenchResult[]; f
 }
 
 async function main(): Promise<void> {
+  // A run outlives the terminal that started it (the browsers are launched to ignore it as well).
+  process.on('SIGHUP', () => console.error('hang-up ignored: the run goes on'));
   const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
   const all = await discover();
   const chosen = only.length ? all.filter((b) => only.includes(b.name)) : all;

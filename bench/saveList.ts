@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
+import { LAUNCH, watchBrowser } from './appSession';
 import { serveHarness } from '../test/staticServer';
 import type { PathTiming, SaveListBench } from '../test/harness/saveListBench';
 import type { Benchmark, BenchResult } from './run';
@@ -16,11 +16,8 @@ async function run(): Promise<BenchResult[]> {
   const site = await serveHarness();
   // A persistent profile: the default context keeps OPFS in memory, which would make the figures meaningless.
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
+  const context = await chromium.launchPersistentContext(profile, LAUNCH);
+  watchBrowser(context);
   try {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));

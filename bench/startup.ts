@@ -5,10 +5,13 @@
  *
  * - cold: first visit on a fresh profile, navigation to an interactive login screen (form shown,
  *   loading indicator gone);
- * - warm: the same profile after the browser is restarted (service worker installed, if any);
+ * - warm: the same profile after the browser is restarted, once the service worker is active;
  * - JavaScript fetched before the login screen is interactive on a cold start, gzipped; the
  *   SQLite wasm is counted apart;
- * - login tap to home with the demo personal account's data stored (first download done).
+ * - login tap to home with the demo personal account's data stored (first download done);
+ * - the start after that, with the login remembered: navigation to home drawn with its data, once
+ *   with the service up and once with it down while the browser still counts as online (its port
+ *   refuses connections), each beside the floor's warm start.
  *
  * Setting: BENCH_STARTS (5), the number of starts of each kind; the median is reported.
  */
@@ -20,14 +23,16 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startService } from '../service/src/server';
 import { demoSettings } from '../service/src/seed';
 import type { Benchmark, BenchResult } from './run';
-import { median } from './appSession';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
+import { LAUNCH, median, watchBrowser } from './appSession';
+import { startGate } from './gate';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // BENCH_DIST: another build to measure the same way (an earlier version, for a before/after).
 const DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(ROOT, 'dist');
 const STARTS = Math.max(1, Number(process.env.BENCH_STARTS ?? 5));
 const FLOOR_PAGE = 'bench-floor.html';
+/** How long a start to home may take before it counts as never reaching it. */
+const HOME_WAIT_MS = 15_000;
 
 /** The floor: what a browser needs at least to show the same form from the same service. */
 const FLOOR_HTML = `<!doctype html>
@@ -78,15 +83,14 @@ const round = (x: number, d = 1) => Number(x.toFixed(d));
 
 async function launch(profile: string, baseURL: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
+    ...LAUNCH,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'it-IT',
     baseURL,
   });
   await context.addInitScript(PROBE);
+  watchBrowser(context);
   return context;
 }
 
@@ -106,15 +110,31 @@ async function start(context: BrowserContext, path: string): Promise<{ page: Pag
   return { page, ms: await waitMark(page, '__kvLogin') };
 }
 
-/** Waits until a service worker controls the page and has finished installing, when there is one. */
-async function settle(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    if (!('serviceWorker' in navigator)) return false;
-    const reg = await navigator.serviceWorker.getRegistration();
-    if (!reg) return false;
-    await navigator.serviceWorker.ready;
-    return true;
-  });
+/**
+ * Waits until the app's service worker is active and controls the page, so that the next start is
+ * a warm one. The app registers it once the page is idle: a missing registration is waited for.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return reg?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+    },
+    undefined,
+    { timeout: 60_000, polling: 100 },
+  );
+}
+
+/** Opens the app with the login remembered; ms from navigation to home drawn, NaN when it never is. */
+async function startToHome(context: BrowserContext): Promise<number> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto('./', { waitUntil: 'commit' });
+  try {
+    return await waitMark(page, '__kvHome', HOME_WAIT_MS);
+  } catch {
+    return NaN;
+  }
 }
 
 interface Fetched {
@@ -213,13 +233,16 @@ async function run(): Promise<BenchResult[]> {
     demo,
     log: () => undefined,
   });
+  // Every browser reaches the service through the gate, whose origin stays the same.
+  const gate = await startGate(service.url);
   const cold: number[] = [];
   const warm: number[] = [];
   const floorCold: number[] = [];
   const floorWarm: number[] = [];
   const taps: number[] = [];
+  const homeWarm: number[] = [];
+  const homeDown: number[] = [];
   let sizes: Sizes | null = null;
-  let worker = false;
   const profiles: string[] = [];
   const profile = () => {
     const p = mkdtempSync(join(tmpdir(), 'kelvora-bench-profile-'));
@@ -230,34 +253,50 @@ async function run(): Promise<BenchResult[]> {
     for (let i = 0; i < STARTS; i++) {
       // Floor, cold then warm, on a profile of its own.
       const fp = profile();
-      let ctx = await launch(fp, service.url);
+      let ctx = await launch(fp, gate.url);
       floorCold.push((await start(ctx, FLOOR_PAGE)).ms);
       await ctx.close();
-      ctx = await launch(fp, service.url);
+      ctx = await launch(fp, gate.url);
       floorWarm.push((await start(ctx, FLOOR_PAGE)).ms);
       await ctx.close();
 
       // The app: first visit, then the browser restarted on the same profile, then a login.
       const ap = profile();
-      ctx = await launch(ap, service.url);
+      ctx = await launch(ap, gate.url);
       const rec = recordFetches(ctx);
       const first = await start(ctx, './');
       rec.interactive();
       cold.push(first.ms);
-      worker = await settle(first.page);
+      await settle(first.page);
       if (i === 0) sizes = sizesOf(site, rec.list);
       await ctx.close();
-      ctx = await launch(ap, service.url);
+      ctx = await launch(ap, gate.url);
       const again = await start(ctx, './');
       warm.push(again.ms);
       taps.push(await loginTap(again.page, demo.personalEmail, demo.personalPassword));
       await ctx.close();
+
+      // The login remembered: the browser restarted to home, with the service up, then down.
+      ctx = await launch(ap, gate.url);
+      homeWarm.push(await startToHome(ctx));
+      await ctx.close();
+      await gate.shut();
+      try {
+        ctx = await launch(ap, gate.url);
+        homeDown.push(await startToHome(ctx));
+        await ctx.close();
+      } finally {
+        await gate.open();
+      }
+      const ms = (x: number) => (Number.isNaN(x) ? 'never' : `${x.toFixed(0)} ms`);
       console.log(
         `start ${i + 1}: cold ${first.ms.toFixed(0)} ms, warm ${again.ms.toFixed(0)} ms, ` +
-          `floor ${floorCold[i].toFixed(0)}/${floorWarm[i].toFixed(0)} ms, login to home ${taps[i].toFixed(0)} ms`,
+          `floor ${floorCold[i].toFixed(0)}/${floorWarm[i].toFixed(0)} ms, login to home ${taps[i].toFixed(0)} ms, ` +
+          `remembered to home ${ms(homeWarm[i])}, service down ${ms(homeDown[i])}`,
       );
     }
   } finally {
+    await gate.close();
     await service.close();
     for (const p of profiles) rmSync(p, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
@@ -267,7 +306,6 @@ async function run(): Promise<BenchResult[]> {
   const mw = median(warm);
   const fc = median(floorCold);
   const fw = median(floorWarm);
-  console.log(`service worker: ${worker ? 'installed' : 'none'}`);
   console.log(`JS before the login screen (gzip): ${s.files.join(', ')}`);
   return [
     { name: 'startup.cold', value: round(mc, 0), unit: 'ms to an interactive login', target: '<= 250' },
@@ -289,6 +327,34 @@ async function run(): Promise<BenchResult[]> {
       target: '',
     },
     { name: 'startup.loginToHome', value: round(median(taps), 0), unit: 'ms, demo personal', target: '' },
+    ...toHome('startup.rememberedToHome', homeWarm, fw, 'ms, warm, login remembered, to home drawn'),
+    ...toHome(
+      'startup.serviceDownToHome',
+      homeDown,
+      fw,
+      'ms, the same with the service refusing connections (browser online)',
+    ),
+  ];
+}
+
+/**
+ * A start to home beside the floor's warm start: the median and its ratio, target twice the floor.
+ * A start that never reached home within the wait fails the figure and says how many did.
+ */
+function toHome(name: string, starts: number[], floor: number, unit: string): BenchResult[] {
+  const never = starts.filter((x) => Number.isNaN(x)).length;
+  const target = `<= ${round(2 * floor, 0)} (2x the floor's warm start)`;
+  if (never > 0) {
+    const error = `${never} of ${starts.length} starts never reached home within ${HOME_WAIT_MS / 1000} s`;
+    return [
+      { name, value: NaN, unit, target, error },
+      { name: `${name}Ratio`, value: NaN, unit: '/ floor warm', target: '<= 2', error },
+    ];
+  }
+  const m = median(starts);
+  return [
+    { name, value: round(m, 0), unit, target },
+    { name: `${name}Ratio`, value: round(m / floor, 2), unit: '/ floor warm', target: '<= 2' },
   ];
 }
 
