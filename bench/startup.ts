@@ -19,7 +19,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { startService } from '../service/src/server';
 import { demoSettings } from '../service/src/seed';
 import type { Benchmark, BenchResult } from './run';
@@ -145,24 +145,31 @@ interface Fetched {
 }
 
 /**
- * Every script and wasm file the app fetches (workers included), in order, each marked whether it
- * was asked for before `interactive()` was called.
+ * Every script and wasm file the app fetches (workers included), in order; `interactive(at)`, with
+ * the instant (ms since the epoch) the login became interactive, marks each one asked for before it
+ * by the browser's own request times (a look from here would come a polling interval late).
  */
-function recordFetches(context: BrowserContext): { list: Fetched[]; interactive(): void } {
+function recordFetches(context: BrowserContext): { list: Fetched[]; interactive(at: number): void } {
   const list: Fetched[] = [];
-  let before = true;
+  const requests: Request[] = [];
   context.on('request', (req) => {
     // The service worker's own script and downloads run beside the app, not before its screen.
     if (req.serviceWorker()) return;
     const url = new URL(req.url());
     const file = url.pathname.replace(/^\/+/, '');
-    if (/\.(m?js|wasm)$/.test(file) && !/^(sw|workbox-[\w-]+)\.js$/.test(file))
-      list.push({ url: req.url(), file, before });
+    if (/\.(m?js|wasm)$/.test(file) && !/^(sw|workbox-[\w-]+)\.js$/.test(file)) {
+      list.push({ url: req.url(), file, before: true });
+      requests.push(req);
+    }
   });
   return {
     list,
-    interactive: () => {
-      before = false;
+    interactive: (at) => {
+      requests.forEach((req, i) => {
+        const start = req.timing().startTime;
+        // A request still without timing was asked for just now.
+        list[i].before = start > 0 && start <= at;
+      });
     },
   };
 }
@@ -265,7 +272,7 @@ async function run(): Promise<BenchResult[]> {
       ctx = await launch(ap, gate.url);
       const rec = recordFetches(ctx);
       const first = await start(ctx, './');
-      rec.interactive();
+      rec.interactive(await first.page.evaluate((ms) => performance.timeOrigin + ms, first.ms));
       cold.push(first.ms);
       await settle(first.page);
       if (i === 0) sizes = sizesOf(site, rec.list);

@@ -93,8 +93,10 @@ async function start(): Promise<void> {
   });
   // The system's back does what the screen's back button does.
   startBackNavigation();
-  // What a remembered login or a login opens next is fetched while the database opens.
-  preloadScreens(NEXT_SCREENS);
+  // What a remembered login or a login opens next is fetched while the database opens, once the
+  // login screen is drawn and the page is idle (a remembered login asks for home itself, sooner).
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
+  idle(() => preloadScreens(NEXT_SCREENS), { timeout: 500 });
   await cacheOpen;
 }
 
