@@ -58,7 +58,8 @@ async function start(): Promise<void> {
   prefetchRememberedPassword();
   // The database opens (the wasm loads) while the framework and the login screen start; every
   // screen after the login, and a login itself, waits for it.
-  const cacheOpen = startCache(driver);
+  // Once it is open, a remembered user whose data it holds starts from it, whatever the network does.
+  const cacheOpen = startCache(driver).then(() => sync.primeHasData());
   // A write refused for want of room is told once, whichever screen or exchange asked for it.
   db.onStorageFull(() => msgAlert(TEXT_STORAGE_FULL));
   void currentClient;
@@ -67,6 +68,10 @@ async function start(): Promise<void> {
     isOnline: () => platform.network.isOnline(),
     alert: msgAlert,
     openLogin: () => navigate('index?logout=1'),
+  });
+  // The connection is back: what waited goes now, not at the next tick.
+  platform.network.onChange((online) => {
+    if (online && sync.started) sync.exchangeNow();
   });
   uploadImage.use(platform.camera);
   // The training log's message for a routine already logged that day is a plain alert box.

@@ -47,18 +47,21 @@ export interface ScreenUi {
   /** Runs `stop` when the page is removed (the stop function of an event subscription). */
   own(stop: () => void): void;
   /** See whenHasData; also ends silently when the page is removed. Returns the give-up function. */
-  whenHasData(ready: () => void, onWait?: () => void): () => void;
+  whenHasData(ready: (failed: boolean) => void, onWait?: () => void): () => void;
 }
 
 /**
  * Runs `ready` once the first download has stored the user's data, or at once when it has, or
- * when the device is (or goes) offline, since nothing more will arrive then. `onWait` runs first,
- * and only, when there is something to wait for. Returns the function that gives up the wait.
+ * when the device is (or goes) offline, or when an exchange fails meanwhile, since nothing more
+ * will arrive for now: `ready(true)` then, so the screen can say so and show what the cache has.
+ * `onWait` runs first, and only, when there is something to wait for. Returns the function that
+ * gives up the wait.
  */
-export function whenHasData(ready: () => void, onWait?: () => void): () => void {
-  const free = () => sync.hasData || !sync.isOnline();
+export function whenHasData(ready: (failed: boolean) => void, onWait?: () => void): () => void {
+  const free = () => sync.hasData || !sync.isOnline() || sync.downloadFailed;
+  const outcome = () => !sync.hasData && sync.isOnline();
   if (free()) {
-    ready();
+    ready(outcome());
     return () => undefined;
   }
   onWait?.();
@@ -70,9 +73,9 @@ export function whenHasData(ready: () => void, onWait?: () => void): () => void 
   const check = () => {
     if (!free()) return;
     stop();
-    ready();
+    ready(outcome());
   };
-  stops = [sync.onHasData(check), platform().network.onChange(check)];
+  stops = [sync.onHasData(check), sync.onExchangeFailed(check), platform().network.onChange(check)];
   return stop;
 }
 
@@ -130,9 +133,9 @@ class Instance implements ScreenUi {
     else this.stops.add(stop);
   }
 
-  whenHasData(ready: () => void, onWait?: () => void): () => void {
-    const stop = whenHasData(() => {
-      if (!this.removed) ready();
+  whenHasData(ready: (failed: boolean) => void, onWait?: () => void): () => void {
+    const stop = whenHasData((failed) => {
+      if (!this.removed) ready(failed);
     }, onWait);
     this.own(stop);
     return stop;

@@ -26,7 +26,7 @@ export const MSG_FIRST_OFFLINE =
   'Modalità offline: alla prima apertura della pagina cliente è necessario essere online per scaricare tutti i dati associati.';
 export const MSG_DOWNLOADING_CLIENT = 'Download dati cliente...';
 export const MSG_DOWNLOAD_FAILED =
-  'Impossibile scaricare i dati del cliente. Controlla la connessione e riapri la pagina del cliente.';
+  'Impossibile scaricare i dati del cliente: il server non è raggiungibile. I dati arriveranno appena sarà di nuovo raggiungibile.';
 export const MSG_MESSAGES_OFFLINE = 'Impossibile leggere/inviare messaggi in modalità offline.';
 export const MSG_NO_USER =
   'Impossibile visualizzare i messaggi: nessun utente Zelto palestre associato a questo cliente.';
@@ -89,6 +89,10 @@ function content() {
           <div class="user_name kv-client-name"></div>
           <div class="user_email kv-client-email"><span class="kv-email"></span></div>
         </div>
+      </div>
+      <div class="home-download-failed" role="status" hidden>
+        <p>${MSG_DOWNLOAD_FAILED}</p>
+        <a href="#" class="button button-fill retry-download" role="button">Riprova</a>
       </div>
       <nav class="home-menu">${BUTTONS.map(button)}</nav>
       <div class="block">
@@ -224,6 +228,7 @@ function firstDownload(st: State): void {
   const { ui } = st;
   ui.loading.show(MSG_DOWNLOADING_CLIENT);
   showFooter(st);
+  ui.find('.home-download-failed').attr('hidden', '');
   currentClient.firstSync(
     () => {
       hideFooter(st);
@@ -235,9 +240,26 @@ function firstDownload(st: State): void {
       hideFooter(st);
       if (ui.removed) return;
       ui.loading.hide();
-      msgAlert(MSG_DOWNLOAD_FAILED);
-      navigate('clients');
+      // What the phone has of the client is shown; the timed exchanges bring the rest (a
+      // successful one with this client current counts as its first download).
+      ui.find('.home-download-failed').removeAttr('hidden');
+      if (!sync.started) sync.start();
+      showClient(st);
     },
+  );
+}
+
+function armRetry(st: State): void {
+  st.ui.find('.retry-download').on('click', (e: Event) => {
+    e.preventDefault();
+    if (currentClient.hasData()) st.ui.find('.home-download-failed').attr('hidden', '');
+    else firstDownload(st);
+  });
+  // The notice goes once an exchange has brought the client's data after all.
+  st.ui.own(
+    sync.onAnswerStored(() => {
+      if (currentClient.hasData()) st.ui.find('.home-download-failed').attr('hidden', '');
+    }),
   );
 }
 
@@ -256,6 +278,7 @@ export const clientHomePage = defineScreen<State>({
     return st;
   },
   show: (st) => {
+    armRetry(st);
     if (currentClient.hasData()) {
       sync.start();
       st.ui.loading.show();

@@ -124,6 +124,13 @@ export const currentClient = {
     const marks = readMap(KEY_LAST_SYNC);
     mapSet(marks, clientId, lastSync);
     writeMap(KEY_LAST_SYNC, marks);
+    // An exchange stored with this client current brought all its data since its mark (all of it
+    // for none): its first download has happened, also when firstSync's own exchange failed.
+    const status = readMap(KEY_STATUS);
+    if (val(mapGet(status, clientId) as string | number | undefined) !== 1) {
+      mapSet(status, clientId, 1);
+      writeMap(KEY_STATUS, status);
+    }
   },
 
   getLastSync(): string {

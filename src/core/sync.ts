@@ -195,8 +195,13 @@ let generation = 0; // advanced by stop(): an exchange from before it no longer 
 let inFlight = false; // an exchange is between its start and its end, whatever the flags say
 let waiting: Waiter[] = []; // forced calls to run once the exchange in flight ends
 
-function startExchange(callbacks: Waiter[]): void {
+// The first exchange after a start or a login goes out at once: the user waits for it.
+let nextAtOnce = true;
+
+function startExchange(callbacks: Waiter[], atOnce = false): void {
   const gen = generation;
+  const delay = atOnce || nextAtOnce ? 0 : START_DELAY_MS;
+  nextAtOnce = false;
   let ended = false;
   // Only a live exchange that stop() has not disowned may touch the busy flags.
   const owns = () => gen === generation && !ended;
@@ -223,6 +228,7 @@ function startExchange(callbacks: Waiter[]): void {
       sync.executingGetData = false;
     }
     end(false);
+    failed();
   };
 
   let clientId = 0; // the client this exchange asked for, whose mark the answer advances
@@ -267,6 +273,7 @@ function startExchange(callbacks: Waiter[]): void {
     if (!answer.ok) {
       if (owns()) sync.executingGetData = false;
       end(false);
+      failed();
       hooks.alert(answer.errorMsg);
       if (answer.logout) hooks.openLogin();
       return;
@@ -320,14 +327,31 @@ function startExchange(callbacks: Waiter[]): void {
     );
   };
 
-  setTimeout(() => {
+  const run = () => {
     prepare().catch(fail);
-  }, START_DELAY_MS);
+  };
+  if (delay > 0) setTimeout(run, delay);
+  else queueMicrotask(run);
 }
 
 const answerStored = createEmitter<void>('sync.answerStored');
 const hasDataChanged = createEmitter<boolean>('sync.hasData');
+const exchangeFailed = createEmitter<void>('sync.exchangeFailed');
 let hasData = false;
+let downloadFailed = false;
+
+/** An exchange ended without storing an answer: a wait for the first download ends with it. */
+function failed(): void {
+  if (!hasData) downloadFailed = true;
+  exchangeFailed.emit();
+}
+
+/** The cache holds what an exchange stored for this user: the user's own record comes with it. */
+async function userInCache(): Promise<boolean> {
+  const userId = val(storage.getItem('userId'));
+  if (userId <= 0 || !storage.getItem('loginValid')) return false;
+  return (await cc.async.getList('users', { id: userId })).length > 0;
+}
 
 export const sync = {
   /** The periodic timer runs. */
@@ -337,9 +361,40 @@ export const sync = {
     return hasData;
   },
   set hasData(value: boolean) {
+    if (!value) downloadFailed = false;
     if (value === hasData) return;
     hasData = value;
     hasDataChanged.emit(value);
+  },
+  /**
+   * No data yet and the last exchange failed (refused, timed out, an error or an answer that is
+   * not one): waits for the first download give up and show what the cache has.
+   */
+  get downloadFailed(): boolean {
+    return downloadFailed && !hasData;
+  },
+
+  /**
+   * At a start or a login: the user counts as having data when the cache already holds what an
+   * earlier exchange stored, so the screens draw from it at once and the exchange refreshes them.
+   * The next exchange goes out without the start delay.
+   */
+  async primeHasData(): Promise<void> {
+    nextAtOnce = true;
+    downloadFailed = false;
+    let held = false;
+    try {
+      held = await userInCache();
+    } catch (err) {
+      log('sync: reading the cache for the start failed', err);
+    }
+    sync.hasData = held;
+  },
+
+  /** A new wait for the first download (the user asked to try again): the failure is forgotten. */
+  retryDownload(): void {
+    downloadFailed = false;
+    sync.exchangeNow();
   },
   /** An exchange has begun and its request has not ended. */
   executingPostData: false,
@@ -387,7 +442,7 @@ export const sync = {
    * runs instead of onSaved when that exchange fails or is answered with an error, or when the
    * phone went offline while the call waited.
    */
-  postGetData(onSaved?: Callback, onFailed?: Callback): void {
+  postGetData(onSaved?: Callback, onFailed?: Callback, atOnce = false): void {
     if (!hooks.isOnline()) {
       onFailed?.();
       return;
@@ -401,7 +456,13 @@ export const sync = {
       waiting.push(w);
       return;
     }
-    startExchange([w]);
+    startExchange([w], atOnce);
+  },
+
+  /** One exchange without the start delay (the connection came back, another client is current). */
+  exchangeNow(): void {
+    if (hooks.isOnline() && !sync.executing() && !inFlight) mark('sync.atOnce');
+    sync.postGetData(undefined, undefined, true);
   },
 
   isOnline(): boolean {
@@ -416,6 +477,11 @@ export const sync = {
   /** Calls `listener` with the new value each time `hasData` changes; returns the stop function. */
   onHasData(listener: (hasData: boolean) => void): () => void {
     return hasDataChanged.on(listener);
+  },
+
+  /** Calls `listener` each time an exchange ends without storing an answer; returns the stop function. */
+  onExchangeFailed(listener: () => void): () => void {
+    return exchangeFailed.on(listener);
   },
 
   executing(): boolean {

@@ -29,6 +29,8 @@ import type { CachedRecord } from '../core/types';
 import './session.css';
 
 export const MSG_DOWNLOADING = TEXT_DOWNLOADING;
+export const MSG_DOWNLOAD_FAILED =
+  'Impossibile scaricare i dati: il server non è raggiungibile. I dati arriveranno appena sarà di nuovo raggiungibile.';
 export const MSG_PROFILE_OFFLINE =
   'Attenzione! In modalità offline puoi visualizzare ma non modificare le informazioni del profilo.';
 
@@ -113,6 +115,10 @@ function content() {
         </div>
       </div>
       <div class="home-notice" hidden></div>
+      <div class="home-download-failed" role="status" hidden>
+        <p>${MSG_DOWNLOAD_FAILED}</p>
+        <a href="#" class="button button-fill retry-download" role="button">Riprova</a>
+      </div>
       <nav class="home-menu">${MENU.map(menuButton)}</nav>
     </div>
   </div>`;
@@ -145,6 +151,8 @@ interface HomeState {
   stopWait?: () => void;
   /** Stops following the users table once the user's own record has been shown. */
   stopRecheck?: () => void;
+  /** The screen has been filled once (a retried download refills only through the recheck). */
+  filled?: boolean;
 }
 
 function showContent(ui: ScreenUi, shown: boolean): void {
@@ -297,17 +305,43 @@ export const homePage = defineScreen<HomeState>({
   },
   beforeShow: (s) => showContent(s.ui, false),
   show: (s) => {
-    // Online without data yet: the download notice and its cancel button until the first
-    // exchange has stored the data, or the connection is lost (then the cache fills the screen).
-    s.stopWait = s.ui.whenHasData(
-      () => {
-        hideFooter(s);
-        fill(s);
-      },
-      () => {
-        s.ui.loading.show(MSG_DOWNLOADING);
-        showFooter(s);
-      },
+    s.ui.find('.retry-download').on('click', (e: Event) => {
+      e.preventDefault();
+      s.ui.find('.home-download-failed').attr('hidden', '');
+      sync.retryDownload();
+      waitForData(s);
+    });
+    // The failure notice goes once the data has arrived after all.
+    s.ui.own(
+      sync.onHasData((has) => {
+        if (has) s.ui.find('.home-download-failed').attr('hidden', '');
+      }),
     );
+    waitForData(s);
   },
 });
+
+/**
+ * Online with nothing cached for this user yet: the download notice and its cancel button until
+ * the first exchange has stored the data. A failed exchange or a lost connection ends the wait:
+ * the screen shows what the cache has, and after a failure says so with a way to try again.
+ */
+function waitForData(s: HomeState): void {
+  s.stopWait?.();
+  s.stopWait = s.ui.whenHasData(
+    (failed) => {
+      hideFooter(s);
+      if (failed) s.ui.find('.home-download-failed').removeAttr('hidden');
+      if (s.ui.shown && s.filled) {
+        s.ui.loading.hide();
+        return;
+      }
+      s.filled = true;
+      fill(s);
+    },
+    () => {
+      s.ui.loading.show(MSG_DOWNLOADING);
+      showFooter(s);
+    },
+  );
+}

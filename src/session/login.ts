@@ -251,10 +251,9 @@ function onlineLogin(email: string, password: string, report: LoginReport): void
       const start = () => {
         hideLoading();
         storeSession(email, password, ans)
-          .then(() => {
-            sync.hasData = false;
-            navigate('home');
-          })
+          // The same user with a cache already filled goes on from it; a new one waits for its data.
+          .then(() => sync.primeHasData())
+          .then(() => navigate('home'))
           .catch((err: unknown) => log('login: storing the session failed', err));
       };
       const discard = { text: TEXT_DISCARD, run: () => confirmDiscard(start, report) };

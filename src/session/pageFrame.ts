@@ -57,7 +57,10 @@ function switchClient(page: ScreenPage): void {
   const name = vars.client_name ? strurldec(vars.client_name) : '';
   // The title below is built now; the cache lookup of setId only completes later.
   if (name) storage.setItem('currentClientName', name);
+  const changed = currentClient.getId() !== clientId;
   currentClient.setId(clientId);
+  // The new client's changes are fetched now rather than at the next tick.
+  if (changed && sync.started) sync.exchangeNow();
 }
 
 function fixHeader(page: ScreenPage): void {

@@ -419,7 +419,7 @@ test.describe('clients', () => {
       );
     await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);
   });
-  test("a client's first download that fails ends with a message, and the page can be opened again", async ({
+  test("a client's first download that fails ends with a notice, shows the client and can be tried again", async ({
     page,
   }) => {
     const alerts = collectAlerts(page);
@@ -427,15 +427,21 @@ test.describe('clients', () => {
     await openRoster(page);
     await page.route(/action=post_data/, (route) => route.abort());
     await rosterItem(page, 'Luca Esposito').click();
-    await expect
-      .poll(() => alerts)
-      .toContain(
-        'Impossibile scaricare i dati del cliente. Controlla la connessione e riapri la pagina del cliente.',
-      );
-    await expect(current(page, 'clients')).toBeVisible();
+    const home = current(page, 'client_home');
+    const notice = home.locator('.home-download-failed');
+    await expect(notice).toContainText('Impossibile scaricare i dati del cliente');
+    await expect(home.locator('.kv-client-name')).toHaveText('Luca Esposito');
     await expect(page.locator('.dialog-preloader, .downloading_footer')).toHaveCount(0);
     await page.unroute(/action=post_data/);
+    await notice.getByRole('button', { name: 'Riprova' }).click();
+    await expect(notice).toBeHidden();
+    await expect(page.locator('.dialog-preloader, .downloading_footer')).toHaveCount(0);
+    expect(alerts).toEqual([]);
+    // Downloaded now: a second opening shows it at once.
+    await current(page, 'client_home').getByText('Pagina principale').click();
+    await openRoster(page);
     await openClient(page, 'Luca Esposito');
+    await expect(current(page, 'client_home').locator('.home-download-failed')).toBeHidden();
   });
   test("a client's statistics open from the client home, for that client", async ({ page }) => {
     await login(page);

@@ -32,7 +32,14 @@ test('after one visit the app starts offline from the cache and a remembered log
   const files = responses.filter((r) => !/\/service\/|\/ajax\/|\/account\//.test(r.url()));
   expect(files.length).toBeGreaterThan(3);
   expect(files.filter((r) => !r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
-  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  // The reload may leave the browser saying it is online: the service is out of reach all the same.
+  const reach = await page.evaluate(() =>
+    fetch('service/webservice?action=check_login', { method: 'POST' }).then(
+      () => 'reached',
+      () => 'unreachable',
+    ),
+  );
+  expect(reach).toBe('unreachable');
   await shot(page, testInfo, 'offline-home');
 
   await current(page, 'home').getByText('Schede allenamento').click();

@@ -369,6 +369,60 @@ describe('events', () => {
   });
 });
 
+describe('a start from the cache', () => {
+  it("counts as having data only when the cache holds the user's own record", async () => {
+    const me = await loginNewUser();
+    storage.setItem('loginValid', 1);
+    await sync.primeHasData();
+    expect(sync.hasData).toBe(false);
+    await exchange();
+    // A restart: the engine forgets, the cache does not.
+    sync.hasData = false;
+    await sync.primeHasData();
+    expect(sync.hasData).toBe(true);
+    // Another user on this phone, whose record is not cached, waits for its first download.
+    storage.setItem('userId', me.id + 100000);
+    await sync.primeHasData();
+    expect(sync.hasData).toBe(false);
+    storage.removeItem('loginValid');
+  });
+
+  it('a failed first exchange ends the wait for data; a retry forgets the failure', async () => {
+    await loginNewUser();
+    const ended: string[] = [];
+    const stop = sync.onExchangeFailed(() => ended.push('failed'));
+    whileAnswerInFlight = () => Promise.reject(new Error('connection refused'));
+    await new Promise<void>((failed) => sync.postGetData(undefined, failed));
+    expect(ended).toEqual(['failed']);
+    expect(sync.hasData).toBe(false);
+    expect(sync.downloadFailed).toBe(true);
+    sync.retryDownload();
+    expect(sync.downloadFailed).toBe(false);
+    await idle();
+    expect(sync.hasData).toBe(true);
+    expect(sync.downloadFailed).toBe(false);
+    stop();
+  });
+
+  it('the first exchange after a start goes out without the start delay, the periodic ones with it', async () => {
+    await loginNewUser();
+    await sync.primeHasData();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sync.postGetData();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    await until(() => seen.length === 1);
+    await idle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sync.postGetData();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+    vi.useRealTimers();
+    await until(() => seen.length === 2);
+    await idle();
+  });
+});
+
 describe('error answers', () => {
   it.each([
     ['a forged user proof', () => storage.setItem('userIdEnc', 'Zm9yZ2VkIHByb29m'), 1],
