@@ -126,7 +126,8 @@ test.describe('statistics', () => {
     await expect(days.locator('.navbar .title')).toHaveText('Statistiche Allenamenti');
     await expect(days.locator('.tab-link-active')).toHaveText('Calendario');
     await expect(days.locator('.fc-toolbar-title')).toBeVisible();
-    expect(chunks).toEqual(['calendarKit']);
+    // Both libraries are fetched once the statistics entry opens, each once.
+    expect(chunks.sort()).toEqual(['calendarKit', 'chartKit']);
 
     // Every day of the visible grid with logged routines carries its count, and no other day.
     const first = (await days.locator('.fc-daygrid-day').first().getAttribute('data-date'))!;
