@@ -125,15 +125,35 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
+/** How long Chromium may take to write an activated service worker's registration to the profile. */
+const REGISTRATION_WRITE_MS = 1500;
+
+/**
+ * Waits for the service worker (settle), then for its registration to reach the profile: a browser
+ * closed at once after the activation starts the next time without it, and the "warm" start was a
+ * cold one. The next start checks that it was served by the worker all the same.
+ */
+async function keepWorker(page: Page): Promise<void> {
+  await settle(page);
+  await page.waitForTimeout(REGISTRATION_WRITE_MS);
+}
+
+/** The page came from the service worker: the start was a warm one. */
+function controlled(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.serviceWorker.controller !== null).catch(() => false);
+}
+
 /** Opens the app with the login remembered; ms from navigation to home drawn, NaN when it never is. */
-async function startToHome(context: BrowserContext): Promise<number> {
+async function startToHome(context: BrowserContext): Promise<{ ms: number; warm: boolean }> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto('./', { waitUntil: 'commit' });
   try {
-    return await waitMark(page, '__kvHome', HOME_WAIT_MS);
-  } catch {
-    return NaN;
+    await page.goto('./', { waitUntil: 'commit' });
+    const ms = await waitMark(page, '__kvHome', HOME_WAIT_MS);
+    return { ms, warm: await controlled(page) };
+  } catch (err) {
+    console.error('start to home:', (err instanceof Error ? err.message : String(err)).split('\n')[0]);
+    return { ms: NaN, warm: await controlled(page) };
   }
 }
 
@@ -249,6 +269,8 @@ async function run(): Promise<BenchResult[]> {
   const taps: number[] = [];
   const homeWarm: number[] = [];
   const homeDown: number[] = [];
+  /** Starts meant to be warm that the service worker did not serve. */
+  const notWarm: string[] = [];
   let sizes: Sizes | null = null;
   const profiles: string[] = [];
   const profile = () => {
@@ -274,23 +296,31 @@ async function run(): Promise<BenchResult[]> {
       const first = await start(ctx, './');
       rec.interactive(await first.page.evaluate((ms) => performance.timeOrigin + ms, first.ms));
       cold.push(first.ms);
-      await settle(first.page);
+      await keepWorker(first.page);
       if (i === 0) sizes = sizesOf(site, rec.list);
       await ctx.close();
       ctx = await launch(ap, gate.url);
       const again = await start(ctx, './');
       warm.push(again.ms);
+      if (!(await controlled(again.page))) notWarm.push(`warm start ${i + 1}`);
       taps.push(await loginTap(again.page, demo.personalEmail, demo.personalPassword));
+      // Each browser is closed with the service worker active in it, so that the next start is warm.
+      await keepWorker(again.page);
       await ctx.close();
 
       // The login remembered: the browser restarted to home, with the service up, then down.
       ctx = await launch(ap, gate.url);
-      homeWarm.push(await startToHome(ctx));
+      const up = await startToHome(ctx);
+      homeWarm.push(up.ms);
+      if (!up.warm) notWarm.push(`remembered start ${i + 1}`);
+      await keepWorker(ctx.pages()[0]);
       await ctx.close();
       await gate.shut();
       try {
         ctx = await launch(ap, gate.url);
-        homeDown.push(await startToHome(ctx));
+        const down = await startToHome(ctx);
+        homeDown.push(down.ms);
+        if (!down.warm) notWarm.push(`start ${i + 1} with the service down`);
         await ctx.close();
       } finally {
         await gate.open();
@@ -314,7 +344,14 @@ async function run(): Promise<BenchResult[]> {
   const fc = median(floorCold);
   const fw = median(floorWarm);
   console.log(`JS before the login screen (gzip): ${s.files.join(', ')}`);
-  return [
+  // A start meant to be warm that the service worker did not serve fails the warm figures.
+  const coldStarts = notWarm.length ? `not served by the service worker: ${notWarm.join(', ')}` : undefined;
+  if (coldStarts) console.error(coldStarts);
+  const warmOnly = (r: BenchResult): BenchResult =>
+    coldStarts && /^startup\.(warm|remembered|serviceDown)/.test(r.name)
+      ? { ...r, value: NaN, error: coldStarts }
+      : r;
+  const figures: BenchResult[] = [
     { name: 'startup.cold', value: round(mc, 0), unit: 'ms to an interactive login', target: '<= 250' },
     { name: 'startup.warm', value: round(mw, 0), unit: 'ms to an interactive login', target: '<= 150' },
     { name: 'startup.floorCold', value: round(fc, 0), unit: 'ms, plain form, first visit', target: '' },
@@ -342,6 +379,7 @@ async function run(): Promise<BenchResult[]> {
       'ms, the same with the service refusing connections (browser online)',
     ),
   ];
+  return figures.map(warmOnly);
 }
 
 /**
