@@ -88,7 +88,7 @@ export interface Slices {
 }
 
 /** Slices of about `budgetMs` each, `pause` between them. */
-export function slices(budgetMs = 6, pause: () => Promise<void> = nextTurn): Slices {
+export function slices(budgetMs = 4, pause: () => Promise<void> = nextTurn): Slices {
   let since = performance.now();
   return {
     due: () => performance.now() - since >= budgetMs,
