@@ -138,6 +138,22 @@ async function keepWorker(page: Page): Promise<void> {
   await page.waitForTimeout(REGISTRATION_WRITE_MS);
 }
 
+/** The files and the app's own marks of a start, each by when it ended (BENCH_TRACE=1). */
+function timeline(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    [
+      ...performance
+        .getEntriesByType('resource')
+        .map((e) => [e.name.replace(/^.*\//, ''), (e as PerformanceResourceTiming).responseEnd] as const),
+      ...performance.getEntriesByType('mark').map((e) => [e.name, e.startTime] as const),
+      ...performance.getEntriesByType('measure').map((e) => [e.name, e.startTime + e.duration] as const),
+    ]
+      .sort((a, b) => a[1] - b[1])
+      .map(([name, at]) => `${name} ${Math.round(at)}`)
+      .join(', '),
+  );
+}
+
 /** The page came from the service worker: the start was a warm one. */
 function controlled(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null).catch(() => false);
@@ -150,6 +166,8 @@ async function startToHome(context: BrowserContext): Promise<{ ms: number; warm:
   try {
     await page.goto('./', { waitUntil: 'commit' });
     const ms = await waitMark(page, '__kvHome', HOME_WAIT_MS);
+    if (process.env.BENCH_TRACE)
+      console.log('  where the time went (ms since navigation):', await timeline(page));
     return { ms, warm: await controlled(page) };
   } catch (err) {
     console.error('start to home:', (err instanceof Error ? err.message : String(err)).split('\n')[0]);
