@@ -31,21 +31,28 @@ import { configureStatsLog } from './stats/log';
 import { initLogin, prefetchRememberedPassword } from './session/login';
 import { initPageFrame } from './session/pageFrame';
 import { registerServiceWorker } from './app/offline';
+import { ownDatabase } from './app/dbOwner';
 import { startBackNavigation } from './app/back';
 
 /** The one place that tells the phone shell from a browser. */
-async function choosePlatform(): Promise<{ platform: Platform; driver: SqlDriver }> {
+async function choosePlatform(): Promise<{
+  platform: Platform;
+  driver: SqlDriver;
+  /** Resolves once this instance of the app may open the database. */
+  owned: Promise<void>;
+}> {
   const platform = currentPlatform();
   if (isNativeShell()) {
-    // The phone keeps its cache in the native SQLite plugin.
+    // The phone keeps its cache in the native SQLite plugin; the shell runs one instance.
     const { createCapacitorDriver } = await import('./core/sqlite/capacitor');
-    return { platform, driver: createCapacitorDriver() };
+    return { platform, driver: createCapacitorDriver(), owned: Promise.resolve() };
   }
   // A browser keeps it in the worker, on OPFS; ask the browser not to evict it.
   void requestPersistentStorage();
   // The installed web app starts offline from its service worker (registered once the page is idle).
   registerServiceWorker();
-  return { platform, driver: createWebDriver() };
+  // One tab or window at a time owns it.
+  return { platform, driver: createWebDriver(), owned: ownDatabase() };
 }
 
 const MSG_SCREEN_FAILED = "Impossibile aprire la schermata. Chiudi e riapri l'app, poi riprova.";
@@ -53,13 +60,16 @@ const MSG_SCREEN_FAILED = "Impossibile aprire la schermata. Chiudi e riapri l'ap
 async function start(): Promise<void> {
   log('Kelvora', config.appVersion, config.env);
   storage.getItem('loginValid');
-  const { platform, driver } = await choosePlatform();
+  const { platform, driver, owned } = await choosePlatform();
   usePlatform(platform);
   prefetchRememberedPassword();
   // The database opens (the wasm loads) while the framework and the login screen start; every
   // screen after the login, and a login itself, waits for it.
   // Once it is open, a remembered user whose data it holds starts from it, whatever the network does.
-  const cacheOpen = startCache(driver).then(() => sync.primeHasData());
+  const cacheOpen = owned.then(() => startCache(driver)).then(() => sync.primeHasData());
+  // A database that does not open is told once, by the start-up screen, not again by each screen.
+  let cacheFailed = false;
+  cacheOpen.catch(() => (cacheFailed = true));
   // A write refused for want of room is told once, whichever screen or exchange asked for it.
   db.onStorageFull(() => msgAlert(TEXT_STORAGE_FULL));
   void currentClient;
@@ -93,7 +103,7 @@ async function start(): Promise<void> {
     firstUrl: FIRST_SCREEN,
     onScreenLoadFailed: (name, err) => {
       log.error(`screen ${name} not loaded`, err);
-      msgAlert(MSG_SCREEN_FAILED);
+      if (!cacheFailed) msgAlert(MSG_SCREEN_FAILED);
     },
   });
   // The system's back does what the screen's back button does.
@@ -114,7 +124,11 @@ start().catch((err: unknown) => {
     const why =
       err instanceof Error && isStorageFull(err)
         ? "la memoria del telefono è piena. Libera spazio e riapri l'app."
-        : "il database locale non è disponibile. Chiudi e riapri l'app.";
-    el.innerHTML = `<div class="startup-error" role="alert">Impossibile avviare l'app: ${why}</div>`;
+        : 'il database locale non è disponibile. I dati restano sul telefono: se Kelvora è aperta in ' +
+          "un'altra scheda o finestra, chiudila e tocca Riprova.";
+    el.innerHTML =
+      `<div class="startup-error" role="alert">Impossibile avviare l'app: ${why}</div>` +
+      '<div class="startup-error-retry"><button type="button">Riprova</button></div>';
+    el.querySelector('button')?.addEventListener('click', () => location.reload());
   }
 });

@@ -93,6 +93,8 @@ const later: Record<string, () => Promise<Screen>> = {
   clients: async () => (await import('./clients/clientsPage')).clientsPage,
   client: async () => (await import('./clients/clientPage')).clientPage,
   client_home: async () => (await import('./clients/clientHomePage')).clientHomePage,
+  follow: async () => (await import('./clients/followPage')).followPage,
+  import_data: async () => (await import('./stats/importDataPage')).importDataPage,
   statswitch: async () => (await import('./stats/statswitchPage')).statswitchPage,
   statdays: async () => (await import('./stats/statdaysPage')).statdaysPage,
   statday_param: async () => (await import('./stats/statdayParamPage')).statdayParamPage,

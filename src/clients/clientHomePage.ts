@@ -19,6 +19,7 @@ import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import { countUnreadMessages } from '../messages/unread';
+import { bindPlanField, planField } from './adherencePlan';
 import { fullName, isRegistered, type Client } from './client';
 import './clients.css';
 
@@ -95,6 +96,7 @@ function content() {
         <a href="#" class="button button-fill retry-download" role="button">Riprova</a>
       </div>
       <nav class="home-menu">${BUTTONS.map(button)}</nav>
+      ${planField()}
       <div class="block">
         <a href="#" class="button button-large button-outline" data-nav="home">Pagina principale</a>
       </div>
@@ -275,6 +277,7 @@ export const clientHomePage = defineScreen<State>({
       e.preventDefault();
       openMessages(st);
     });
+    bindPlanField(ui, () => st.clientId);
     return st;
   },
   show: (st) => {

@@ -18,6 +18,7 @@ import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import { fullName, isRegistered, rosterMatch, type Client } from './client';
+import { rosterTabs } from './rosterTabs';
 import './clients.css';
 
 export const MSG_ADD_OFFLINE = 'Impossibile aggiungere un nuovo cliente in modalità offline.';
@@ -136,6 +137,7 @@ function content() {
       </div>`,
     })}
     <div class="page-content">
+      ${rosterTabs('clients')}
       <div class="list media-list inset kv-client-list"><ul></ul></div>
     </div>
   </div>`;

@@ -12,6 +12,7 @@
 import { db, startDb, toError, type DbError } from './db';
 import { createEmitter } from './events';
 import { log } from './log';
+import { checkSyncMarks } from './syncMarks';
 import type { SqlDriver, SqlRow, SqlValue } from './sqlite/driver';
 import { idValue } from './sqlite/driver';
 import { TABLES, isTableName, type CachedRecord, type Filter, type SortKey, type TableName } from './types';
@@ -20,9 +21,17 @@ export { db };
 
 let opened: Promise<void> | null = null;
 
-/** Opens, creates or upgrades the database on the given driver. */
+/**
+ * Opens, creates or upgrades the database on the given driver; then drops synchronisation marks
+ * that do not describe this database, before any exchange reads them.
+ */
 export function startCache(driver: SqlDriver): Promise<void> {
-  opened = startDb(driver);
+  opened = startDb(driver).then(() =>
+    checkSyncMarks().then(
+      () => undefined,
+      (err: unknown) => log('sync marks not checked', err),
+    ),
+  );
   return opened;
 }
 

@@ -88,7 +88,12 @@ export const currentClient = {
   },
 
   hasData(): number {
-    return val(mapGet(readMap(KEY_STATUS), currentClient.getId()) as string | number | undefined);
+    return currentClient.hasDataFor(currentClient.getId());
+  },
+
+  /** Whether the data of the client `id` has been downloaded to this phone. */
+  hasDataFor(id: number): number {
+    return val(mapGet(readMap(KEY_STATUS), id) as string | number | undefined);
   },
 
   /**

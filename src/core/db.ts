@@ -244,8 +244,8 @@ class Db {
 export const db = new Db();
 
 /**
- * Opens "Kelvora" and creates or upgrades it. A database that cannot be opened or created shows
- * its plain alert and rejects (the app cannot work without its tables); a failed upgrade shows its
+ * Opens "Kelvora" and creates or upgrades it. A database that cannot be opened rejects (the
+ * start-up screen tells the user); one that cannot be created shows its plain alert and rejects (the app cannot work without its tables); a failed upgrade shows its
  * alert and resolves, since the tables of the older version are still there and the app goes on.
  */
 export async function startDb(driver: SqlDriver): Promise<void> {
@@ -253,8 +253,9 @@ export async function startDb(driver: SqlDriver): Promise<void> {
   try {
     await db.openAsync(DB_NAME, DB_DESCR, undefined, DB_SIZE);
   } catch (err) {
+    // No alert: the start-up screen says it in Italian; the browser's own text is only logged.
     const msg = 'Impossibile aprire il database locale: ' + toError(err).message;
-    alertFn(msg);
+    log(msg);
     throw new Error(msg);
   }
   if (db.version() === '') {

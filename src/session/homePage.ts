@@ -54,6 +54,7 @@ const MENU: MenuItem[] = [
     tone: 'accent',
   },
   { label: 'Clienti', url: 'clients', icon: 'users', for: 'business', tone: 'accent' },
+  { label: 'Da seguire', url: 'follow', icon: 'chart', for: 'business', tone: 'orange' },
   { label: 'Profilo', url: 'settings', icon: 'user', for: 'both', tone: 'slate', cls: 'profile-button' },
   { label: 'Schede allenamento', url: 'routines', icon: 'list', for: 'both', tone: 'teal' },
   { label: 'Crea nuova scheda', url: 'routine_edit?local_id=0', icon: 'plus', for: 'both', tone: 'green' },

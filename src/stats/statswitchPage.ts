@@ -82,6 +82,9 @@ export const statswitchPage = defineScreen<void>({
         <p class="kv-export-hint">
           Tutti i dati delle statistiche in due file CSV, da aprire con un foglio di calcolo.
         </p>
+        <a href="#" class="button button-outline button-large kv-import-button" data-nav="import_data"
+          >${icon('list')}<span>Importa dati</span></a
+        >
       </div>
     </div>
   </div>`,

@@ -397,6 +397,186 @@ test('the storage quota used up: an Italian message, nothing half stored, and al
   }
 });
 
+test.describe('the database is never deleted', () => {
+  /** The app's cache as read on the test page, with the catalogue's size. */
+  const cacheOf = async (page: Page) => {
+    const state = await readCache(page, svc);
+    const exercises = await page.evaluate(async () => (await window.harness.p.getList('exercises')).length);
+    return { ...state, exercises };
+  };
+
+  test('a failed set-up of its storage keeps every row and says so in Italian', async ({
+    userDataDir,
+    launchOptions,
+  }) => {
+    const phone = await phoneWithPendingEdit(svc, userDataDir, launchOptions, 'held');
+    const context = await launch(userDataDir, launchOptions);
+    try {
+      const holder = await firstPage(context);
+      const before = await cacheOf(holder);
+      expect(before.routines.filter((r) => r.name === phone.pendingName && r.post)).toHaveLength(1);
+      expect(before.exercises).toBeGreaterThan(0);
+
+      // The test page keeps the database open and takes no part in the app's ownership: the
+      // app owns it by the lock, yet its storage cannot be set up (the files are held).
+      const page = await context.newPage();
+      const alerts: string[] = [];
+      page.on('dialog', (d) => {
+        alerts.push(d.message());
+        void d.accept();
+      });
+      await page.goto(svc.url);
+      await expect(page.getByRole('alert')).toHaveText(
+        "Impossibile avviare l'app: il database locale non è disponibile. I dati restano sul telefono: " +
+          "se Kelvora è aperta in un'altra scheda o finestra, chiudila e tocca Riprova.",
+        { timeout: 20_000 },
+      );
+      expect(alerts).toEqual([]);
+      expect(await page.locator('body').innerText()).not.toMatch(/createSyncAccessHandle|Failed to execute/);
+      await shot(page, test.info(), 'database-held');
+
+      // Once the files are free, "Riprova" opens the same database.
+      await holder.close();
+      await page.getByRole('button', { name: 'Riprova' }).click();
+      await expect(page.locator('.page-current[data-name="home"]')).toBeVisible({ timeout: 30_000 });
+      await page.goto('about:blank');
+      const after = await cacheOf(page);
+      // The same rows; the pending routine may have been sent meanwhile.
+      const same = (rows: CachedRow[]) => rows.map((r) => [r.local_id, r.uuid, r.name]);
+      expect(same(after.routines)).toEqual(same(before.routines));
+      expect(after.exercises).toBe(before.exercises);
+      expect(after.integrity).toBe('ok');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('files let go of while the set-up is failing are kept, not deleted', async ({
+    userDataDir,
+    launchOptions,
+  }) => {
+    // What a tab that is closing does to a tab that opens: it still holds a file of the pool when
+    // the new tab's set-up reaches it, and lets go just after that set-up failed, before the
+    // failure has been handled. The new tab is stopped at that failure to let go at that moment.
+    const phone = await phoneWithPendingEdit(svc, userDataDir, launchOptions, 'released');
+    const context = await launch(userDataDir, launchOptions);
+    try {
+      const holder = await firstPage(context);
+      const before = await cacheOf(holder);
+      await holder.goto(svc.url + 'manifest.webmanifest');
+      // A worker of the test holds one spare file of the pool, not the database itself.
+      await holder.evaluate(async () => {
+        const src = `let held = null;
+          onmessage = async (ev) => {
+            if (ev.data === 'let go') { held.close(); postMessage('gone'); return; }
+            const root = await navigator.storage.getDirectory();
+            const pool = await (await root.getDirectoryHandle('.kelvora-pool')).getDirectoryHandle('.opaque');
+            for await (const h of pool.values()) {
+              const ah = await h.createSyncAccessHandle();
+              const head = new Uint8Array(1);
+              ah.read(head, { at: 0 });
+              if (head[0] === 0 && !held) held = ah;
+              else ah.close();
+            }
+            postMessage(held ? 'held' : 'none');
+          };`;
+        const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+        const holding = window as unknown as { holding: Worker };
+        holding.holding = w;
+        const answer = await new Promise((ok) => {
+          w.onmessage = (ev) => ok(ev.data);
+          w.postMessage('hold');
+        });
+        if (answer !== 'held') throw new Error('no spare file to hold');
+      });
+      const letGo = () =>
+        holder.evaluate(
+          () =>
+            new Promise((ok) => {
+              const w = (window as unknown as { holding: Worker }).holding;
+              w.onmessage = () => ok(null);
+              w.postMessage('let go');
+            }),
+        );
+
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      let msgId = 0;
+      let stopped = 0;
+      const inWorker = (sessionId: string, method: string, params: object = {}) =>
+        cdp.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: ++msgId, method, params }),
+        });
+      cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        if (targetInfo.type !== 'worker') return;
+        void (async () => {
+          await inWorker(sessionId, 'Debugger.enable');
+          await inWorker(sessionId, 'Debugger.setPauseOnExceptions', { state: 'all' });
+          await inWorker(sessionId, 'Runtime.runIfWaitingForDebugger');
+        })();
+      });
+      cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+        const msg = JSON.parse(message) as { method?: string; params?: { data?: { description?: string } } };
+        if (msg.method !== 'Debugger.paused') return;
+        void (async () => {
+          if (/Access Handle/.test(msg.params?.data?.description ?? '') && stopped++ === 0) await letGo();
+          await inWorker(sessionId, 'Debugger.resume');
+        })();
+      });
+      await cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+      });
+
+      await page.goto(svc.url);
+      await expect(page.locator('.page-current[data-name="home"]')).toBeVisible({ timeout: 30_000 });
+      expect(stopped).toBeGreaterThan(0);
+      await page.goto('about:blank');
+      const after = await cacheOf(page);
+      const same = (rows: CachedRow[]) => rows.map((r) => [r.local_id, r.uuid, r.name]);
+      expect(same(after.routines)).toEqual(same(before.routines));
+      expect(after.routines.map((r) => r.name)).toContain(phone.pendingName);
+      expect(after.exercises).toBe(before.exercises);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a cache emptied under a stored mark gets the whole download again', async ({
+    userDataDir,
+    launchOptions,
+  }) => {
+    await phoneWithPendingEdit(svc, userDataDir, launchOptions, 'emptied');
+    const context = await launch(userDataDir, launchOptions);
+    try {
+      const page = await firstPage(context);
+      const before = await cacheOf(page);
+      expect(before.lastSync).toMatch(/^\d+$/);
+      // Every row gone, the marks left as they were: what a lost database looked like.
+      await page.evaluate(async () => {
+        const { db, TABLES } = window.harness;
+        await db.executeAsync(TABLES.map((t) => `DELETE FROM ${t}`));
+      });
+      expect((await cacheOf(page)).exercises).toBe(0);
+
+      const asked = page.waitForRequest((r) => r.url().includes('action=post_data'));
+      await page.goto(svc.url);
+      expect(new URLSearchParams((await asked).postData() ?? '').get('last_sync')).toBe('');
+      await page.waitForFunction(() => performance.getEntriesByName('sync.stored').length > 0, null, {
+        timeout: 30_000,
+      });
+      await page.goto('about:blank');
+      const after = await cacheOf(page);
+      expect(after.exercises).toBe(before.exercises);
+      expect(Number(after.lastSync)).toBeGreaterThanOrEqual(Number(before.lastSync));
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 test.describe('the service killed or out of disk in the middle of a batch', () => {
   // Its own process, under libfiu's preload, so that its writes can be made to fail at will.
   let faulty: ServiceProcess;

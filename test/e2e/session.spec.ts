@@ -20,6 +20,7 @@ const PERSONAL_MENU = [
 ];
 const BUSINESS_MENU = [
   'Clienti',
+  'Da seguire',
   'Impostazioni',
   'Schede allenamento',
   'Crea nuova scheda',

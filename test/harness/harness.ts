@@ -54,6 +54,15 @@ async function benchSaveList(total?: number, bytes?: number, rounds?: number) {
   return (await import('./saveListBench')).benchSaveList(total, bytes, rounds);
 }
 
+/** "Da seguire" and "Importa dati" on this database (loaded on demand). */
+async function benchFollow(clients?: number, days?: number, rounds?: number) {
+  return (await import('./followBench')).benchFollow(clients, days, rounds);
+}
+
+async function benchImport(days?: number) {
+  return (await import('./followBench')).benchImport(days);
+}
+
 const ready = (async () => {
   const persisted = await requestPersistentStorage();
   await startCache(createWebDriver());
@@ -73,6 +82,8 @@ const harness = {
   runContract,
   runPluginContract,
   benchSaveList,
+  benchFollow,
+  benchImport,
 };
 
 declare global {

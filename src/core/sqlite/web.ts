@@ -37,6 +37,8 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
+  // After close the worker is gone: a call would wait for ever, so it fails at once.
+  let closed = false;
 
   worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
     const msg = ev.data;
@@ -57,6 +59,7 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
   let sending: Promise<void> = Promise.resolve();
 
   function send<T>(make: () => Outgoing | Promise<Outgoing>): Promise<T> {
+    if (closed) return Promise.reject(new Error('database closed'));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       sending = sending.then(make).then(
@@ -120,8 +123,12 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
     saveTables,
     executeMany: (sql: string, rows: SqlValue[][]) => call<number>({ op: 'executeMany', sql, rows }),
     close: async () => {
-      await call<null>({ op: 'close' });
-      worker.terminate();
+      try {
+        await call<null>({ op: 'close' });
+      } finally {
+        closed = true;
+        worker.terminate();
+      }
     },
   };
 }

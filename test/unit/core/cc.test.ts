@@ -47,7 +47,9 @@ describe('opening the database', () => {
     await d.transaction([{ sql: 'INSERT INTO routines (id, data, post) VALUES (3, \'{"name":"A"}\', 0)' }]);
     await startCache(d);
     expect(db.version()).toBe('4');
-    expect(new Set(await tableNames())).toEqual(new Set([...TABLES, 'kelvora_schema_version']));
+    expect(new Set(await tableNames())).toEqual(
+      new Set([...TABLES, 'kelvora_schema_version', 'kelvora_cache_id']),
+    );
     expect((await list('routines')).map((r) => r.name)).toEqual(['A']);
   });
 
@@ -96,11 +98,11 @@ describe('opening the database', () => {
     expect(db.upgrade(UPGRADES, () => expect.unreachable())).toBe(false);
   });
 
-  it('a database that cannot be opened alerts and rejects the start', async () => {
+  it('a database that cannot be opened rejects the start with its cause, and alerts nothing', async () => {
     const d = createNodeDriver();
     d.open = () => Promise.reject(new Error('disk I/O error'));
     await expect(startCache(d)).rejects.toThrow('disk I/O error');
-    expect(alerts).toEqual(['Impossibile aprire il database locale: disk I/O error']);
+    expect(alerts).toEqual([]);
   });
 
   it('a failed creation alerts, rejects the start and leaves the database without a version', async () => {

@@ -8,7 +8,7 @@ import { currentClient } from '../../../src/core/currentClient';
 import { createNodeDriver } from '../../../src/core/sqlite/node';
 import { storage } from '../../../src/core/storage';
 import { START_DELAY_MS, decodeAnswer, sync } from '../../../src/core/sync';
-import type { CachedRecord, TableName } from '../../../src/core/types';
+import { TABLES, type CachedRecord, type TableName } from '../../../src/core/types';
 import { DEMO, KEY, startTestService, type Api } from '../../service/helpers';
 import { addExerciseToRoutine, type Routine } from '../../../src/routines/routine';
 
@@ -236,6 +236,40 @@ describe('exchange', () => {
     await exchange();
     expect(seen[1].fields.get('tables')).toContain('"deleted":1');
     expect(await ownRoutines()).toEqual([]);
+  });
+});
+
+describe('the mark and the database it describes', () => {
+  // A restart after the database lost its rows, or on a database made anew, must not ask only
+  // for the changes since a mark that describes rows no longer there.
+  it.each([
+    ['a database that kept its rows', 'kept', () => Promise.resolve(driver)],
+    [
+      'an emptied database',
+      'full',
+      async () => {
+        await db.executeAsync(TABLES.map((t) => `DELETE FROM ${t}`));
+        return driver;
+      },
+    ],
+    ['a database made anew', 'full', () => Promise.resolve(createNodeDriver())],
+  ] as const)('a restart on %s asks for what it lacks', async (_name, wanted, restartOn) => {
+    await loginNewUser();
+    await exchange();
+    const mark = storage.getItem('lastSync');
+    const catalogue = (await rows('exercises')).length;
+    expect(catalogue).toBeGreaterThan(0);
+
+    const d = await restartOn();
+    await startCache(d);
+    try {
+      await exchange();
+      expect(seen[1].fields.get('last_sync')).toBe(wanted === 'kept' ? mark : '');
+      expect(await rows('exercises')).toHaveLength(catalogue);
+      expect(Number(storage.getItem('lastSync'))).toBeGreaterThanOrEqual(Number(mark));
+    } finally {
+      if (d !== driver) await startCache(driver);
+    }
   });
 });
 
