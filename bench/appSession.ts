@@ -15,6 +15,27 @@ const DIST = join(ROOT, 'dist');
 
 export type Doc = Record<string, unknown>;
 
+/**
+ * How every benchmark launches Chromium. Playwright closes every browser it launched when its
+ * process gets a hang-up (SIGHUP), and goes on running: the benchmark in flight then died with
+ * "Target page, context or browser has been closed" and the rest of the run went on without its
+ * figures. A long run outlives the terminal that started it; the runner ignores hang-ups too.
+ */
+export const LAUNCH = {
+  executablePath: chromiumPath(),
+  headless: true,
+  args: CHROMIUM_ARGS,
+  handleSIGHUP: false,
+};
+
+/** Says on the console when a page's renderer crashes, so that a lost page is never a mystery. */
+export function watchBrowser(context: BrowserContext): void {
+  const watch = (page: Page) =>
+    page.on('crash', () => console.error(`the renderer of ${page.url()} crashed (killed, or out of memory)`));
+  context.pages().forEach(watch);
+  context.on('page', watch);
+}
+
 export function median(xs: number[]): number {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
@@ -63,12 +84,11 @@ export async function openAppSession(
   });
   // A persistent profile: the default context keeps OPFS in memory, which would make the figures meaningless.
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
+    ...LAUNCH,
     viewport,
     baseURL: service.url,
   });
+  watchBrowser(context);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('page error:', e.message));
   // tsx names inner functions through a helper of its own, which functions handed to the page lack.

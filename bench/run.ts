@@ -11,8 +11,13 @@ export interface BenchResult {
   name: string;
   value: number;
   unit: string;
-  /** What the figure should meet, e.g. "<= 2". Empty when the figure is only reported. */
+  /**
+   * What the figure should meet, e.g. "<= 2", or one relative to another figure of the run with
+   * what it is taken from, e.g. "<= 14.9 (1.5x 500 phones)". Empty when the figure is only reported.
+   */
   target: string;
+  /** Why the figure could not be measured (the benchmark failed); `value` is then NaN. */
+  error?: string;
 }
 
 export interface Benchmark {
@@ -36,8 +41,10 @@ async function discover(): Promise<Benchmark[]> {
 }
 
 export function meetsTarget(value: number, target: string): boolean | null {
-  const m = /^\s*(<=|>=|<|>)\s*(-?[\d.]+)\s*$/.exec(target);
+  // A relative target names its base in brackets after the bound.
+  const m = /^\s*(<=|>=|<|>)\s*(-?\d+(?:\.\d+)?)\s*(?:\([^)]*\))?\s*$/.exec(target);
   if (!m) return null;
+  if (!Number.isFinite(value)) return false;
   const t = Number(m[2]);
   switch (m[1]) {
     case '<=':
@@ -52,12 +59,14 @@ export function meetsTarget(value: number, target: string): boolean | null {
 }
 
 function format(v: number): string {
+  if (!Number.isFinite(v)) return 'failed';
   if (Number.isInteger(v)) return v.toLocaleString('en-US');
   return Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2);
 }
 
 export function printTable(results: BenchResult[]): void {
   const rows = results.map((r) => {
+    if (r.error !== undefined) return [r.name, format(NaN), r.error, r.target || '-', 'FAILED'];
     const ok = meetsTarget(r.value, r.target);
     return [r.name, format(r.value), r.unit, r.target || '-', ok === null ? '' : ok ? 'ok' : 'MISSED'];
   });
@@ -73,7 +82,36 @@ export function printTable(results: BenchResult[]): void {
   for (const r of rows) console.log(line(r));
 }
 
+/** The browser, or the page's renderer, went away under the benchmark. */
+export function browserWentAway(err: unknown): boolean {
+  const msg = err instanceof Error ? err.message : String(err);
+  return /has been closed|browser has disconnected|page crashed|target crashed|renderer went away/i.test(msg);
+}
+
+/**
+ * Runs a benchmark; one whose browser went away runs once more from the start, and a failure
+ * that stays is a figure of its own, marked failed, never a silent gap in the table.
+ */
+export async function runOnce(b: Benchmark): Promise<{ results: BenchResult[]; failed: boolean }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return { results: await b.run(), failed: false };
+    } catch (err) {
+      const msg = (err instanceof Error ? err.message : String(err)).split('\n')[0];
+      const again = attempt === 1 && browserWentAway(err);
+      console.error(`${b.name} failed${again ? ' (browser went away), running it again' : ''}: ${msg}`);
+      if (again) continue;
+      return {
+        results: [{ name: b.name, value: NaN, unit: '', target: 'completes', error: msg }],
+        failed: true,
+      };
+    }
+  }
+}
+
 async function main(): Promise<void> {
+  // A run outlives the terminal that started it (the browsers are launched to ignore it as well).
+  process.on('SIGHUP', () => console.error('hang-up ignored: the run goes on'));
   const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
   const all = await discover();
   const chosen = only.length ? all.filter((b) => only.includes(b.name)) : all;
@@ -85,12 +123,9 @@ async function main(): Promise<void> {
   let failed = false;
   for (const b of chosen) {
     console.log(`\n== ${b.name}: ${b.description}`);
-    try {
-      results.push(...(await b.run()));
-    } catch (err) {
-      failed = true;
-      console.error(`${b.name} failed:`, err instanceof Error ? err.message : err);
-    }
+    const outcome = await runOnce(b);
+    results.push(...outcome.results);
+    failed ||= outcome.failed;
   }
   console.log('');
   printTable(results);

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
+import { LAUNCH, watchBrowser } from './appSession';
 import { serveHarness } from '../test/staticServer';
 import type { PathTiming, SaveListBench } from '../test/harness/saveListBench';
 import type { Benchmark, BenchResult } from './run';
@@ -16,11 +16,8 @@ async function run(): Promise<BenchResult[]> {
   const site = await serveHarness();
   // A persistent profile: the default context keeps OPFS in memory, which would make the figures meaningless.
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
+  const context = await chromium.launchPersistentContext(profile, LAUNCH);
+  watchBrowser(context);
   try {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -48,6 +45,12 @@ async function run(): Promise<BenchResult[]> {
         'read back:',
         line('cc.getList', r.read.getList),
         line('Dexie toArray', r.read.dexie),
+        'longest task of the page while the download is stored (median of the rounds, worst):',
+        ...(['saveTables', 'saveList'] as const).map(
+          (k) =>
+            `  ${(k === 'saveTables' ? 'one transaction (an exchange)' : 'cc.saveList, table by table').padEnd(34)} ` +
+            `${r.longestTask[k].ms.toFixed(1).padStart(6)} ms  worst ${Math.max(...r.longestTask[k].rounds).toFixed(1)} ms`,
+        ),
         `saveList: ${ratioRaw.toFixed(2)}x the raw insert's time, ${ratioFloor.toFixed(2)}x the floor's, ` +
           `${overDexie.toFixed(1)}x faster than Dexie bulkPut, ` +
           `${overIdb.toFixed(1)}x faster than IndexedDB; getList takes ${readRatio.toFixed(2)}x Dexie toArray's time`,
@@ -88,6 +91,18 @@ async function run(): Promise<BenchResult[]> {
         value: Number(overIdb.toFixed(1)),
         unit: 'IndexedDB time / saveList time',
         target: '',
+      },
+      {
+        name: 'saveList.longestTask',
+        value: Number(r.longestTask.saveTables.ms.toFixed(1)),
+        unit: 'ms, page thread held while 20,000 rows are stored in one transaction (median)',
+        target: '<= 16',
+      },
+      {
+        name: 'saveList.longestTaskTableByTable',
+        value: Number(r.longestTask.saveList.ms.toFixed(1)),
+        unit: 'ms, the same, cc.saveList per table (median)',
+        target: '<= 16',
       },
       rate('getList.rate', r.read.getList),
       rate('getList.dexieRate', r.read.dexie),

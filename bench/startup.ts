@@ -5,10 +5,13 @@
  *
  * - cold: first visit on a fresh profile, navigation to an interactive login screen (form shown,
  *   loading indicator gone);
- * - warm: the same profile after the browser is restarted (service worker installed, if any);
+ * - warm: the same profile after the browser is restarted, once the service worker is active;
  * - JavaScript fetched before the login screen is interactive on a cold start, gzipped; the
  *   SQLite wasm is counted apart;
- * - login tap to home with the demo personal account's data stored (first download done).
+ * - login tap to home with the demo personal account's data stored (first download done);
+ * - the start after that, with the login remembered: navigation to home drawn with its data, once
+ *   with the service up and once with it down while the browser still counts as online (its port
+ *   refuses connections), each beside the floor's warm start.
  *
  * Setting: BENCH_STARTS (5), the number of starts of each kind; the median is reported.
  */
@@ -16,18 +19,20 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { startService } from '../service/src/server';
 import { demoSettings } from '../service/src/seed';
 import type { Benchmark, BenchResult } from './run';
-import { median } from './appSession';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
+import { LAUNCH, median, watchBrowser } from './appSession';
+import { startGate } from './gate';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // BENCH_DIST: another build to measure the same way (an earlier version, for a before/after).
 const DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(ROOT, 'dist');
 const STARTS = Math.max(1, Number(process.env.BENCH_STARTS ?? 5));
 const FLOOR_PAGE = 'bench-floor.html';
+/** How long a start to home may take before it counts as never reaching it. */
+const HOME_WAIT_MS = 15_000;
 
 /** The floor: what a browser needs at least to show the same form from the same service. */
 const FLOOR_HTML = `<!doctype html>
@@ -78,15 +83,14 @@ const round = (x: number, d = 1) => Number(x.toFixed(d));
 
 async function launch(profile: string, baseURL: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
+    ...LAUNCH,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'it-IT',
     baseURL,
   });
   await context.addInitScript(PROBE);
+  watchBrowser(context);
   return context;
 }
 
@@ -106,15 +110,69 @@ async function start(context: BrowserContext, path: string): Promise<{ page: Pag
   return { page, ms: await waitMark(page, '__kvLogin') };
 }
 
-/** Waits until a service worker controls the page and has finished installing, when there is one. */
-async function settle(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    if (!('serviceWorker' in navigator)) return false;
-    const reg = await navigator.serviceWorker.getRegistration();
-    if (!reg) return false;
-    await navigator.serviceWorker.ready;
-    return true;
-  });
+/**
+ * Waits until the app's service worker is active and controls the page, so that the next start is
+ * a warm one. The app registers it once the page is idle: a missing registration is waited for.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return reg?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+    },
+    undefined,
+    { timeout: 60_000, polling: 100 },
+  );
+}
+
+/** How long Chromium may take to write an activated service worker's registration to the profile. */
+const REGISTRATION_WRITE_MS = 2500;
+
+/**
+ * Waits for the service worker (settle), then for its registration to reach the profile: a browser
+ * closed at once after the activation starts the next time without it, and the "warm" start was a
+ * cold one. The next start checks that it was served by the worker all the same.
+ */
+async function keepWorker(page: Page): Promise<void> {
+  await settle(page);
+  await page.waitForTimeout(REGISTRATION_WRITE_MS);
+}
+
+/** The files and the app's own marks of a start, each by when it ended (BENCH_TRACE=1). */
+function timeline(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    [
+      ...performance
+        .getEntriesByType('resource')
+        .map((e) => [e.name.replace(/^.*\//, ''), (e as PerformanceResourceTiming).responseEnd] as const),
+      ...performance.getEntriesByType('mark').map((e) => [e.name, e.startTime] as const),
+      ...performance.getEntriesByType('measure').map((e) => [e.name, e.startTime + e.duration] as const),
+    ]
+      .sort((a, b) => a[1] - b[1])
+      .map(([name, at]) => `${name} ${Math.round(at)}`)
+      .join(', '),
+  );
+}
+
+/** The page came from the service worker: the start was a warm one. */
+function controlled(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.serviceWorker.controller !== null).catch(() => false);
+}
+
+/** Opens the app with the login remembered; ms from navigation to home drawn, NaN when it never is. */
+async function startToHome(context: BrowserContext): Promise<{ ms: number; warm: boolean }> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  try {
+    await page.goto('./', { waitUntil: 'commit' });
+    const ms = await waitMark(page, '__kvHome', HOME_WAIT_MS);
+    if (process.env.BENCH_TRACE)
+      console.log('  where the time went (ms since navigation):', await timeline(page));
+    return { ms, warm: await controlled(page) };
+  } catch (err) {
+    console.error('start to home:', (err instanceof Error ? err.message : String(err)).split('\n')[0]);
+    return { ms: NaN, warm: await controlled(page) };
+  }
 }
 
 interface Fetched {
@@ -125,24 +183,31 @@ interface Fetched {
 }
 
 /**
- * Every script and wasm file the app fetches (workers included), in order, each marked whether it
- * was asked for before `interactive()` was called.
+ * Every script and wasm file the app fetches (workers included), in order; `interactive(at)`, with
+ * the instant (ms since the epoch) the login became interactive, marks each one asked for before it
+ * by the browser's own request times (a look from here would come a polling interval late).
  */
-function recordFetches(context: BrowserContext): { list: Fetched[]; interactive(): void } {
+function recordFetches(context: BrowserContext): { list: Fetched[]; interactive(at: number): void } {
   const list: Fetched[] = [];
-  let before = true;
+  const requests: Request[] = [];
   context.on('request', (req) => {
     // The service worker's own script and downloads run beside the app, not before its screen.
     if (req.serviceWorker()) return;
     const url = new URL(req.url());
     const file = url.pathname.replace(/^\/+/, '');
-    if (/\.(m?js|wasm)$/.test(file) && !/^(sw|workbox-[\w-]+)\.js$/.test(file))
-      list.push({ url: req.url(), file, before });
+    if (/\.(m?js|wasm)$/.test(file) && !/^(sw|workbox-[\w-]+)\.js$/.test(file)) {
+      list.push({ url: req.url(), file, before: true });
+      requests.push(req);
+    }
   });
   return {
     list,
-    interactive: () => {
-      before = false;
+    interactive: (at) => {
+      requests.forEach((req, i) => {
+        const start = req.timing().startTime;
+        // A request still without timing was asked for just now.
+        list[i].before = start > 0 && start <= at;
+      });
     },
   };
 }
@@ -213,13 +278,18 @@ async function run(): Promise<BenchResult[]> {
     demo,
     log: () => undefined,
   });
+  // Every browser reaches the service through the gate, whose origin stays the same.
+  const gate = await startGate(service.url);
   const cold: number[] = [];
   const warm: number[] = [];
   const floorCold: number[] = [];
   const floorWarm: number[] = [];
   const taps: number[] = [];
+  const homeWarm: number[] = [];
+  const homeDown: number[] = [];
+  /** Starts meant to be warm that the service worker did not serve. */
+  const notWarm: string[] = [];
   let sizes: Sizes | null = null;
-  let worker = false;
   const profiles: string[] = [];
   const profile = () => {
     const p = mkdtempSync(join(tmpdir(), 'kelvora-bench-profile-'));
@@ -230,34 +300,62 @@ async function run(): Promise<BenchResult[]> {
     for (let i = 0; i < STARTS; i++) {
       // Floor, cold then warm, on a profile of its own.
       const fp = profile();
-      let ctx = await launch(fp, service.url);
+      let ctx = await launch(fp, gate.url);
       floorCold.push((await start(ctx, FLOOR_PAGE)).ms);
       await ctx.close();
-      ctx = await launch(fp, service.url);
+      ctx = await launch(fp, gate.url);
       floorWarm.push((await start(ctx, FLOOR_PAGE)).ms);
       await ctx.close();
 
       // The app: first visit, then the browser restarted on the same profile, then a login.
       const ap = profile();
-      ctx = await launch(ap, service.url);
+      ctx = await launch(ap, gate.url);
       const rec = recordFetches(ctx);
       const first = await start(ctx, './');
-      rec.interactive();
+      rec.interactive(await first.page.evaluate((ms) => performance.timeOrigin + ms, first.ms));
       cold.push(first.ms);
-      worker = await settle(first.page);
+      await keepWorker(first.page);
       if (i === 0) sizes = sizesOf(site, rec.list);
       await ctx.close();
-      ctx = await launch(ap, service.url);
+      ctx = await launch(ap, gate.url);
       const again = await start(ctx, './');
-      warm.push(again.ms);
+      // A start meant to be warm that the service worker did not serve is left out of the figures.
+      if (await controlled(again.page)) warm.push(again.ms);
+      else notWarm.push(`warm start ${i + 1}`);
       taps.push(await loginTap(again.page, demo.personalEmail, demo.personalPassword));
+      // Each browser is closed with the service worker active in it, so that the next start is warm.
+      await keepWorker(again.page);
       await ctx.close();
+
+      // The login remembered: the browser restarted to home, with the service up, then down.
+      ctx = await launch(ap, gate.url);
+      const up = await startToHome(ctx);
+      if (up.warm) homeWarm.push(up.ms);
+      else notWarm.push(`remembered start ${i + 1}`);
+      await keepWorker(ctx.pages()[0]);
+      await ctx.close();
+      await gate.shut();
+      let downMs = NaN;
+      try {
+        ctx = await launch(ap, gate.url);
+        const down = await startToHome(ctx);
+        downMs = down.ms;
+        // A refused navigation is a start the worker did not serve; one it served counts, home or not.
+        if (down.warm) homeDown.push(down.ms);
+        else notWarm.push(`start ${i + 1} with the service down`);
+        await ctx.close();
+      } finally {
+        await gate.open();
+      }
+      const ms = (x: number) => (Number.isNaN(x) ? 'never' : `${x.toFixed(0)} ms`);
       console.log(
         `start ${i + 1}: cold ${first.ms.toFixed(0)} ms, warm ${again.ms.toFixed(0)} ms, ` +
-          `floor ${floorCold[i].toFixed(0)}/${floorWarm[i].toFixed(0)} ms, login to home ${taps[i].toFixed(0)} ms`,
+          `floor ${floorCold[i].toFixed(0)}/${floorWarm[i].toFixed(0)} ms, login to home ${taps[i].toFixed(0)} ms, ` +
+          `remembered to home ${up.warm ? ms(up.ms) : 'not warm'}, service down ${ms(downMs)}`,
       );
     }
   } finally {
+    await gate.close();
     await service.close();
     for (const p of profiles) rmSync(p, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
@@ -267,9 +365,23 @@ async function run(): Promise<BenchResult[]> {
   const mw = median(warm);
   const fc = median(floorCold);
   const fw = median(floorWarm);
-  console.log(`service worker: ${worker ? 'installed' : 'none'}`);
   console.log(`JS before the login screen (gzip): ${s.files.join(', ')}`);
-  return [
+  // Warm figures stand on the starts the service worker served; fewer than half of them fail it.
+  if (notWarm.length) console.error(`not served by the service worker, left out: ${notWarm.join(', ')}`);
+  const tooFew = (kind: RegExp, served: number[]) =>
+    served.length * 2 < STARTS
+      ? `only ${served.length} of ${STARTS} starts served by the service worker (${notWarm.filter((n) => kind.test(n)).join(', ')} not)`
+      : undefined;
+  const checks: Array<[RegExp, string | undefined]> = [
+    [/^startup\.warm/, tooFew(/^warm/, warm)],
+    [/^startup\.remembered/, tooFew(/^remembered/, homeWarm)],
+    [/^startup\.serviceDown/, tooFew(/service down/, homeDown)],
+  ];
+  const warmOnly = (r: BenchResult): BenchResult => {
+    const error = checks.find(([re]) => re.test(r.name))?.[1];
+    return error ? { ...r, value: NaN, error } : r;
+  };
+  const figures: BenchResult[] = [
     { name: 'startup.cold', value: round(mc, 0), unit: 'ms to an interactive login', target: '<= 250' },
     { name: 'startup.warm', value: round(mw, 0), unit: 'ms to an interactive login', target: '<= 150' },
     { name: 'startup.floorCold', value: round(fc, 0), unit: 'ms, plain form, first visit', target: '' },
@@ -289,6 +401,35 @@ async function run(): Promise<BenchResult[]> {
       target: '',
     },
     { name: 'startup.loginToHome', value: round(median(taps), 0), unit: 'ms, demo personal', target: '' },
+    ...toHome('startup.rememberedToHome', homeWarm, fw, 'ms, warm, login remembered, to home drawn'),
+    ...toHome(
+      'startup.serviceDownToHome',
+      homeDown,
+      fw,
+      'ms, the same with the service refusing connections (browser online)',
+    ),
+  ];
+  return figures.map(warmOnly);
+}
+
+/**
+ * A start to home beside the floor's warm start: the median and its ratio, target twice the floor.
+ * A start that never reached home within the wait fails the figure and says how many did.
+ */
+function toHome(name: string, starts: number[], floor: number, unit: string): BenchResult[] {
+  const never = starts.filter((x) => Number.isNaN(x)).length;
+  const target = `<= ${round(2 * floor, 0)} (2x the floor's warm start)`;
+  if (never > 0) {
+    const error = `${never} of ${starts.length} starts never reached home within ${HOME_WAIT_MS / 1000} s`;
+    return [
+      { name, value: NaN, unit, target, error },
+      { name: `${name}Ratio`, value: NaN, unit: '/ floor warm', target: '<= 2', error },
+    ];
+  }
+  const m = median(starts);
+  return [
+    { name, value: round(m, 0), unit, target },
+    { name: `${name}Ratio`, value: round(m / floor, 2), unit: '/ floor warm', target: '<= 2' },
   ];
 }
 

@@ -1,7 +1,10 @@
 /**
  * Tap to the next screen's content drawn, on the built app with the personal demo account in
  * headless Chromium (OPFS, persistent profile), for the three steps a user takes most: home to
- * the routine list, a tab of the list, a routine opened from the list. Each tap is a real input
+ * the routine list, a tab of the list, a routine opened from the list; and for the statistics:
+ * home to their entry, the entry to the trainings' calendar, a measurement day to its graph
+ * (the graph's content: the chart drawn, or the note that there is nothing to draw). Beside each,
+ * when the screen is in place: the end of its slide. Each tap is a real input
  * event; "drawn" is the first frame after the screen's content is in the page. Where the time
  * goes is read from the page framework's page events and the screens' own user-timing measures.
  */
@@ -108,7 +111,8 @@ export function installRecorder(): void {
             ch.port2.postMessage(0);
           });
         });
-        mo.observe(document.body, { subtree: true, childList: true });
+        // Attributes too: the graph marks its canvas's area once the chart is drawn.
+        mo.observe(document.body, { subtree: true, childList: true, attributes: true });
       });
     },
   };
@@ -137,8 +141,11 @@ export async function settled(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(250);
 }
 
-const STEPS = ['homeToList', 'tabSwitch', 'openRoutine'] as const;
+const STEPS = ['homeToList', 'tabSwitch', 'openRoutine', 'statsEntry', 'calendar', 'graph'] as const;
 type Step = (typeof STEPS)[number];
+/** The steps whose tap to content has a target of its own (every step's slide has one). */
+const CONTENT_TARGET = 250;
+const IN_PLACE_TARGET = 300;
 
 function summary(samples: Sample[]): Record<string, number> {
   const m = (f: (s: Sample) => number) => median(samples.map(f).filter((x) => !Number.isNaN(x)));
@@ -165,12 +172,12 @@ async function run(): Promise<BenchResult[]> {
     await app.login();
     await page.evaluate(installRecorder);
     const current = (name: string) => page.locator(`.page-current[data-name="${name}"]`);
-    const samples: Record<Step, Sample[]> = { homeToList: [], tabSwitch: [], openRoutine: [] };
+    const samples = Object.fromEntries(STEPS.map((k) => [k, [] as Sample[]])) as Record<Step, Sample[]>;
     // One round more than counted: the first warms caches and compiled code up.
     for (let i = 0; i <= TAPS; i++) {
-      const keep = i > 0;
+      const got: Partial<Record<Step, Sample>> = {};
       await settled(page, 'home');
-      const a = await tap(
+      got.homeToList = await tap(
         page,
         current('home').getByText('Schede allenamento'),
         'routines',
@@ -181,7 +188,7 @@ async function run(): Promise<BenchResult[]> {
       const other = (await current('routines').locator('.tab-link-active').textContent())?.includes('Create')
         ? 'Zelto palestre'
         : 'Create';
-      const b = await tap(
+      got.tabSwitch = await tap(
         page,
         current('routines').locator('.tab-link', { hasText: other }),
         'routines',
@@ -189,7 +196,7 @@ async function run(): Promise<BenchResult[]> {
         'routines.list',
       );
       await settled(page, 'routines');
-      const c = await tap(
+      got.openRoutine = await tap(
         page,
         current('routines').locator('.kv-routine-list li a').first(),
         'routine',
@@ -200,11 +207,40 @@ async function run(): Promise<BenchResult[]> {
       await current('routine').locator('.kv-back').click();
       await settled(page, 'routines');
       await current('routines').locator('.back-home').click();
-      if (keep) {
-        samples.homeToList.push(a);
-        samples.tabSwitch.push(b);
-        samples.openRoutine.push(c);
-      }
+
+      await settled(page, 'home');
+      got.statsEntry = await tap(
+        page,
+        current('home').getByText('Statistiche'),
+        'statswitch',
+        '.kv-switch li',
+        '-',
+      );
+      await settled(page, 'statswitch');
+      got.calendar = await tap(
+        page,
+        current('statswitch').getByText('Allenamenti', { exact: true }),
+        'statdays',
+        '.kv-calendar .fc-daygrid-body',
+        '-',
+      );
+      await settled(page, 'statdays');
+      await current('statdays').locator('.kv-back').click();
+      await settled(page, 'statswitch');
+      await current('statswitch').getByText('Misurazioni', { exact: true }).click();
+      await settled(page, 'statdays');
+      await current('statdays').locator('.fc-day-today').click();
+      await settled(page, 'statday_statparam');
+      got.graph = await tap(
+        page,
+        current('statday_statparam').getByText('Grafico', { exact: true }),
+        'statgraph',
+        '.kv-graph[data-points], .kv-graph-note:not([hidden])',
+        '-',
+      );
+      await settled(page, 'statgraph');
+      await current('statgraph').locator('.back-home').click();
+      if (i > 0) for (const k of STEPS) samples[k].push(got[k]!);
     }
 
     const sums = STEPS.map((s) => summary(samples[s]));
@@ -214,12 +250,20 @@ async function run(): Promise<BenchResult[]> {
     console.log(['', ...STEPS].map((c, i) => (i ? c.padStart(12) : c.padEnd(28))).join(''));
     for (const r of rows) console.log([r.padEnd(28), ...sums.map((x) => fmt(x[r]).padStart(12))].join(''));
 
-    return STEPS.map((s, i) => ({
-      name: `tapToContent.${s}`,
-      value: Number(sums[i]['tap to content drawn'].toFixed(1)),
-      unit: 'ms, tap to content drawn',
-      target: '<= 250',
-    }));
+    return STEPS.flatMap((s, i) => [
+      {
+        name: `tapToContent.${s}`,
+        value: Number(sums[i]['tap to content drawn'].toFixed(1)),
+        unit: 'ms, tap to content drawn',
+        target: `<= ${CONTENT_TARGET}`,
+      },
+      {
+        name: `tapToContent.${s}.inPlace`,
+        value: Number(sums[i]['slide ends at'].toFixed(1)),
+        unit: 'ms, tap to the slide ended',
+        target: `<= ${IN_PLACE_TARGET}`,
+      },
+    ]);
   } finally {
     await app.close();
   }
@@ -227,6 +271,6 @@ async function run(): Promise<BenchResult[]> {
 
 export const benchmark: Benchmark = {
   name: 'tapToContent',
-  description: `tap to the next screen's content drawn, median of ${TAPS} (built app, demo personal account, Chromium, OPFS)`,
+  description: `tap to the next screen's content drawn and to the screen in place, median of ${TAPS} (built app, demo personal account, Chromium, OPFS)`,
   run,
 };

@@ -94,6 +94,7 @@ async function start(): Promise<void> {
   registerScreens({
     register: registerRoute,
     registerLazy: registerLazyRoute,
+    componentsReady: loadComponents,
     ready: () => Promise.all([cacheOpen, loadComponents()]).then(() => undefined),
   });
   // Steps other areas add to the frame and the routine view; a running training resumes.
@@ -107,9 +108,11 @@ async function start(): Promise<void> {
   });
   // The system's back does what the screen's back button does.
   startBackNavigation();
+  // What a remembered login or a login opens next is fetched while the database opens, once the
+  // login screen is drawn and the page is idle (a remembered login asks for home itself, sooner).
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
+  idle(() => preloadScreens(NEXT_SCREENS), { timeout: 500 });
   await cacheOpen;
-  // What a remembered login or a login opens next is ready before it is asked for.
-  preloadScreens(NEXT_SCREENS);
 }
 
 start().catch((err: unknown) => {

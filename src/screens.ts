@@ -119,23 +119,28 @@ export const COMING_SOON: Readonly<Record<string, string>> = {
   exercises: 'Esercizi',
 };
 
-/** The screens a remembered login or a login opens next: loaded while the login screen shows. */
+/** The screens a remembered login or a login opens next: loaded while the database opens. */
 export const NEXT_SCREENS = ['home'];
 
 export interface Registrar {
   register(screen: Screen): void;
   registerLazy(name: string, load: () => Promise<Screen>): void;
-  /** What every screen after the login waits for before it is built (the cache, its components). */
+  /** The components of the screens after the login, installed (their styles in the page). */
+  componentsReady(): Promise<void>;
+  /** What every screen after the login waits for before it is built: the cache open as well. */
   ready(): Promise<void>;
 }
 
-export function registerScreens({ register, registerLazy, ready }: Registrar): void {
+export function registerScreens({ register, registerLazy, componentsReady, ready }: Registrar): void {
   register(indexPage);
   for (const [name, load] of Object.entries(later)) {
-    // In this order, so that a screen's styles come after the components'.
+    // After the components, so that a screen's styles come after theirs; while the cache opens,
+    // so that a screen asked for at start-up (home) does not wait for one and then the other.
     registerLazy(name, async () => {
+      await componentsReady();
+      const screen = await load();
       await ready();
-      return load();
+      return screen;
     });
   }
   // Sections not built yet open an "In arrivo" screen with a way back.

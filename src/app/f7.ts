@@ -326,6 +326,8 @@ export interface NavigateOptions {
    * going back leads to it (the tabs of one screen, each its own address).
    */
   replace?: boolean;
+  /** False: the new screen is put in place at once, with no slide. */
+  animate?: boolean;
 }
 
 // Set while a replacing page change runs: the page kept underneath stays kept.
@@ -354,12 +356,13 @@ export function navigate(url: string, opts: NavigateOptions = {}): void {
       r.back();
       return;
     }
+    const slide = opts.animate === false ? { animate: false } : {};
     if (opts.replace) {
       replacing = true;
-      r.navigate(routerUrl(name, query), { reloadCurrent: true });
+      r.navigate(routerUrl(name, query), { reloadCurrent: true, ...slide });
       return;
     }
-    r.navigate(routerUrl(name, query));
+    r.navigate(routerUrl(name, query), slide);
   });
 }
 

@@ -13,7 +13,8 @@
  * - images.ts   fallbackImages: a picture that fails to load gives way to a placeholder
  * - texts.ts    the texts more than one screen shows
  * - keyedRows   KeyedRows: a list rewritten row by row, only where a row's markup changed
- * - f7.ts       navigate/back by screen address, page event hooks for frame-like additions
+ * - f7.ts       navigate/back by screen address, page event hooks for frame-like additions,
+ *               preloadScreens (a screen's module fetched before it is opened)
  * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
  * - photo.ts    photoField/bindPhoto: the photo field and its take/pick/upload/remove flow
  * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete
@@ -51,6 +52,7 @@ export {
   getApp,
   navigate,
   onPageEvent,
+  preloadScreens,
   type PageHandler,
   type Screen,
   type ScreenPage,

@@ -86,7 +86,8 @@ function show(ui: ScreenUi): void {
     if (ui.removed) return;
     if (storage.getItem('loginValid') !== null && !ui.vars.logout) {
       ui.loading.hide();
-      navigate('home');
+      // The form was never shown: home takes its place at once, with no slide from a blank screen.
+      navigate('home', { animate: false });
       return;
     }
     fillForm(ui);

@@ -270,11 +270,13 @@ export const statdaysPage = defineScreen<State>({
   name: 'statdays',
   content,
   create,
+  // The calendar is built before the page slides in, so that it is there when the slide starts.
+  beforeShow: (st) => {
+    if (st.tab === 'calendar') void showCalendar(st);
+  },
+  // The list comes back to where it was left, which its paging follows on the page shown.
   show: (st, ui) => {
-    if (st.tab === 'calendar') {
-      void showCalendar(st);
-      return;
-    }
+    if (st.tab === 'calendar') return;
     void showList(st);
     // A client's days arrive with the exchange after the switch: an empty list follows them.
     ui.own(

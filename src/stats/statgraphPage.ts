@@ -207,7 +207,8 @@ export const statgraphPage = defineScreen<State>({
     ui.own(() => window.removeEventListener('resize', resize));
     return st;
   },
-  show: (st, ui) => {
+  // Drawn before the page slides in, as far as the cache and the chart's chunk allow.
+  beforeShow: (st, ui) => {
     void setUp(st);
     const again = () => {
       if (st.empty) void setUp(st);

@@ -1,10 +1,19 @@
 // Statistics entry (`statswitch`): trainings or measurements, and the export of both.
-import { defineScreen, html, icon, msgAlert, platform, TEXT_BACK, type ScreenUi } from '../app/kit';
+import {
+  defineScreen,
+  html,
+  icon,
+  msgAlert,
+  platform,
+  preloadScreens,
+  TEXT_BACK,
+  type ScreenUi,
+} from '../app/kit';
 import { urlParams } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
-import { loadExport } from './chunks';
+import { loadCalendar, loadChart, loadExport } from './chunks';
 import { header, homeButton } from './statsUi';
 
 function choice(type: 'param' | 'statparam', label: string, hint: string, which: 'folder' | 'user') {
@@ -81,6 +90,11 @@ export const statswitchPage = defineScreen<void>({
   </div>`,
   create: (ui) => {
     if (!sync.started) sync.start();
+    // The calendar, the graph and their libraries are fetched now, so that tapping one of them
+    // waits for none of it; a failed fetch is tried again when the screen needs it.
+    preloadScreens(['statdays', 'statgraph']);
+    for (const load of [loadCalendar, loadChart])
+      load().catch((err: unknown) => log('statswitch: chunk not fetched ahead', err));
     ui.find('.kv-export-button').on('click', (e: Event) => {
       e.preventDefault();
       void exportData(ui);

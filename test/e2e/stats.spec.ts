@@ -126,7 +126,8 @@ test.describe('statistics', () => {
     await expect(days.locator('.navbar .title')).toHaveText('Statistiche Allenamenti');
     await expect(days.locator('.tab-link-active')).toHaveText('Calendario');
     await expect(days.locator('.fc-toolbar-title')).toBeVisible();
-    expect(chunks).toEqual(['calendarKit']);
+    // Both libraries are fetched once the statistics entry opens, each once.
+    expect(chunks.sort()).toEqual(['calendarKit', 'chartKit']);
 
     // Every day of the visible grid with logged routines carries its count, and no other day.
     const first = (await days.locator('.fc-daygrid-day').first().getAttribute('data-date'))!;
@@ -566,5 +567,50 @@ test.describe('statistics', () => {
     const graph = current(page, 'statgraph');
     await expect(graph.locator('.kv-param-select option:checked')).toHaveText('Peso corporeo');
     await expect(graph.locator('.kv-graph')).toHaveAttribute('data-points', String(inMonth));
+  });
+
+  test('the calendar and the graph are in their page by the end of its slide, their code fetched from the statistics entry', async ({
+    page,
+  }, testInfo) => {
+    await login(page, 'personal');
+    const fetched = ['calendarKit', 'chartKit', 'statdaysPage', 'statgraphPage'].map((name) =>
+      page.waitForResponse((r) => r.url().includes(`/assets/${name}-`)),
+    );
+    await current(page, 'home').getByText('Statistiche').click();
+    await expect(current(page, 'statswitch')).toBeVisible();
+    await Promise.all(fetched);
+
+    /** Arms a look at the next `screen` page as its slide ends: does it hold `content` then? */
+    const atSlideEnd = (screen: string, content: string) =>
+      page.evaluate(
+        ([s, c]) => {
+          const w = window as unknown as { kvSlideEnd?: boolean };
+          delete w.kvSlideEnd;
+          const on = (e: Event) => {
+            const el = e.target as HTMLElement;
+            if (el.dataset?.name !== s) return;
+            document.removeEventListener('page:afterin', on);
+            w.kvSlideEnd = el.querySelector(c) !== null;
+          };
+          document.addEventListener('page:afterin', on);
+        },
+        [screen, content] as const,
+      );
+    const seen = async () => {
+      await page.waitForFunction(() => 'kvSlideEnd' in window);
+      return page.evaluate(() => (window as { kvSlideEnd?: boolean }).kvSlideEnd);
+    };
+
+    await atSlideEnd('statdays', '.kv-calendar .fc-daygrid-body');
+    await current(page, 'statswitch').getByText('Allenamenti', { exact: true }).click();
+    expect(await seen()).toBe(true);
+
+    await openAddress(page, `statday_statparam?day=${midnight(daysAgo(0))}`);
+    await expect(current(page, 'statday_statparam')).toBeVisible();
+    await atSlideEnd('statgraph', '.kv-graph[data-points], .kv-graph-note:not([hidden])');
+    await current(page, 'statday_statparam').getByText('Grafico', { exact: true }).click();
+    await expect(current(page, 'statgraph')).toBeVisible();
+    expect(await seen()).toBe(true);
+    await shot(page, testInfo, 'stats-graph-after-slide');
   });
 });

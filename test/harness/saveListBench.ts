@@ -25,6 +25,33 @@ export interface SaveListBench {
   rounds: number;
   write: Record<'saveList' | 'raw' | 'floor' | 'dexie' | 'idb', PathTiming>;
   read: Record<'getList' | 'dexie', PathTiming>;
+  /** Longest stretch the page's thread was held while the download was stored, per round. */
+  longestTask: Record<'saveTables' | 'saveList', PathTiming>;
+}
+
+/**
+ * Follows the page's thread with a message sent to itself again and again: the longest gap between
+ * two deliveries is the longest task that ran meanwhile (a frame's work included).
+ */
+function heartbeat(): { stop(): number } {
+  const ch = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  ch.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (on) ch.port2.postMessage(null);
+  };
+  ch.port2.postMessage(null);
+  return {
+    stop() {
+      on = false;
+      ch.port1.close();
+      return Math.max(longest, performance.now() - last);
+    },
+  };
 }
 
 /** A record of about `bytes` bytes of JSON, the same for the same table and id. */
@@ -250,6 +277,26 @@ export async function benchSaveList(total = 20000, bytes = 400, rounds = 9): Pro
     },
   ];
 
+  // The download stored as an exchange stores it (one transaction over the ten tables) and table by
+  // table, with the page's thread followed throughout.
+  const janks: Record<'saveTables' | 'saveList', number[]> = { saveTables: [], saveList: [] };
+  for (let round = 0; round <= rounds; round++) {
+    for (const how of ['saveTables', 'saveList'] as const) {
+      await reset();
+      const batches = make();
+      const beat = heartbeat();
+      if (how === 'saveTables')
+        await cc.async.saveTables(
+          batches.map(({ t, items }) => ({ table: t, items })),
+          [],
+        );
+      else for (const { t, items } of batches) await saveList(t, items);
+      const longest = beat.stop();
+      await expectCount(how, sqliteCount);
+      if (round > 0) janks[how].push(longest);
+    }
+  }
+
   const writes: Record<string, number[]> = {};
   const reads: Record<string, number[]> = {};
   try {
@@ -289,5 +336,6 @@ export async function benchSaveList(total = 20000, bytes = 400, rounds = 9): Pro
       idb: figure(writes.idb),
     },
     read: { getList: figure(reads.getList), dexie: figure(reads.dexie) },
+    longestTask: { saveTables: figure(janks.saveTables), saveList: figure(janks.saveList) },
   };
 }

@@ -399,4 +399,25 @@ export const sqliteContract: ContractCase[] = [
         same(done, ['save', 'count 1', 'delete 1', 'version'], 'completion order');
       }),
   },
+  {
+    name: 'a batch large enough to be encoded in several slices still keeps its place in the order',
+    run: (make) =>
+      withDriver(make, async (d) => {
+        await d.transaction([createRoutines]);
+        const big = Array.from({ length: 6000 }, (_, i) => ({
+          id: i + 1,
+          local_id: 0,
+          post: false,
+          notes: 'Serie lente, recupero completo. '.repeat(8),
+        }));
+        const done: string[] = [];
+        await Promise.all([
+          d.saveTables([{ table: 'routines', items: big }], []).then(() => done.push('save')),
+          d
+            .transaction([{ sql: 'SELECT COUNT(*) AS n FROM routines' }])
+            .then((r) => done.push('count ' + String(r[0].rows[0].n))),
+        ]);
+        same(done, ['save', 'count 6000'], 'completion order');
+      }),
+  },
 ];

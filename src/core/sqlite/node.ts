@@ -11,7 +11,7 @@ import type {
   VersionChange,
 } from './driver';
 import * as engine from './engine';
-import { packRows, toResults } from './rows';
+import { packRowsInSlices, slices, toResults } from './rows';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 
@@ -34,8 +34,14 @@ export function createNodeDriver(): NodeDriver {
     if (!db) throw new Error('database not open');
     return db;
   };
-  // Async on purpose: callers must not rely on results arriving synchronously.
-  const later = <T>(fn: () => T): Promise<T> => Promise.resolve().then(fn);
+  // Async on purpose: callers must not rely on results arriving synchronously. One after another,
+  // in the order asked, as the worker runs them (a batch being encoded holds up the ones after it).
+  let tail: Promise<unknown> = Promise.resolve();
+  const later = <T>(fn: () => T | Promise<T>): Promise<T> => {
+    const next = tail.then(fn);
+    tail = next.catch(() => undefined);
+    return next;
+  };
   return {
     kind: 'node-memory',
     async open(_name: string) {
@@ -45,18 +51,19 @@ export function createNodeDriver(): NodeDriver {
     version: () => later(() => engine.readVersion(need())),
     transaction: (stmts: SqlStatement[], change?: VersionChange): Promise<StatementResult[]> =>
       later(() => engine.transaction(need(), stmts, change)),
+    // Packed as the browser driver packs them, so that the contract cases cover that path too.
     saveRows: (table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> =>
-      later(() => toResults(engine.saveRows(need(), table, packRows(items)))),
+      later(async () => {
+        const rows = await packRowsInSlices(items);
+        return toResults(engine.saveRows(need(), table, rows));
+      }),
     saveTables: (parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]> =>
-      later(() =>
-        engine
-          .saveTables(
-            need(),
-            parts.map((p) => ({ table: p.table, rows: packRows(p.items) })),
-            after,
-          )
-          .map(toResults),
-      ),
+      later(async () => {
+        const packed = [];
+        const clock = slices();
+        for (const p of parts) packed.push({ table: p.table, rows: await packRowsInSlices(p.items, clock) });
+        return engine.saveTables(need(), packed, after).map(toResults);
+      }),
     executeMany: (sql: string, rows: SqlValue[][]) => later(() => engine.executeMany(need(), sql, rows)),
     close: () =>
       later(() => {

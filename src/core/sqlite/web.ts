@@ -10,7 +10,7 @@ import type {
   VersionChange,
 } from './driver';
 import type { WorkerRequest, WorkerResponse } from './protocol';
-import { type SavedRows, packRows, toResults } from './rows';
+import { type PackedRows, type SavedRows, packRowsInSlices, slices, toResults } from './rows';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -54,39 +54,62 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
     pending.clear();
   };
 
-  function call<T>(req: DistributiveOmit<WorkerRequest, 'id'>, transfer: Transferable[] = []): Promise<T> {
+  type Outgoing = { req: DistributiveOmit<WorkerRequest, 'id'>; transfer: Transferable[] };
+  // Requests reach the worker in the order they were made, also when one is still being encoded.
+  let sending: Promise<void> = Promise.resolve();
+
+  function send<T>(make: () => Outgoing | Promise<Outgoing>): Promise<T> {
     if (closed) return Promise.reject(new Error('database closed'));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ ...req, id }, transfer);
+      sending = sending.then(make).then(
+        ({ req, transfer }) => {
+          pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+          try {
+            worker.postMessage({ ...req, id }, transfer);
+          } catch (err) {
+            pending.delete(id);
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        },
+        // A batch that cannot be encoded fails alone; the requests after it go on.
+        (err: unknown) => reject(err instanceof Error ? err : new Error(String(err))),
+      );
     });
   }
 
-  // Encoded here, so that the worker gets texts to bind and the message carries no object graph.
+  function call<T>(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
+    return send<T>(() => ({ req, transfer: [] }));
+  }
+
+  // Encoded here, so that the worker gets texts to bind and the message carries no object graph;
+  // in slices, so that a large download leaves the page's thread free between them.
   async function saveRows(table: TableName, items: Record<string, unknown>[]): Promise<SaveRowResult[]> {
-    const rows = packRows(items);
-    const { localIds, ids, post, text, ends } = rows;
-    const saved = await call<SavedRows>({ op: 'saveRows', table, rows }, [
-      localIds.buffer,
-      ids.buffer,
-      post.buffer,
-      text.buffer,
-      ends.buffer,
-    ]);
+    const saved = await send<SavedRows>(async () => {
+      const rows = await packRowsInSlices(items);
+      const { localIds, ids, post, text, ends } = rows;
+      return {
+        req: { op: 'saveRows', table, rows },
+        transfer: [localIds.buffer, ids.buffer, post.buffer, text.buffer, ends.buffer],
+      };
+    });
     return toResults(saved);
   }
 
   async function saveTables(parts: TableRows[], after: SqlStatement[]): Promise<SaveRowResult[][]> {
-    const packed = parts.map((p) => ({ table: p.table, rows: packRows(p.items) }));
-    const transfer = packed.flatMap(({ rows: r }) => [
-      r.localIds.buffer,
-      r.ids.buffer,
-      r.post.buffer,
-      r.text.buffer,
-      r.ends.buffer,
-    ]);
-    const saved = await call<SavedRows[]>({ op: 'saveTables', parts: packed, after }, transfer);
+    const saved = await send<SavedRows[]>(async () => {
+      const packed: Array<{ table: TableName; rows: PackedRows }> = [];
+      const clock = slices();
+      for (const p of parts) packed.push({ table: p.table, rows: await packRowsInSlices(p.items, clock) });
+      const transfer = packed.flatMap(({ rows: r }) => [
+        r.localIds.buffer,
+        r.ids.buffer,
+        r.post.buffer,
+        r.text.buffer,
+        r.ends.buffer,
+      ]);
+      return { req: { op: 'saveTables', parts: packed, after }, transfer };
+    });
     return saved.map(toResults);
   }
 
