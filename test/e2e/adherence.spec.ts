@@ -96,11 +96,17 @@ test('clients of different habits in order of their drop, marked, offline too; a
   await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
   const alerts = collectAlerts(page);
   // The trainer has opened each client once: their days are on the phone.
-  for (const id of [steady, stopped, rare]) {
+  for (const [id, name] of [
+    [steady, 'Costante'],
+    [stopped, 'Fermo'],
+    [rare, 'Saltuario'],
+  ] as const) {
     await openAddress(page, `client_home?id=${id}`);
-    await expect(current(page, 'client_home').locator('.kv-client-name')).toContainText('Seguito', {
+    // This client's own page, not the one before it still in place.
+    await expect(current(page, 'client_home').locator('.kv-client-name')).toHaveText(`${name} Seguito`, {
       timeout: 30_000,
     });
+    await expect(page.locator('.dialog-preloader')).toHaveCount(0);
   }
   // A plan of 3 a week for the rare one, set on its client home.
   await expect(current(page, 'client_home').getByLabel('Allenamenti previsti a settimana')).toHaveValue('2');
