@@ -21,6 +21,16 @@ export const POSTED_TABLES = ['routines', 'statdays', 'stats', 'clients', 'exerc
 /** Lets the screen redraw before the exchange starts its work. */
 export const START_DELAY_MS = 500;
 
+/**
+ * The time between timed exchanges. Tests shorten it through the settings key `syncIntervalMs`
+ * instead of waiting for the next tick; it can never be made longer than the configured one.
+ */
+export function syncIntervalMs(): number {
+  const full = config.syncInterval * 1000;
+  const n = Number(storage.getItem('syncIntervalMs'));
+  return Number.isInteger(n) && n > 0 && n < full ? n : full;
+}
+
 const FALLBACK_ERROR = 'Errore durante la sincronizzazione dei dati.';
 
 /** What the engine needs from the screen side; replaced in Node tests, where there is no screen. */
@@ -322,7 +332,7 @@ function startExchange(callbacks: Waiter[]): void {
 
   setTimeout(() => {
     prepare().catch(fail);
-  }, START_DELAY_MS);
+  }, sync.startDelayMs);
 }
 
 const answerStored = createEmitter<void>('sync.answerStored');
@@ -332,6 +342,8 @@ let hasData = false;
 export const sync = {
   /** The periodic timer runs. */
   started: false,
+  /** Wait before an exchange starts its work; Node tests, with no screen to redraw, set it shorter. */
+  startDelayMs: START_DELAY_MS,
   /** False at start-up and after each login; true from the first completed exchange on. */
   get hasData(): boolean {
     return hasData;
@@ -365,7 +377,7 @@ export const sync = {
   start(): void {
     sync.postGetData();
     if (sync.started) return;
-    sync._timerId = setInterval(() => sync.postGetData(), config.syncInterval * 1000);
+    sync._timerId = setInterval(() => sync.postGetData(), syncIntervalMs());
     sync.started = true;
   },
 
