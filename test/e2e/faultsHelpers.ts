@@ -1,22 +1,20 @@
 // Shared by the network fault tests and the soak: the app opened through the fault proxy, records
 // written into the running app's cache as its screens write them, and the service's own tables.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { startFaultProxy, type FaultProxy } from '../faultProxy';
 import { cacheQuery, cacheRows, type CachedRow } from './appCache';
-import { expect, serviceApi, test as base } from './fixtures';
+import { currentService, expect, serviceApi, serviceDbPath, test as base } from './fixtures';
 
 export const POST_DATA = 'action=post_data';
 export const POSTED = ['routines', 'statdays', 'stats', 'clients', 'exercises'] as const;
 
-/** The proxy listens ten ports above the service the e2e run started. */
+/** The proxy in front of the worker's service, on a port of its own. */
 export const test = base.extend<{ faults: FaultProxy }>({
   // eslint-disable-next-line no-empty-pattern
   faults: async ({}, use) => {
-    const target = String(test.info().project.use.baseURL);
-    const proxy = await startFaultProxy(target, Number(new URL(target).port) + 10);
+    const proxy = await startFaultProxy(currentService().url);
     await use(proxy);
     await proxy.close();
   },
@@ -102,7 +100,7 @@ export async function marked(page: Page): Promise<string[]> {
 
 /** The service's database, read-only, while the service runs. */
 export function serviceDb(): Database.Database {
-  return new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'), { readonly: true });
+  return new Database(serviceDbPath(), { readonly: true });
 }
 
 export interface ServiceRecord {

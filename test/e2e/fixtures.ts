@@ -1,15 +1,65 @@
-// A persistent browser profile per test, so that OPFS (the local cache) is the
-// real on-disk one and survives a reload; the test page served apart from the app; plus a
+// One reference service per worker (its own port, database, upload and mail folders, freshly
+// seeded demo accounts); a persistent browser profile per test, so that OPFS (the local cache) is
+// the real on-disk one and survives a reload; the test page served apart from the app; plus a
 // screenshot helper.
 import { test as base, chromium, expect, type Page, type TestInfo } from '@playwright/test';
 import { serveHarness } from '../staticServer';
 import { Api } from '../service/api';
+import { serviceProcess, type ServiceProcess } from './serviceProcess';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 
-export const test = base.extend<{ userDataDir: string }, { harnessUrl: string }>({
+/** The zone the browser runs in; the service seeds and the tests count days in it too. */
+export const TIME_ZONE = 'Europe/Rome';
+
+/** yyyy-mm-dd of a moment in the browser's time zone. */
+export function dayIn(zone: string, at = new Date()): string {
+  return at.toLocaleDateString('sv-SE', { timeZone: zone });
+}
+
+export interface WorkerService extends ServiceProcess {
+  /** The day the demo history was seeded back from (yyyy-mm-dd). */
+  seedToday: string;
+}
+
+// Worker processes are separate: this is the service of the worker running this file.
+let workerService: WorkerService | null = null;
+
+/** The worker's service; throws outside a test. */
+export function currentService(): WorkerService {
+  if (!workerService) throw new Error('no service: call this from a test or a fixture');
+  return workerService;
+}
+
+export const test = base.extend<{ userDataDir: string }, { harnessUrl: string; service: WorkerService }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const seedToday = dayIn(TIME_ZONE);
+      const proc = await serviceProcess({
+        site: 'dist',
+        env: {
+          TZ: TIME_ZONE,
+          SEED_TODAY: seedToday,
+          // Both phone sizes run their sign-up and recovery screens against one service and address.
+          RATE_SIGNUP_ADDRESS: '1000/60',
+          RATE_RECOVERY_ACCOUNT: '100/60',
+        },
+      });
+      workerService = { ...proc, seedToday };
+      // Older helpers find the service's folder here.
+      process.env.KV_E2E_DIR = proc.dir;
+      await use(workerService);
+      workerService = null;
+      await proc.close();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
   // The test page (window.harness) is not part of the app: served from build/harness/ on a port
   // of its own, the same for every test of a worker (OPFS and IndexedDB are kept per origin).
   harnessUrl: [
@@ -73,9 +123,19 @@ export function serviceKey(): string {
   return setting('VITE_SERVICE_KEY');
 }
 
-/** The tests' service client, on the service the e2e run started, with the app's key. */
+/** The tests' service client, on the worker's service, with the app's key. */
 export function serviceApi(): Api {
-  return new Api(String(test.info().project.use.baseURL), serviceKey());
+  return new Api(currentService().url, serviceKey());
+}
+
+/** The worker's service database file (SQLite). */
+export function serviceDbPath(): string {
+  return currentService().dbPath;
+}
+
+/** The folder the worker's service mails into (one text file per message). */
+export function serviceMailDir(): string {
+  return currentService().mailDir;
 }
 
 /** Demo accounts of the reference service's seed data. */

@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Request, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { DEMO, serviceApi, test, expect, shot } from './fixtures';
+import { DEMO, serviceApi, serviceDbPath, test, expect, shot } from './fixtures';
 
 const PERSONAL = DEMO.personal;
 const TRAINER = DEMO.trainer;
@@ -415,7 +415,7 @@ test.describe('change of user', () => {
     await goOnline(context);
 
     // The previous user's proof is no longer accepted (its key changed at the service).
-    const db = new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'));
+    const db = new Database(serviceDbPath());
     try {
       db.prepare('UPDATE users SET kv = kv + 1 WHERE email = ?').run(previous.email);
     } finally {

@@ -2,9 +2,8 @@
 // sends, the password and e-mail after a save, the registration date.
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, DEMO, loginAs, serviceApi, shot } from './fixtures';
+import { test, expect, DEMO, loginAs, serviceApi, serviceDbPath, shot } from './fixtures';
 
 const screen = (page: Page) => page.locator('.page-current[data-name="settings"]');
 const home = (page: Page) => page.locator('.page-current[data-name="home"]');
@@ -53,7 +52,7 @@ const BUSINESS_ORDER = [
 ];
 
 function serviceDb(): Database.Database {
-  return new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'));
+  return new Database(serviceDbPath());
 }
 
 /** A new personal account registered at 18:00 (the service's local time) on 31 March 2013. */

@@ -128,8 +128,22 @@ test.describe('statistics', () => {
     await expect(days.locator('.fc-toolbar-title')).toBeVisible();
     expect(chunks).toEqual(['calendarKit']);
 
+    // Early in a month the latest demo day can lie before the grid: go back to its month.
+    const logged = rows({ tables: svc.tables }, 'statdays')
+      .filter((d) => live(d) && (d.routines as unknown[]).some(Boolean))
+      .map((d) => String(d.day))
+      .sort();
+    const latest = logged.at(-1)!;
+    const gridStart = async () => (await days.locator('.fc-daygrid-day').first().getAttribute('data-date'))!;
+    for (let back = 0; latest < (await gridStart()); back++) {
+      expect(back, `no month shows ${latest}`).toBeLessThan(2);
+      const title = await days.locator('.fc-toolbar-title').textContent();
+      await days.locator('.fc-prev-button').click();
+      await expect(days.locator('.fc-toolbar-title')).not.toHaveText(title!);
+    }
+
     // Every day of the visible grid with logged routines carries its count, and no other day.
-    const first = (await days.locator('.fc-daygrid-day').first().getAttribute('data-date'))!;
+    const first = await gridStart();
     const last = (await days.locator('.fc-daygrid-day').last().getAttribute('data-date'))!;
     const expected = new Map<string, number>();
     for (const d of rows({ tables: svc.tables }, 'statdays')) {
