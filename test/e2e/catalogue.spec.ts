@@ -3,6 +3,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, loginAs, openAddress, shot, DEMO, serviceApi } from './fixtures';
 
+// The tests wait for the service to hold what the phone wrote: a timed exchange every second.
+test.use({ syncIntervalMs: 1000 });
+
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const catalogue = (page: Page) => current(page, 'exercises');
 const exerciseItem = (page: Page, name: string) =>

@@ -20,7 +20,8 @@ import {
   today,
 } from './faultsHelpers';
 
-test.describe.configure({ timeout: 240_000 });
+// Every test has its own accounts or phone: they run side by side on the workers.
+test.describe.configure({ mode: 'parallel', timeout: 240_000 });
 
 const uniq = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 

@@ -29,14 +29,21 @@ export async function newAccount(tag: string): Promise<{ email: string; password
   return { email, password, id: s.userId };
 }
 
-/** Opens the app through the proxy and logs in; resolves once the first download is stored. */
+/** The timed exchange every second: the tests wait for exchanges, not for the 10 s tick. */
+export const FAST_SYNC = { syncIntervalMs: '1000' };
+
+/**
+ * Opens the app through the proxy and logs in; resolves once the first download is stored. The
+ * settings go to the settings store first (the timed exchange every second unless they say otherwise).
+ */
 export async function loginThrough(
   page: Page,
   proxy: FaultProxy,
   who: { email: string; password: string },
-  settings: Record<string, string> = {},
+  extra: Record<string, string> = {},
 ): Promise<void> {
   await page.goto(proxy.url);
+  const settings = { ...FAST_SYNC, ...extra };
   if (Object.keys(settings).length > 0) {
     await page.evaluate((s) => {
       for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);

@@ -6,7 +6,7 @@ import { test as base, chromium, expect, type Page, type TestInfo } from '@playw
 import { serveHarness } from '../staticServer';
 import { Api } from '../service/api';
 import { serviceProcess, type ServiceProcess } from './serviceProcess';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
@@ -33,7 +33,13 @@ export function currentService(): WorkerService {
   return workerService;
 }
 
-export const test = base.extend<{ userDataDir: string }, { harnessUrl: string; service: WorkerService }>({
+export const test = base.extend<
+  { userDataDir: string; syncIntervalMs: number | undefined },
+  { harnessUrl: string; service: WorkerService }
+>({
+  // A shorter timed exchange for tests that wait for one (test.use({ syncIntervalMs: 1000 })): the
+  // app reads it from the settings store, as it does requestTimeoutMs.
+  syncIntervalMs: [undefined, { option: true }],
   service: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -78,7 +84,17 @@ export const test = base.extend<{ userDataDir: string }, { harnessUrl: string; s
     rmSync(dir, { recursive: true, force: true });
   },
   context: async (
-    { userDataDir, launchOptions, viewport, baseURL, locale, timezoneId, deviceScaleFactor, bypassCSP },
+    {
+      userDataDir,
+      launchOptions,
+      viewport,
+      baseURL,
+      locale,
+      timezoneId,
+      deviceScaleFactor,
+      bypassCSP,
+      syncIntervalMs,
+    },
     use,
   ) => {
     const context = await chromium.launchPersistentContext(userDataDir, {
@@ -91,6 +107,8 @@ export const test = base.extend<{ userDataDir: string }, { harnessUrl: string; s
       timezoneId,
       deviceScaleFactor,
     });
+    if (syncIntervalMs !== undefined)
+      await context.addInitScript((ms) => localStorage.setItem('syncIntervalMs', String(ms)), syncIntervalMs);
     await use(context);
     await context.close();
   },
@@ -163,13 +181,31 @@ export async function loginAs(
   await expect(page.locator('.page-current[data-name="home"]')).toBeVisible({ timeout: 30_000 });
 }
 
+/**
+ * Resolves once the screen has stopped moving: the frames after the last change drawn and no finite
+ * animation or transition (a page slide, an accordion) still running. Endless ones (spinners) do not count.
+ */
+export async function settled(page: Page): Promise<void> {
+  const frames = () =>
+    page.evaluate(
+      () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))),
+    );
+  await frames();
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await frames();
+}
+
 /** Saves a screenshot of the screen under test-results/screens/. */
 export async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const dir = join('test-results', 'screens');
   mkdirSync(dir, { recursive: true });
-  // Let page and accordion transitions finish first.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(dir, `${testInfo.project.name}-${name}.png`) });
+  await settled(page);
+  // A spinner's endless turn is stopped for the picture.
+  await page.screenshot({ path: join(dir, `${testInfo.project.name}-${name}.png`), animations: 'disabled' });
 }
 
 /** Opens a screen by address the way a link of the app does. */
@@ -182,4 +218,22 @@ export async function openAddress(page: Page, address: string): Promise<void> {
     a.click();
     a.remove();
   }, address);
+}
+
+/**
+ * Resolves once the service worker is active and holds every script of the build, so that a
+ * screen not opened yet still loads after going offline.
+ */
+export async function offlineReady(page: Page): Promise<void> {
+  const scripts = readdirSync(join('dist', 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `assets/${f}`);
+  const missing = await page.evaluate(async (files) => {
+    await navigator.serviceWorker.ready;
+    const base = location.origin + '/';
+    const out: string[] = [];
+    for (const f of files) if (!(await caches.match(base + f, { ignoreSearch: true }))) out.push(f);
+    return out;
+  }, scripts);
+  expect(missing, 'scripts the service worker has not stored').toEqual([]);
 }

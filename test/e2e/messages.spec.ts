@@ -38,7 +38,7 @@ async function secondPhone(
     ...use.launchOptions,
     headless: true,
     viewport: use.viewport,
-    baseURL: use.baseURL,
+    baseURL: serviceApi().url,
     locale: use.locale,
     timezoneId: use.timezoneId,
     deviceScaleFactor: use.deviceScaleFactor,

@@ -3,6 +3,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, loginAs, shot, DEMO, serviceApi, openAddress } from './fixtures';
 
+// The tests wait for the service to hold what the phone wrote: a timed exchange every second.
+test.use({ syncIntervalMs: 1000 });
+
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const items = (page: Page) => current(page, 'routines').locator('.kv-routine-list li');
 const item = (page: Page, name: string) =>

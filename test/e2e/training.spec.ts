@@ -5,6 +5,9 @@ import type { Page } from '@playwright/test';
 import { Api, rows, type Row, type Session } from '../service/api';
 import { test, expect, loginAs, shot, DEMO, serviceKey, openAddress } from './fixtures';
 
+// The tests wait for the service to hold what the phone wrote: a timed exchange every second.
+test.use({ syncIntervalMs: 1000 });
+
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const footer = (page: Page) => page.locator('.page-current > .trainingfooter');
 
