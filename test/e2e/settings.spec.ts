@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, DEMO, loginAs, serviceApi, serviceDbPath, shot } from './fixtures';
+import { test, expect, DEMO, loginAs, serviceApi, serviceDbPath, shot, offlineReady } from './fixtures';
 
 const screen = (page: Page) => page.locator('.page-current[data-name="settings"]');
 const home = (page: Page) => page.locator('.page-current[data-name="home"]');
@@ -181,6 +181,7 @@ test.describe('profile', () => {
     await expect(serviceApi().login(user.email, 'nuovissima9')).resolves.toHaveProperty('userId');
 
     // Offline: the old password is refused, the new one logs in.
+    await offlineReady(page);
     await context.setOffline(true);
     const form = loginScreen(page);
     await form.getByLabel('Password').fill(user.password);
@@ -278,6 +279,7 @@ test.describe('profile', () => {
     await loginAs(page, 'personal');
     const s = await openSettings(page);
     await expect(s.getByPlaceholder('Nome', { exact: true })).not.toHaveValue('');
+    await offlineReady(page);
     await context.setOffline(true);
     let posted = 0;
     page.on('request', (r) => {

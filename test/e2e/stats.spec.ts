@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Rome';
 
 import type { Page } from '@playwright/test';
 import { Api, rows, type Row, type Session } from '../service/api';
-import { test, expect, loginAs, shot, DEMO, serviceKey, openAddress } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceKey, openAddress, offlineReady } from './fixtures';
 
 // The tests wait for the service to hold what the phone wrote: a timed exchange every second.
 test.use({ syncIntervalMs: 1000 });
@@ -341,6 +341,7 @@ test.describe('statistics', () => {
     const dayScreen = current(page, 'statday_statparam');
     await expect(dayScreen.locator('.kv-measure-count')).toHaveText('Nessun parametro impostato');
     // Offline from here: everything below works on the cache.
+    await offlineReady(page);
     await context.setOffline(true);
     await dayScreen.getByText('Imposta misurazioni').click();
     const form = current(page, 'statparams');

@@ -2,7 +2,7 @@
 // at three sizes, with a screenshot of each at 390x844 (see a11y.ts). The walk only looks: it
 // saves nothing but one training of a routine of its own.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginAs, openAddress, serviceApi, settled, DEMO } from './fixtures';
+import { test, expect, loginAs, openAddress, serviceApi, settled, DEMO, offlineReady } from './fixtures';
 import { checkScreen } from './a11y';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -260,6 +260,7 @@ test('personal account: every screen', async ({ page, context }, testInfo) => {
 
   // Offline: the badge over home and over a long list.
   await open(page, 'home', 'home');
+  await offlineReady(page);
   await context.setOffline(true);
   await expect(page.locator('.page-current .offline-badge')).toBeVisible();
   await expect.poll(() => said(page)).toContain('Modalità offline');
