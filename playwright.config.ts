@@ -60,11 +60,13 @@ export default defineConfig({
       use: { ...devices['Desktop Chrome'], viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 },
     },
     {
-      // The crash tests' polling and the soak's four browsers, alone on the machine once the rest ended.
+      // The crash tests' polling and the soak's four browsers, one at a time; npm run test:e2e runs
+      // this project on its own once the others have ended.
       name: 'serial',
       testMatch: SERIAL,
+      // Its own folder: its run must not clear the failures the other projects left.
+      outputDir: 'test-results/artifacts-serial',
       workers: 1,
-      dependencies: ['phone-390', 'phone-360'],
       use: phone390,
     },
   ],
