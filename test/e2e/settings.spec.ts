@@ -5,6 +5,9 @@ import sharp from 'sharp';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, DEMO, loginAs, serviceApi, serviceDbPath, shot, offlineReady } from './fixtures';
 
+// A test waits for the exchange after a login: a timed exchange every second.
+test.use({ syncIntervalMs: 1000 });
+
 const screen = (page: Page) => page.locator('.page-current[data-name="settings"]');
 const home = (page: Page) => page.locator('.page-current[data-name="home"]');
 const loginScreen = (page: Page) => page.locator('.page-current[data-name="index"]');
