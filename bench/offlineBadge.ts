@@ -1,7 +1,7 @@
 /**
- * The offline badge: from the browser's offline (online) event to the badge in (out of) the page,
- * on the demo personal account's home, beside the anchor: a bare listener of the same event that
- * writes an element of its own, in the same page and round. Median of BENCH_ROUNDS (12) rounds.
+ * The offline badge: from the browser's offline (online) event to the frame that draws the badge in
+ * (out of) the page, on the demo personal account's home, beside the anchor: a bare listener of the
+ * same event that writes an element of its own, to its next frame, in the same page and round. Median of BENCH_ROUNDS (12) rounds.
  */
 import type { Benchmark, BenchResult } from './run';
 import { median, openAppSession } from './appSession';
@@ -43,8 +43,15 @@ async function run(): Promise<BenchResult[]> {
       });
       new MutationObserver(() => {
         const shown = document.querySelectorAll('.page-current .offline').length > 0;
-        if (shown && t.off && !t.shown) t.shown = performance.now() - t.off;
-        if (!shown && t.on && !t.gone) t.gone = performance.now() - t.on;
+        // Counted to the frame that draws the change, as the anchor's.
+        if (shown && t.off && !t.shownSeen) {
+          t.shownSeen = 1;
+          requestAnimationFrame(() => (t.shown = performance.now() - t.off));
+        }
+        if (!shown && t.on && !t.goneSeen) {
+          t.goneSeen = 1;
+          requestAnimationFrame(() => (t.gone = performance.now() - t.on));
+        }
       }).observe(document, { childList: true, subtree: true, attributes: true });
     });
     await app.login();
