@@ -1,30 +1,41 @@
-// End-to-end tests: the built app (dist/) served by the reference service on a
-// fixed port with a fresh temporary database, driven in the system's Chromium.
+// End-to-end tests: the built app (dist/) driven in the system's Chromium, in parallel workers, each
+// with a reference service of its own (test/e2e/fixtures.ts) on a port the system picks.
 import { defineConfig, devices } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { CHROMIUM_ARGS, chromiumPath } from './test/chromium';
 
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 4317);
-
-// Worker processes load this file again: they share the directory made by the first load.
-process.env.KV_E2E_DIR ??= mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
 process.env.CHROMIUM_PATH ??= chromiumPath();
-const dataDir = process.env.KV_E2E_DIR;
+// The tests count days in the browser's zone (the workers inherit it).
+process.env.TZ = 'Europe/Rome';
+
+/** Half the machine's cores, at most 8; E2E_WORKERS sets another number (1: one test at a time). */
+function workerCount(): number {
+  const set = Number(process.env.E2E_WORKERS);
+  if (Number.isInteger(set) && set > 0) return set;
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+}
+
+// Tests that need a quiet machine: they run alone, after the others.
+const SERIAL = ['**/crash.spec.ts', '**/soak.spec.ts'];
+const phone390 = {
+  ...devices['Desktop Chrome'],
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+};
 
 export default defineConfig({
   testDir: 'test/e2e',
   outputDir: 'test-results/artifacts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
+  // The tests of a file run in order in one worker; the files are spread over the workers.
   fullyParallel: false,
-  workers: 1,
-  // One retry: a test that fails once and then passes is reported as flaky, not hidden.
+  workers: workerCount(),
+  // One retry tells flaky from broken; a test that needed it still fails the run, and is listed.
   retries: 1,
+  failOnFlakyTests: true,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${E2E_PORT}/`,
     headless: true,
     locale: 'it-IT',
     timezoneId: 'Europe/Rome',
@@ -38,41 +49,25 @@ export default defineConfig({
   projects: [
     {
       name: 'phone-390',
-      use: { ...devices['Desktop Chrome'], viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 },
+      testIgnore: SERIAL,
+      use: phone390,
     },
     {
       name: 'phone-360',
-      // Screen tests only: the cache, the crash tests and the exchanges under faults do not depend on
-      // the width; the walk sets its own sizes.
-      testIgnore: [
-        '**/cache.spec.ts',
-        '**/crash.spec.ts',
-        '**/faults.spec.ts',
-        '**/soak.spec.ts',
-        '**/walk.spec.ts',
-      ],
+      // Screen tests only: the cache and the exchanges under faults do not depend on the width; the
+      // walk sets its own sizes.
+      testIgnore: [...SERIAL, '**/cache.spec.ts', '**/faults.spec.ts', '**/walk.spec.ts'],
       use: { ...devices['Desktop Chrome'], viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 },
     },
-  ],
-  webServer: {
-    command: 'npx tsx service/src/main.ts',
-    url: `http://127.0.0.1:${E2E_PORT}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      PORT: String(E2E_PORT),
-      HOST: '127.0.0.1',
-      SERVICE_DB: join(dataDir, 'service.sqlite'),
-      UPLOAD_DIR: join(dataDir, 'uploads'),
-      MAIL_DIR: join(dataDir, 'mail'),
-      STATIC_DIR: 'dist',
-      // Mailed links and picture addresses point at this service, not at the development address of .env.
-      PUBLIC_URL: `http://127.0.0.1:${E2E_PORT}/`,
-      // Both phone sizes run their sign-up and recovery screens against this one service and address.
-      RATE_SIGNUP_ADDRESS: '1000/60',
-      RATE_RECOVERY_ACCOUNT: '100/60',
+    {
+      // The crash tests' polling and the soak's four browsers, one at a time; npm run test:e2e runs
+      // this project on its own once the others have ended.
+      name: 'serial',
+      testMatch: SERIAL,
+      // Its own folder: its run must not clear the failures the other projects left.
+      outputDir: 'test-results/artifacts-serial',
+      workers: 1,
+      use: phone390,
     },
-  },
+  ],
 });

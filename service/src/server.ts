@@ -54,6 +54,8 @@ export interface ServiceOptions {
   /** Longest stretch of work on one exchange before other callers get their turn, in ms. */
   sliceMs?: number;
   demo?: DemoSettings;
+  /** The day the demo history is counted back from when the database is seeded; default: today. */
+  seedToday?: Date;
   /** Log lines (never passwords, tokens or proofs); default: the console. */
   log?: (msg: string) => void;
   /** Request log (one JSON line per request, proofs left out); none when not given. */
@@ -229,7 +231,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     ctx.log('PUBLIC_URL is not set: password recovery and e-mail confirmation links cannot be mailed.');
   // Instances started together on one database seed it once.
   await store.exclusive(async () => {
-    if (!(await store.catalogueIsSeeded())) await seed(ctx, opts.demo ?? demoSettings());
+    if (!(await store.catalogueIsSeeded())) await seed(ctx, opts.demo ?? demoSettings(), opts.seedToday);
   });
 
   const app = await buildApp(ctx, opts);

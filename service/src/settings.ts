@@ -11,6 +11,16 @@ const number = (v: string | undefined, fallback: number): number => {
   return v !== undefined && v.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
 };
 
+/** A yyyy-mm-dd day as a local date at noon (clear of any daylight-saving change); undefined when not set. */
+export function parseDay(v: string | undefined, name: string): Date | undefined {
+  if (v === undefined || v.trim() === '') return undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v.trim());
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12) : null;
+  if (!m || !d || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3]))
+    throw new Error(`${name} must be a day as yyyy-mm-dd, not "${v}"`);
+  return d;
+}
+
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
 ): ServiceOptions & { port: number; host: string } {
@@ -42,6 +52,7 @@ export function settingsFromEnv(
     postLimit: number(env.POST_MAX_MB, 32) * 1024 * 1024,
     requestTimeout: number(env.REQUEST_TIMEOUT_S, 120) * 1000,
     demo: demoSettings(env),
+    seedToday: parseDay(env.SEED_TODAY, 'SEED_TODAY'),
     requestLog: env.LOG_REQUESTS === '1' ? process.stdout : undefined,
   };
 }

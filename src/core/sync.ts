@@ -21,6 +21,16 @@ export const POSTED_TABLES = ['routines', 'statdays', 'stats', 'clients', 'exerc
 /** Lets the screen redraw before the exchange starts its work. */
 export const START_DELAY_MS = 500;
 
+/**
+ * The time between timed exchanges. Tests shorten it through the settings key `syncIntervalMs`
+ * instead of waiting for the next tick; it can never be made longer than the configured one.
+ */
+export function syncIntervalMs(): number {
+  const full = config.syncInterval * 1000;
+  const n = Number(storage.getItem('syncIntervalMs'));
+  return Number.isInteger(n) && n > 0 && n < full ? n : full;
+}
+
 const FALLBACK_ERROR = 'Errore durante la sincronizzazione dei dati.';
 
 /** What the engine needs from the screen side; replaced in Node tests, where there is no screen. */
@@ -200,7 +210,7 @@ let nextAtOnce = true;
 
 function startExchange(callbacks: Waiter[], atOnce = false): void {
   const gen = generation;
-  const delay = atOnce || nextAtOnce ? 0 : START_DELAY_MS;
+  const delay = atOnce || nextAtOnce ? 0 : sync.startDelayMs;
   nextAtOnce = false;
   let ended = false;
   // Only a live exchange that stop() has not disowned may touch the busy flags.
@@ -356,6 +366,8 @@ async function userInCache(): Promise<boolean> {
 export const sync = {
   /** The periodic timer runs. */
   started: false,
+  /** Wait before an exchange starts its work; Node tests, with no screen to redraw, set it shorter. */
+  startDelayMs: START_DELAY_MS,
   /** False at start-up and after each login; true from the first completed exchange on. */
   get hasData(): boolean {
     return hasData;
@@ -420,7 +432,7 @@ export const sync = {
   start(): void {
     sync.postGetData();
     if (sync.started) return;
-    sync._timerId = setInterval(() => sync.postGetData(), config.syncInterval * 1000);
+    sync._timerId = setInterval(() => sync.postGetData(), syncIntervalMs());
     sync.started = true;
   },
 

@@ -8,7 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, shot } from './fixtures';
+import { expect, settled, shot } from './fixtures';
 
 export const PHONE_SIZES = [
   { width: 360, height: 640 },
@@ -331,12 +331,12 @@ export async function checkScreen(
   name: string,
   opts: CheckOptions = {},
 ): Promise<void> {
-  await page.waitForTimeout(350);
+  await settled(page);
   const axe = await axeFindings(page);
   const fit: Record<string, string[]> = {};
   for (const size of PHONE_SIZES) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(120);
+    await settled(page);
     const problems = await page.evaluate(fitProblems);
     if (problems.length) fit[`${size.width}x${size.height}`] = problems;
   }
@@ -344,7 +344,7 @@ export async function checkScreen(
   if (!opts.noTextZoom) {
     await page.setViewportSize(PHONE_SIZES[0]);
     await page.evaluate(doubleText);
-    await page.waitForTimeout(80);
+    await settled(page);
     cut = await page.evaluate(lostText);
     const wide = await page.evaluate(() => {
       const pc = document.querySelector('.view-main .page-current .page-content') as HTMLElement | null;
@@ -356,7 +356,7 @@ export async function checkScreen(
     await page.evaluate(() => (window as unknown as { kvUndoZoom: () => void }).kvUndoZoom());
   }
   await page.setViewportSize(SHOT_SIZE);
-  await page.waitForTimeout(80);
+  await settled(page);
   await shot(page, testInfo, `walk-${name}`);
 
   const dir = join('test-results', 'a11y');

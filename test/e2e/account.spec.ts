@@ -1,8 +1,7 @@
 // Sign-up and password recovery screens, in Chromium against the reference service.
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, DEMO, shot } from './fixtures';
+import { test, expect, DEMO, shot, serviceDbPath, offlineReady } from './fixtures';
 
 const loginScreen = (page: Page) => page.locator('.page-current[data-name="index"]');
 
@@ -28,7 +27,7 @@ function actionsPosted(page: Page): string[] {
 }
 
 function outbox(to: string): Array<{ subject: string; body: string }> {
-  const db = new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'), { readonly: true });
+  const db = new Database(serviceDbPath(), { readonly: true });
   try {
     return db
       .prepare<[string], { subject: string; body: string }>(
@@ -155,6 +154,7 @@ test('offline, both screens show their connection message and send nothing', asy
 }, testInfo) => {
   const posted = actionsPosted(page);
   const signup = await openFromLogin(page, 'Non sei ancora registrato?', 'signup');
+  await offlineReady(page);
   await context.setOffline(true);
   await signup.getByPlaceholder('Indirizzo email').fill(unique('offline'));
   await signup.getByPlaceholder('Password', { exact: true }).fill('segreta123');

@@ -1,7 +1,10 @@
 // Exercise catalogue, routine exercise and set editor: the built app against the reference
 // service and its demo accounts, at phone size.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginAs, openAddress, shot, DEMO, serviceApi } from './fixtures';
+import { test, expect, loginAs, openAddress, shot, DEMO, serviceApi, offlineReady } from './fixtures';
+
+// The tests wait for the service to hold what the phone wrote: a timed exchange every second.
+test.use({ syncIntervalMs: 1000 });
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const catalogue = (page: Page) => current(page, 'exercises');
@@ -216,6 +219,7 @@ test.describe('exercise catalogue and routine exercises', () => {
     context,
   }, testInfo) => {
     await login(page);
+    await offlineReady(page);
     await context.setOffline(true);
     await expect(page.locator('.offline-badge')).toBeVisible();
     await newRoutine(page, `Scheda serie ${Date.now() % 100000}`);
@@ -459,6 +463,7 @@ test.describe('exercise catalogue and routine exercises', () => {
     await placeholder.getByText('Torna indietro').click();
     await expect(catalogue(page).locator('li.kv-exercise').first()).toBeVisible();
 
+    await offlineReady(page);
     await context.setOffline(true);
     // The alert of a browser (the phone shows its own): answered as it comes up.
     const alerted = new Promise<string>((ok) =>

@@ -3,7 +3,7 @@
 // other tests see the seeded roster.
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { test, expect, confirmStop, loginAs, shot, DEMO, serviceApi } from './fixtures';
+import { test, expect, confirmStop, loginAs, shot, DEMO, serviceApi, offlineReady } from './fixtures';
 import type { Session } from '../service/api';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -192,6 +192,8 @@ test.describe('clients', () => {
     const alerts = collectAlerts(page);
     await login(page);
     await openRoster(page);
+    // The client home's code must be stored before the network goes.
+    await offlineReady(page);
     await context.setOffline(true);
     await rosterItem(page, 'Giulia Verdi').click();
     await expect

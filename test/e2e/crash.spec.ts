@@ -41,6 +41,8 @@ async function launch(userDataDir: string, options: LaunchOptions, marks?: Marks
     locale: 'it-IT',
     timezoneId: 'Europe/Rome',
   });
+  // The timed exchange every second: the tests wait for the app to converge, not for the 10 s tick.
+  await context.addInitScript(() => localStorage.setItem('syncIntervalMs', '1000'));
   if (marks) {
     await context.exposeBinding('kvMark', (_source, name: string) => marks.push(name));
     // Told at the moment the app makes the mark, not when an observer gets round to it.

@@ -20,7 +20,8 @@ import {
   today,
 } from './faultsHelpers';
 
-test.describe.configure({ timeout: 240_000 });
+// Every test has its own accounts or phone: they run side by side on the workers.
+test.describe.configure({ mode: 'parallel', timeout: 240_000 });
 
 const uniq = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
@@ -146,7 +147,8 @@ test('a request that times out and ticks that fall during a long exchange: never
   faults,
 }) => {
   const me = await newAccount('lenta');
-  await loginThrough(page, faults, me, { requestTimeoutMs: '3000' });
+  // No tick may come between the time-out (3 s) and the late answer (5 s): ticks 8 s apart.
+  await loginThrough(page, faults, me, { requestTimeoutMs: '3000', syncIntervalMs: '8000' });
   const routine = await insertNew(page, 'routines', { name: 'Lenta', client_id: 0, exercises: [] });
   let from = faults.count(POST_DATA);
   // Answered after the app has given up: the service has the routine, the app does not know it.

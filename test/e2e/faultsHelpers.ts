@@ -1,22 +1,20 @@
 // Shared by the network fault tests and the soak: the app opened through the fault proxy, records
 // written into the running app's cache as its screens write them, and the service's own tables.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { startFaultProxy, type FaultProxy } from '../faultProxy';
 import { cacheQuery, cacheRows, type CachedRow } from './appCache';
-import { expect, serviceApi, test as base } from './fixtures';
+import { currentService, expect, serviceApi, serviceDbPath, test as base } from './fixtures';
 
 export const POST_DATA = 'action=post_data';
 export const POSTED = ['routines', 'statdays', 'stats', 'clients', 'exercises'] as const;
 
-/** The proxy listens ten ports above the service the e2e run started. */
+/** The proxy in front of the worker's service, on a port of its own. */
 export const test = base.extend<{ faults: FaultProxy }>({
   // eslint-disable-next-line no-empty-pattern
   faults: async ({}, use) => {
-    const target = String(test.info().project.use.baseURL);
-    const proxy = await startFaultProxy(target, Number(new URL(target).port) + 10);
+    const proxy = await startFaultProxy(currentService().url);
     await use(proxy);
     await proxy.close();
   },
@@ -31,14 +29,21 @@ export async function newAccount(tag: string): Promise<{ email: string; password
   return { email, password, id: s.userId };
 }
 
-/** Opens the app through the proxy and logs in; resolves once the first download is stored. */
+/** The timed exchange every second: the tests wait for exchanges, not for the 10 s tick. */
+export const FAST_SYNC = { syncIntervalMs: '1000' };
+
+/**
+ * Opens the app through the proxy and logs in; resolves once the first download is stored. The
+ * settings go to the settings store first (the timed exchange every second unless they say otherwise).
+ */
 export async function loginThrough(
   page: Page,
   proxy: FaultProxy,
   who: { email: string; password: string },
-  settings: Record<string, string> = {},
+  extra: Record<string, string> = {},
 ): Promise<void> {
   await page.goto(proxy.url);
+  const settings = { ...FAST_SYNC, ...extra };
   if (Object.keys(settings).length > 0) {
     await page.evaluate((s) => {
       for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
@@ -102,7 +107,7 @@ export async function marked(page: Page): Promise<string[]> {
 
 /** The service's database, read-only, while the service runs. */
 export function serviceDb(): Database.Database {
-  return new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'), { readonly: true });
+  return new Database(serviceDbPath(), { readonly: true });
 }
 
 export interface ServiceRecord {

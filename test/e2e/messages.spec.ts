@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Session } from '../service/api';
-import { test, expect, loginAs, shot, DEMO, serviceApi, openAddress } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceApi, openAddress, offlineReady } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.view-main .page-current[data-name="${name}"]`);
 const messages = (page: Page) => current(page, 'messages').locator('li.kv-message');
@@ -38,7 +38,7 @@ async function secondPhone(
     ...use.launchOptions,
     headless: true,
     viewport: use.viewport,
-    baseURL: use.baseURL,
+    baseURL: serviceApi().url,
     locale: use.locale,
     timezoneId: use.timezoneId,
     deviceScaleFactor: use.deviceScaleFactor,
@@ -353,6 +353,7 @@ test.describe('messages', () => {
     await current(page, 'messages').locator('.kv-back').click();
     await expect(current(page, 'home')).toBeVisible();
     const alerts = collectAlerts(page);
+    await offlineReady(page);
     await context.setOffline(true);
     for (const address of ['messages?view=users', `messages?view=messages&user2_id=${mario.userId}`]) {
       const n = alerts.length;

@@ -5,23 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
 import { startService, type RunningService } from '../../service/src/server';
-import { expect, loginAs, setting, shot, test } from './fixtures';
+import { expect, loginAs, offlineReady, setting, shot, test } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
-
-/** Resolves once a service worker is active for the page (it registers when the page is idle). */
-async function workerActive(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-}
 
 test('after one visit the app starts offline from the cache and a remembered login reaches the routines', async ({
   page,
   context,
 }, testInfo) => {
   await loginAs(page, 'personal');
-  await workerActive(page);
+  await offlineReady(page);
 
   await context.setOffline(true);
   const responses: Response[] = [];
@@ -121,7 +114,7 @@ test.describe('a new build', () => {
   }, testInfo) => {
     await page.goto(service.url);
     await expect(current(page, 'index').getByRole('button', { name: 'Login' })).toBeVisible();
-    await workerActive(page);
+    await offlineReady(page);
     page = await restart(page);
     expect(await build(page)).toBe('first');
 

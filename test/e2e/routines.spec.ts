@@ -1,7 +1,10 @@
 // Routine list, routine view and routine editor: the built app against the reference service
 // and its demo accounts, at phone size.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginAs, shot, DEMO, serviceApi, openAddress } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceApi, openAddress, offlineReady } from './fixtures';
+
+// The tests wait for the service to hold what the phone wrote: a timed exchange every second.
+test.use({ syncIntervalMs: 1000 });
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const items = (page: Page) => current(page, 'routines').locator('.kv-routine-list li');
@@ -77,6 +80,7 @@ test.describe('routines', () => {
     await openRoutines(page);
     await tab(page, 'Create');
 
+    await offlineReady(page);
     await context.setOffline(true);
     await expect(page.locator('.offline-badge')).toBeVisible();
     await current(page, 'routines').getByText('Aggiungi').click();
@@ -609,6 +613,7 @@ test.describe('routine screens fit the phone', () => {
     await login(page, 'personal');
     await openRoutines(page);
     await tab(page, 'Zelto palestre');
+    await offlineReady(page);
     await context.setOffline(true);
     const badge = current(page, 'routines').locator('.offline-badge');
     await expect(badge).toBeVisible();

@@ -4,7 +4,17 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { test, expect, confirmStop, loginAs, serviceApi, DEMO, shot, openAddress } from './fixtures';
+import {
+  test,
+  expect,
+  confirmStop,
+  loginAs,
+  serviceApi,
+  DEMO,
+  shot,
+  openAddress,
+  serviceMailDir,
+} from './fixtures';
 
 /** Collects every content security policy violation the page reports. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -56,7 +66,7 @@ test('hashed build files are immutable and answers are compressed', async ({ pag
 
 /** The first link to `page` in the last message mailed to an address. */
 function mailedLink(email: string, page: string): string {
-  const dir = join(String(process.env.KV_E2E_DIR), 'mail');
+  const dir = serviceMailDir();
   const mail = readdirSync(dir)
     .sort()
     .map((f) => readFileSync(join(dir, f), 'utf8'))
@@ -389,7 +399,7 @@ test.describe('synced texts that hold markup', () => {
         headless: true,
         bypassCSP: true,
         viewport: testInfo.project.use.viewport,
-        baseURL: testInfo.project.use.baseURL,
+        baseURL: serviceApi().url,
         locale: 'it-IT',
       });
       try {

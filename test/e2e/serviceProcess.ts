@@ -12,7 +12,11 @@ import { freePort } from '../service/net';
 export interface ServiceProcess {
   /** Base address, ending in "/"; the same across restarts (the app's origin). */
   url: string;
+  /** Its folder: database, uploads/ and mail/. */
+  dir: string;
   dbPath: string;
+  uploadDir: string;
+  mailDir: string;
   /** Process id of the running service (the one fiu-ctrl and kill address). */
   pid(): number;
   /** Starts it again on the same port and database. */
@@ -27,17 +31,26 @@ export interface ServiceProcess {
 export interface ServiceProcessOptions {
   /** Runs the service under these words first (e.g. fiu-run -x). */
   wrap?: string[];
+  /** Serves this folder as it is instead of a copy of dist/ with the test page under harness/. */
+  site?: string;
+  /** More settings of the service. */
+  env?: Record<string, string>;
 }
 
 export async function serviceProcess(opts: ServiceProcessOptions = {}): Promise<ServiceProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-proc-'));
-  const site = join(dir, 'site');
-  cpSync('dist', site, { recursive: true });
-  if (!existsSync(join(HARNESS_DIR, 'harness.html'))) throw new Error('run npm run build:harness');
-  cpSync(HARNESS_DIR, join(site, 'harness'), { recursive: true });
+  let site = opts.site ?? '';
+  if (!site) {
+    site = join(dir, 'site');
+    cpSync('dist', site, { recursive: true });
+    if (!existsSync(join(HARNESS_DIR, 'harness.html'))) throw new Error('run npm run build:harness');
+    cpSync(HARNESS_DIR, join(site, 'harness'), { recursive: true });
+  }
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const dbPath = join(dir, 'service.sqlite');
+  const uploadDir = join(dir, 'uploads');
+  const mailDir = join(dir, 'mail');
   let child: ChildProcess | null = null;
   let log = '';
 
@@ -49,10 +62,11 @@ export async function serviceProcess(opts: ServiceProcessOptions = {}): Promise<
         PORT: String(port),
         HOST: '127.0.0.1',
         SERVICE_DB: dbPath,
-        UPLOAD_DIR: join(dir, 'uploads'),
-        MAIL_DIR: join(dir, 'mail'),
+        UPLOAD_DIR: uploadDir,
+        MAIL_DIR: mailDir,
         STATIC_DIR: site,
         PUBLIC_URL: url,
+        ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -87,7 +101,10 @@ export async function serviceProcess(opts: ServiceProcessOptions = {}): Promise<
   await start();
   return {
     url,
+    dir,
     dbPath,
+    uploadDir,
+    mailDir,
     pid: () => child?.pid ?? 0,
     start,
     kill: () => stopWith('SIGKILL'),

@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Request, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { DEMO, serviceApi, test, expect, shot } from './fixtures';
+import { DEMO, serviceApi, serviceDbPath, test, expect, shot } from './fixtures';
 
 const PERSONAL = DEMO.personal;
 const TRAINER = DEMO.trainer;
@@ -416,7 +416,7 @@ test.describe('change of user', () => {
     await goOnline(context);
 
     // The previous user's proof is no longer accepted (its key changed at the service).
-    const db = new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'));
+    const db = new Database(serviceDbPath());
     try {
       db.prepare('UPDATE users SET kv = kv + 1 WHERE email = ?').run(previous.email);
     } finally {
@@ -453,7 +453,8 @@ test.describe('change of user', () => {
 });
 
 test.describe('page frame', () => {
-  test('offline badge within 100 ms; client title from the address at once', async ({
+  // How soon the badge follows the events is measured by the offlineBadge benchmark.
+  test('offline badge in and out with the connection; client title from the address at once', async ({
     page,
     context,
   }, testInfo) => {
@@ -464,27 +465,10 @@ test.describe('page frame', () => {
       const body = (await res.json().catch(() => null)) as { tables?: { clients?: typeof clients } } | null;
       clients.push(...(body?.tables?.clients ?? []));
     });
-    // Noted from the page's first script on, so that these listeners see the change before the app's.
-    await page.addInitScript(() => {
-      const w = window as unknown as { kvTimes: Record<string, number> };
-      w.kvTimes = {};
-      const t = w.kvTimes;
-      window.addEventListener('offline', () => (t.off = performance.now()));
-      window.addEventListener('online', () => (t.on = performance.now()));
-      new MutationObserver(() => {
-        const shown = document.querySelectorAll('.offline').length > 0;
-        if (shown && t.off && !t.shown) t.shown = performance.now();
-        if (!shown && t.on && !t.gone) t.gone = performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
     await firstLogin(page, TRAINER);
-    const times = () =>
-      page.evaluate(() => (window as unknown as { kvTimes: Record<string, number> }).kvTimes);
 
     await goOffline(context);
     await expect(page.locator('.page-current .offline')).toHaveText('Modalità offline');
-    let t = await times();
-    expect(t.shown - t.off).toBeLessThanOrEqual(150);
     // A screen opened while offline gets its own badge.
     await menuButton(page, 'Clienti').click();
     await expect(page.locator('.page-current[data-name="clients"] .offline')).toBeVisible();
@@ -492,8 +476,6 @@ test.describe('page frame', () => {
     await shot(page, testInfo, 'clients-offline');
     await goOnline(context);
     await expect(page.locator('.offline')).toHaveCount(0);
-    t = await times();
-    expect(t.gone - t.on).toBeLessThanOrEqual(150);
 
     // Any screen can switch the client; the title shows the name from the address at once.
     const giulia = clients.find((c) => c.first_name === 'Giulia');

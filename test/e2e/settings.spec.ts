@@ -2,9 +2,11 @@
 // sends, the password and e-mail after a save, the registration date.
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, DEMO, loginAs, serviceApi, shot } from './fixtures';
+import { test, expect, DEMO, loginAs, serviceApi, serviceDbPath, shot, offlineReady } from './fixtures';
+
+// A test waits for the exchange after a login: a timed exchange every second.
+test.use({ syncIntervalMs: 1000 });
 
 const screen = (page: Page) => page.locator('.page-current[data-name="settings"]');
 const home = (page: Page) => page.locator('.page-current[data-name="home"]');
@@ -53,7 +55,7 @@ const BUSINESS_ORDER = [
 ];
 
 function serviceDb(): Database.Database {
-  return new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'));
+  return new Database(serviceDbPath());
 }
 
 /** A new personal account registered at 18:00 (the service's local time) on 31 March 2013. */
@@ -182,6 +184,7 @@ test.describe('profile', () => {
     await expect(serviceApi().login(user.email, 'nuovissima9')).resolves.toHaveProperty('userId');
 
     // Offline: the old password is refused, the new one logs in.
+    await offlineReady(page);
     await context.setOffline(true);
     const form = loginScreen(page);
     await form.getByLabel('Password').fill(user.password);
@@ -279,6 +282,7 @@ test.describe('profile', () => {
     await loginAs(page, 'personal');
     const s = await openSettings(page);
     await expect(s.getByPlaceholder('Nome', { exact: true })).not.toHaveValue('');
+    await offlineReady(page);
     await context.setOffline(true);
     let posted = 0;
     page.on('request', (r) => {

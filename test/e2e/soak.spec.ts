@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import type { Fault } from '../faultProxy';
 import { cacheRows, type CachedRow } from './appCache';
+import { serviceDbPath } from './fixtures';
 import {
   POST_DATA,
   editRow,
@@ -126,7 +127,7 @@ test('seeded soak: four phones, random writes and random faults; nothing lost, n
   // Accounts: a new trainer (a business account) and two new clients of it.
   const trainer = await newAccount('soak-pt');
   // Sign-up makes personal accounts; the account type is the service's to set.
-  const writable = new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'));
+  const writable = new Database(serviceDbPath());
   try {
     writable.prepare("UPDATE users SET type = 'pt' WHERE id = ?").run(trainer.id);
   } finally {

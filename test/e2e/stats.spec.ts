@@ -4,7 +4,10 @@ process.env.TZ = 'Europe/Rome';
 
 import type { Page } from '@playwright/test';
 import { Api, rows, type Row, type Session } from '../service/api';
-import { test, expect, loginAs, shot, DEMO, serviceKey, openAddress } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceKey, openAddress, offlineReady } from './fixtures';
+
+// The tests wait for the service to hold what the phone wrote: a timed exchange every second.
+test.use({ syncIntervalMs: 1000 });
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
@@ -129,8 +132,22 @@ test.describe('statistics', () => {
     // Both libraries are fetched once the statistics entry opens, each once.
     expect(chunks.sort()).toEqual(['calendarKit', 'chartKit']);
 
+    // Early in a month the latest demo day can lie before the grid: go back to its month.
+    const logged = rows({ tables: svc.tables }, 'statdays')
+      .filter((d) => live(d) && (d.routines as unknown[]).some(Boolean))
+      .map((d) => String(d.day))
+      .sort();
+    const latest = logged.at(-1)!;
+    const gridStart = async () => (await days.locator('.fc-daygrid-day').first().getAttribute('data-date'))!;
+    for (let back = 0; latest < (await gridStart()); back++) {
+      expect(back, `no month shows ${latest}`).toBeLessThan(2);
+      const title = await days.locator('.fc-toolbar-title').textContent();
+      await days.locator('.fc-prev-button').click();
+      await expect(days.locator('.fc-toolbar-title')).not.toHaveText(title!);
+    }
+
     // Every day of the visible grid with logged routines carries its count, and no other day.
-    const first = (await days.locator('.fc-daygrid-day').first().getAttribute('data-date'))!;
+    const first = await gridStart();
     const last = (await days.locator('.fc-daygrid-day').last().getAttribute('data-date'))!;
     const expected = new Map<string, number>();
     for (const d of rows({ tables: svc.tables }, 'statdays')) {
@@ -325,6 +342,7 @@ test.describe('statistics', () => {
     const dayScreen = current(page, 'statday_statparam');
     await expect(dayScreen.locator('.kv-measure-count')).toHaveText('Nessun parametro impostato');
     // Offline from here: everything below works on the cache.
+    await offlineReady(page);
     await context.setOffline(true);
     await dayScreen.getByText('Imposta misurazioni').click();
     const form = current(page, 'statparams');

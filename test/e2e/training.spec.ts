@@ -3,7 +3,20 @@
 // service and its demo accounts, at phone size.
 import type { Page } from '@playwright/test';
 import { Api, rows, type Row, type Session } from '../service/api';
-import { test, expect, confirmStop, loginAs, shot, DEMO, serviceKey, openAddress } from './fixtures';
+import {
+  test,
+  expect,
+  confirmStop,
+  loginAs,
+  shot,
+  DEMO,
+  serviceKey,
+  openAddress,
+  offlineReady,
+} from './fixtures';
+
+// The tests wait for the service to hold what the phone wrote: a timed exchange every second.
+test.use({ syncIntervalMs: 1000 });
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const footer = (page: Page) => page.locator('.page-current > .trainingfooter');
@@ -286,6 +299,7 @@ test.describe('training', () => {
     const first = current(page, 'routines').locator('.kv-routine-list li').first();
     const name = (await first.locator('.item-title').textContent())!.trim();
     await first.click();
+    await offlineReady(page);
     await context.setOffline(true);
     await expect(current(page, 'routine').locator('.offline-badge')).toBeVisible();
     const alerts: string[] = [];
@@ -330,6 +344,7 @@ test.describe('training', () => {
     await trainOn(page, name);
     await expect(current(page, 'training_end').locator('.kv-end-note')).toHaveCount(0);
     // The second one wholly offline: start, stop and the check of the day need no connection.
+    await offlineReady(page);
     await context.setOffline(true);
     await trainOn(page, name);
     const note = current(page, 'training_end').locator('.kv-end-note');

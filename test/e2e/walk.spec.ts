@@ -2,7 +2,17 @@
 // at three sizes, with a screenshot of each at 390x844 (see a11y.ts). The walk only looks: it
 // saves nothing but one training of a routine of its own.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, confirmStop, loginAs, openAddress, serviceApi, DEMO } from './fixtures';
+import {
+  test,
+  expect,
+  confirmStop,
+  loginAs,
+  openAddress,
+  serviceApi,
+  DEMO,
+  settled,
+  offlineReady,
+} from './fixtures';
 import { checkScreen } from './a11y';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -162,7 +172,7 @@ test('personal account: every screen', async ({ page, context }, testInfo) => {
   if (!(await set.evaluate((el) => el.classList.contains('accordion-item-opened'))))
     await set.locator('.item-title').click();
   await expect(set).toHaveClass(/accordion-item-opened/);
-  await page.waitForTimeout(400);
+  await settled(page);
   await checkScreen(page, testInfo, 'routine-exercise-set-open');
   screen = await tapTo(page, set.locator('.kv-set-edit'), 'set');
   await checkScreen(page, testInfo, 'set');
@@ -261,6 +271,7 @@ test('personal account: every screen', async ({ page, context }, testInfo) => {
 
   // Offline: the badge over home and over a long list.
   await open(page, 'home', 'home');
+  await offlineReady(page);
   await context.setOffline(true);
   await expect(page.locator('.page-current .offline-badge')).toBeVisible();
   await expect.poll(() => said(page)).toContain('Modalità offline');

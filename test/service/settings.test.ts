@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { refuseToListen } from '../../service/src/settings.js';
+import { parseDay, refuseToListen } from '../../service/src/settings.js';
 import { DEMO, freePort, KEY, mailTo, startTestService } from './helpers.js';
 
 const minute = 60_000;
@@ -201,5 +201,27 @@ describe('listening address', () => {
     const code = await new Promise<number | null>((ok) => child.once('exit', ok));
     expect(code).not.toBe(0);
     expect(err).toMatch(/127\.0\.0\.1 only/);
+  });
+});
+
+describe('seed day', () => {
+  it('counts the demo history back from the day set, a leap day included; a malformed day is refused', async () => {
+    expect(parseDay(undefined, 'SEED_TODAY')).toBeUndefined();
+    expect(parseDay('', 'SEED_TODAY')).toBeUndefined();
+    for (const bad of ['2027-02-29', '2028-13-01', '1 marzo', '2028-3-1'])
+      expect(() => parseDay(bad, 'SEED_TODAY'), bad).toThrow(/SEED_TODAY/);
+
+    const t = await startTestService({ seedToday: parseDay('2028-02-29', 'SEED_TODAY') });
+    try {
+      const session = await t.api.login(DEMO.personalEmail, DEMO.personalPassword);
+      const answer = await t.api.postData(session, {});
+      const days = (answer.tables?.statdays ?? []).map((r) => String(r.day)).sort();
+      expect(days.length).toBeGreaterThan(0);
+      // Every demo day lies before the day set, the latest within the week before it.
+      expect(days.at(-1)! <= '2028-02-29').toBe(true);
+      expect(days.at(-1)! >= '2028-02-22').toBe(true);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { config, setServerUrlForTests } from '../../../src/core/config';
 import { currentClient } from '../../../src/core/currentClient';
 import { createNodeDriver } from '../../../src/core/sqlite/node';
 import { storage } from '../../../src/core/storage';
-import { START_DELAY_MS, decodeAnswer, sync } from '../../../src/core/sync';
+import { START_DELAY_MS, decodeAnswer, sync, syncIntervalMs } from '../../../src/core/sync';
 import { TABLES, type CachedRecord, type TableName } from '../../../src/core/types';
 import { DEMO, KEY, startTestService, type Api } from '../../service/helpers';
 import { addExerciseToRoutine, type Routine } from '../../../src/routines/routine';
@@ -109,6 +109,8 @@ beforeAll(async () => {
   serviceDb = new Database(started.dbPath, { readonly: true });
   setServerUrlForTests(svc.url);
   config.serviceKey = KEY;
+  // No screen to redraw here: a short start delay, still after the caller's own turn.
+  sync.startDelayMs = 5;
   await startCache(driver);
 
   globalThis.fetch = async (input, init) => {
@@ -130,6 +132,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   globalThis.fetch = realFetch;
+  sync.startDelayMs = START_DELAY_MS;
   sync.resetHooks();
   serviceDb?.close();
   await svc?.close();
@@ -506,7 +509,7 @@ describe('busy flags and waiting', () => {
     // An exchange begins synchronously when it begins at all: nothing is in flight, at once or
     // after a periodic tick and the start delay.
     expect(sync.inFlight()).toBe(false);
-    vi.advanceTimersByTime(config.syncInterval * 1000 + START_DELAY_MS);
+    vi.advanceTimersByTime(config.syncInterval * 1000 + sync.startDelayMs);
     expect(sync.inFlight()).toBe(false);
     expect(seen).toHaveLength(0);
     expect(called).toBe(0);
@@ -528,6 +531,35 @@ describe('busy flags and waiting', () => {
     expect(seen).toHaveLength(2);
     // The second request carried the mark of the first answer: it started after that was stored.
     expect(seen[1].fields.get('last_sync')).not.toBe('');
+  });
+
+  it('the interval setting only shortens the timed exchange', async () => {
+    const full = config.syncInterval * 1000;
+    for (const [value, expected] of [
+      [null, full],
+      ['200', 200],
+      [String(full * 2), full],
+      ['0', full],
+      ['-5', full],
+      ['abc', full],
+      ['1.5', full],
+    ] as const) {
+      if (value === null) storage.removeItem('syncIntervalMs');
+      else storage.setItem('syncIntervalMs', value);
+      expect(syncIntervalMs(), String(value)).toBe(expected);
+    }
+    storage.setItem('syncIntervalMs', '200');
+    try {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      await loginNewUser();
+      sync.start();
+      await idle();
+      expect(seen).toHaveLength(1);
+      vi.advanceTimersByTime(200);
+      await until(() => seen.length === 2);
+    } finally {
+      storage.removeItem('syncIntervalMs');
+    }
   });
 
   it('a periodic tick during an exchange does nothing; the next free tick runs', async () => {
