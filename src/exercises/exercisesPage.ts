@@ -363,12 +363,11 @@ function connect(st: State): void {
     ui.loading.show();
     listNow(st);
   });
-  st.search.addEventListener('keyup', (e) => {
-    if (e.key !== 'Enter') listNow(st, true);
+  // Any change of the text filters: typed, pasted, dictated or a keyboard's suggestion.
+  st.search.addEventListener('input', () => {
+    (ui.find('.kv-search')[0] as HTMLElement).classList.toggle('kv-has-text', st.search.value !== '');
+    listNow(st, true);
   });
-  st.search.addEventListener('input', () =>
-    (ui.find('.kv-search')[0] as HTMLElement).classList.toggle('kv-has-text', st.search.value !== ''),
-  );
   ui.find('.kv-search-clear').on('click', (e: Event) => {
     e.preventDefault();
     st.search.value = '';

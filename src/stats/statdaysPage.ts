@@ -87,9 +87,9 @@ function content(page: { url: string }) {
   ).map(([key, label]) => {
     const active = key === tab;
     return html`<a
-      href="#"
       class="tab-link${active ? ' tab-link-active' : ''}"
       role="tab"
+      tabindex="0"
       aria-selected="${String(active)}"
       data-tab-key="${key}"
       data-url="${urlParams('statdays', { tab: key, ts: Date.now(), type: kind })}"
