@@ -20,7 +20,7 @@ import {
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
-import { strurl, val } from '../core/common';
+import { decimalComma, strurl, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
@@ -68,6 +68,9 @@ const RECORD_FIELDS = [
   'weight',
   'ideal_weight',
 ] as const;
+
+/** Shown with a decimal comma, as typed. */
+const DECIMAL_FIELDS = ['height', 'weight', 'ideal_weight'] as const;
 
 interface State {
   ui: ScreenUi;
@@ -206,6 +209,7 @@ function showForm(st: State): void {
 
 function fill(st: State, c: Client): void {
   for (const name of RECORD_FIELDS) setField(st, name, c[name]);
+  for (const name of DECIMAL_FIELDS) setField(st, name, decimalComma(c[name]));
   const parts = birthdayParts(c.birthday);
   if (parts) {
     setField(st, 'birthday_d', parts.d);

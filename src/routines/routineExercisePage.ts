@@ -403,6 +403,11 @@ function initSlider(st: State): void {
   const el = st.ui.find('.kv-slider')[0] as HTMLElement | undefined;
   if (!el || !st.routine) return;
   const max = Math.max(1, st.routine.exercises?.length ?? 1);
+  // A single entry has no other place to go: no slider (its scale would divide by zero).
+  if (max < 2) {
+    el.remove();
+    return;
+  }
   const range = getApp().range.create({
     el,
     min: 1,

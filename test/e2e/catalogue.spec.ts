@@ -34,7 +34,6 @@ async function newRoutine(page: Page, name: string): Promise<void> {
   const edit = current(page, 'routine_edit');
   await edit.locator('input[name="name"]').fill(name);
   await edit.getByText('Salva').click();
-  await current(page, 'routines').locator('.kv-routine-list li').filter({ hasText: name }).first().click();
   await expect(current(page, 'routine').locator('.kv-heading-name')).toHaveText(name.toUpperCase());
 }
 
