@@ -28,7 +28,7 @@ import './account.css';
 
 export const MSG_SETTINGS_OFFLINE =
   'Attenzione! Non è possibile modificare le informazioni del profilo in modalità offline.';
-export const MSG_SETTINGS_ERROR = 'Errore durante il salvataggio:';
+export const MSG_SETTINGS_ERROR = 'Errore durante il salvataggio: ';
 const MSG_READ_FAILED = 'Impossibile leggere il profilo. Torna alla home e riprova.';
 const PLACEHOLDER = 'img/user.png';
 const EMPTY_BIRTHDAY = '0000-00-00';

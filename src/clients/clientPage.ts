@@ -69,6 +69,8 @@ const RECORD_FIELDS = [
   'ideal_weight',
 ] as const;
 
+const MSG_INVITE_SENT = 'Email inviata correttamente!';
+
 /** Shown with a decimal comma, as typed. */
 const DECIMAL_FIELDS = ['height', 'weight', 'ideal_weight'] as const;
 
@@ -249,7 +251,7 @@ function _checkAccountKvReady(st: State, check: number, raw: unknown): void {
     userId === 0
       ? String(
           html`L'utente non è ancora iscritto.
-            <a href="#" class="button button-small button-fill invite-user">Invita l'utente.</a>`,
+            <a href="#" class="button button-small button-fill invite-user">Invita l'utente</a>`,
         )
       : String(html`<span class="kv-registered-note">L'utente è registrato in Zelto palestre</span>`);
 }
@@ -261,7 +263,8 @@ function inviteUser(st: State): void {
     siteFields(),
     (text) => {
       st.ui.loading.hide();
-      if (val(text.trim()) === 1) setTimeout(() => msgAlert('Email inviata correttamente!'), 0);
+      if (val(text.trim()) === 1 && !st.ui.removed)
+        openDialog({ cssClass: 'kv-invite-sent', text: MSG_INVITE_SENT, buttons: [{ text: 'OK' }] });
     },
     () => {
       st.ui.loading.hide();

@@ -123,3 +123,10 @@ export async function openAddress(page: Page, address: string): Promise<void> {
     a.remove();
   }, address);
 }
+
+/** Answers the logout's "Uscire?" with "Esci". */
+export async function confirmLogout(page: Page): Promise<void> {
+  const dialog = page.locator('.dialog.modal-in.kv-logout-confirm');
+  await expect(dialog).toContainText('Uscire?');
+  await dialog.getByRole('button', { name: 'Esci' }).click();
+}

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, DEMO, loginAs, serviceApi, shot } from './fixtures';
+import { test, expect, DEMO, loginAs, serviceApi, shot, confirmLogout } from './fixtures';
 
 const screen = (page: Page) => page.locator('.page-current[data-name="settings"]');
 const home = (page: Page) => page.locator('.page-current[data-name="home"]');
@@ -134,7 +134,7 @@ test.describe('profile', () => {
     const body0 = await savedBody(page, () => s.getByRole('link', { name: 'Salva' }).click());
     expect(body0.get('first_name')).toBe('');
     const error = page.locator('#settingsError');
-    await expect(error).toContainText('Errore durante il salvataggio:Il nome è obbligatorio.');
+    await expect(error).toContainText('Errore durante il salvataggio: Il nome è obbligatorio.');
     await error.getByRole('button', { name: 'OK' }).click();
     await expect(s.locator('[name="height"]')).toHaveValue('170');
 
@@ -176,9 +176,10 @@ test.describe('profile', () => {
     await expect(home(page).locator('.user_name')).toHaveText('Anna Neri');
     expect(urls.some((u) => u.includes('nuovissima9'))).toBe(false);
 
-    // The login form comes filled with the new password.
+    // After a logout the password is typed again; the new one is the one remembered (offline below).
     await home(page).locator('.logout-button').click();
-    await expect(loginScreen(page).getByLabel('Password')).toHaveValue('nuovissima9');
+    await confirmLogout(page);
+    await expect(loginScreen(page).getByLabel('Password')).toHaveValue('');
     await expect(serviceApi().login(user.email, 'nuovissima9')).resolves.toHaveProperty('userId');
 
     // Offline: the old password is refused, the new one logs in.
@@ -210,6 +211,8 @@ test.describe('profile', () => {
     expect(await page.evaluate(() => localStorage.getItem('loginEmail'))).toBe(changed);
 
     await home(page).locator('.logout-button').click();
+
+    await confirmLogout(page);
     const exchanges: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('action=post_data'))

@@ -3,7 +3,7 @@
 // service and its demo accounts, at phone size.
 import type { Page } from '@playwright/test';
 import { Api, rows, type Row, type Session } from '../service/api';
-import { test, expect, loginAs, shot, DEMO, serviceKey, openAddress } from './fixtures';
+import { test, expect, loginAs, shot, DEMO, serviceKey, openAddress, confirmLogout } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const footer = (page: Page) => page.locator('.page-current > .trainingfooter');
@@ -464,6 +464,7 @@ test.describe('training', () => {
 
     await openAddress(page, 'home');
     await current(page, 'home').getByRole('link', { name: 'Esci' }).click();
+    await confirmLogout(page);
     const form = current(page, 'index');
     await expect(form.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(footer(page)).toHaveCount(0);
