@@ -116,7 +116,10 @@ export async function buildApp(ctx: ServiceContext, opts: ServiceOptions): Promi
   registerFormParser(app);
   if (opts.requestLog)
     app.addHook('onResponse', async (req, reply) => {
-      req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request');
+      req.log.info(
+        { req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+        'request',
+      );
     });
 
   const publicOrigin = ctx.publicUrl ? originOf(ctx.publicUrl) : null;

@@ -177,10 +177,7 @@ const PARAM_UNITS: Record<string, string> = { 1: 'rip', 2: 'kg', 3: 's', 4: 'm',
  * "3 serie · 10 rip · 60 kg", made on the phone the way the service makes `_param_format`: one
  * part per parameter of the exercise (ascending id), values that differ between sets joined by "/".
  */
-export function paramFormat(
-  sets: unknown,
-  exercise: { [k: string]: unknown } | null | undefined,
-): string {
+export function paramFormat(sets: unknown, exercise: { [k: string]: unknown } | null | undefined): string {
   const list = Array.isArray(sets)
     ? sets.filter((s): s is Record<string, unknown> => !!s && typeof s === 'object' && !Array.isArray(s))
     : [];

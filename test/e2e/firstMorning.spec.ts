@@ -320,3 +320,67 @@ test("the invitation answers in the app's dialog; the logout asks and leaves the
   await expect(loginScreen.getByLabel('Email')).not.toHaveValue('');
   await expect(loginScreen.getByLabel('Password')).toHaveValue('');
 });
+
+test("an own exercise edited from the catalogue comes back to the same search with its new name; the editor's back returns where it came from", async ({
+  page,
+}, testInfo) => {
+  const errors = pageErrors(page);
+  await login(page);
+  const tag = `Mio${Date.now() % 1000000}${test.info().project.name.slice(-3)}`;
+  await openAddress(page, 'exercises');
+  await current(page, 'exercises').locator('.kv-create').click();
+  const editor = current(page, 'exercise_edit');
+  await expect(editor.locator('input[name="_entity_tempid"]')).not.toHaveValue('');
+  await editor.locator('[name="name"]').fill(`${tag} affondi`);
+  await editor.getByText('Salva').click();
+
+  const cat = current(page, 'exercises');
+  await cat.locator('input[name="search"]').fill(tag);
+  await expect(cat.locator('li.kv-exercise .item-title')).toHaveText([`${tag} affondi`], { timeout: 20_000 });
+  await cat.locator('li.kv-exercise', { hasText: tag }).click();
+  const viewed = current(page, 'routine_exercise');
+  await viewed.locator('.kv-edit-exercise').click();
+  await expect(current(page, 'exercise_edit').locator('[name="name"]')).toHaveValue(`${tag} affondi`);
+  // Back without saving: the exercise it was opened from.
+  await current(page, 'exercise_edit').locator('.kv-back').click();
+  await expect(current(page, 'routine_exercise').locator('.navbar .title')).toHaveText(`${tag} affondi`);
+
+  await current(page, 'routine_exercise').locator('.kv-edit-exercise').click();
+  await current(page, 'exercise_edit').locator('[name="name"]').fill(`${tag} affondi bis`);
+  await current(page, 'exercise_edit').getByText('Salva').click();
+  const again = current(page, 'exercises');
+  await expect(again.locator('input[name="search"]')).toHaveValue(tag);
+  await expect(again.locator('li.kv-exercise .item-title')).toHaveText([`${tag} affondi bis`], {
+    timeout: 20_000,
+  });
+  await shot(page, testInfo, 'morning-own-exercise-back');
+  expect(errors).toEqual([]);
+});
+
+test('the exercise screen links to its history and graph, in a routine and while browsing', async ({
+  page,
+}) => {
+  const errors = pageErrors(page);
+  await login(page);
+  await openAddress(page, 'exercises');
+  const cat = current(page, 'exercises');
+  await cat.locator('input[name="search"]').fill('Panca piana con bilanciere');
+  await cat.locator('li.kv-exercise', { hasText: 'Panca piana con bilanciere' }).first().click();
+  await current(page, 'routine_exercise').getByRole('link', { name: 'Storico e grafico' }).click();
+  const graph = current(page, 'statgraph');
+  await expect(graph.locator('.navbar .title')).toHaveText('Panca piana con bilanciere', { timeout: 20_000 });
+  // Its back returns to the exercise.
+  await graph.locator('.kv-back').click();
+  await expect(current(page, 'routine_exercise').locator('.navbar .title')).toHaveText(
+    'Panca piana con bilanciere',
+  );
+
+  await openAddress(page, 'routines?tab=kelvora');
+  await current(page, 'routines').locator('.kv-routine-list li', { hasText: 'Forza 5x5' }).click();
+  await current(page, 'routine').locator('li.kv-entry').first().click();
+  const inRoutine = current(page, 'routine_exercise');
+  const name = (await inRoutine.locator('.navbar .title').textContent())!.trim();
+  await inRoutine.getByRole('link', { name: 'Storico e grafico' }).click();
+  await expect(current(page, 'statgraph').locator('.navbar')).toContainText(name);
+  expect(errors).toEqual([]);
+});
