@@ -231,6 +231,10 @@ test('statistics: tabs throw nothing; a measurement rounds its typed digits and 
   await openAddress(page, 'statdays?type=param&tab=calendar');
   await go(page, current(page, 'statdays').locator('.tab-link', { hasText: 'Lista' }));
   await expect(fresh(page, 'statdays').locator('.tab-link-active')).toHaveText('Lista');
+  // Each day names the routines trained.
+  await expect(fresh(page, 'statdays').locator('.kv-days li[data-day] .kv-day-names').first()).toHaveText(
+    /\S/,
+  );
   await go(page, current(page, 'statdays').locator('.tab-link', { hasText: 'Calendario' }));
   await expect(fresh(page, 'statdays').locator('.tab-link-active')).toHaveText('Calendario');
 
@@ -251,6 +255,11 @@ test('statistics: tabs throw nothing; a measurement rounds its typed digits and 
   await expect(current(page, 'statday_statparam').locator('.kv-measure-count')).toHaveText(
     '2 parametri impostati',
   );
+  // The day lists its values, with names and units.
+  await expect(current(page, 'statday_statparam').locator('.kv-measure-values li')).toHaveText([
+    /Peso corporeo\s*72,46 kg/,
+    /Circonferenza vita\s*1,01 cm/,
+  ]);
   await current(page, 'statday_statparam').getByText('Imposta misurazioni').click();
   const again = current(page, 'statparams');
   await expect(again.getByLabel('Peso corporeo (kg)')).toHaveValue('72,46');
