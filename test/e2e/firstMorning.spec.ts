@@ -2,6 +2,8 @@
 // the statistics tabs, measurements and decimals, the invitation and the logout. The built app
 // against the reference service, at phone size.
 import type { Locator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { test, expect, loginAs, shot, openAddress, confirmLogout, serviceApi } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -278,6 +280,9 @@ test('the profile reopens its weight with a comma; birthday and photo laid out a
   await current(page, 'home').locator('.profile-button').click();
   const s = current(page, 'settings');
   await s.getByPlaceholder('Peso in kg').fill('78,5');
+  await s.getByRole('tab', { name: 'Account' }).click();
+  await s.getByPlaceholder('Nome', { exact: true }).fill('Giulia');
+  await s.getByPlaceholder('Cognome', { exact: true }).fill('Verdi');
   await s.getByRole('link', { name: 'Salva' }).click();
   await expect(current(page, 'home')).toBeVisible();
   await current(page, 'home').locator('.profile-button').click();
@@ -305,7 +310,8 @@ test("the invitation answers in the app's dialog; the logout asks and leaves the
   await current(page, 'clients').getByText('Aggiungi').click();
   const editor = current(page, 'client');
   await expect(editor.locator('input[name="_entity_tempid"]')).not.toHaveValue('');
-  await editor.locator('[name="email"]').fill(`invitato.${uniq()}@kelvora.example`);
+  const invited = `invitato.${uniq()}@kelvora.example`;
+  await editor.locator('[name="email"]').fill(invited);
   await editor.locator('[name="first_name"]').click();
   await editor.getByText("Invita l'utente", { exact: true }).click();
   const sent = page.locator('.dialog.modal-in.kv-invite-sent');
@@ -313,6 +319,20 @@ test("the invitation answers in the app's dialog; the logout asks and leaves the
   await shot(page, testInfo, 'morning-invite-sent');
   await sent.getByRole('button', { name: 'OK' }).click();
   expect(alerts).toEqual([]);
+  // The message names the trainer and the address to sign up with.
+  const db = new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'), { readonly: true });
+  try {
+    const mails = db
+      .prepare<[string], { subject: string; body: string }>(
+        'SELECT subject, body FROM outbox WHERE to_email = ?',
+      )
+      .all(invited);
+    expect(mails).toHaveLength(1);
+    expect(mails[0].subject).toBe('Laura Bianchi Personal Training ti invita su Kelvora');
+    expect(mails[0].body).toContain(`registrati con questo indirizzo email: ${invited}`);
+  } finally {
+    db.close();
+  }
 
   await openAddress(page, 'home');
   const power = current(page, 'home').getByRole('link', { name: 'Esci' });
