@@ -285,12 +285,15 @@ test.describe('exercise catalogue and routine exercises', () => {
       '60',
     ]);
 
-    // The routine view shows the entry pending; online, the service's summary of its two sets.
+    // The routine view shows the entry pending with the summary of its two sets made on the phone;
+    // online, the service's summary, which reads the same.
     await after.locator('.kv-back').click();
-    const summary = current(page, 'routine').locator('li.kv-entry .item-text');
-    await expect(summary).toHaveText('Sincronizzazione in corso...');
+    const entry = current(page, 'routine').locator('li.kv-entry');
+    await expect(entry.locator('.kv-params')).toHaveText('2 serie · 10/6 rip · 45/70,5 kg');
+    await expect(entry.locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
     await context.setOffline(false);
-    await expect(summary).toHaveText(/^2 serie/, { timeout: 30_000 });
+    await expect(entry.locator('.kv-pending')).toHaveCount(0, { timeout: 30_000 });
+    await expect(entry.locator('.kv-params')).toHaveText('2 serie · 10/6 rip · 45/70,5 kg');
     await shot(page, testInfo, 'routine-synced-sets');
   });
 
