@@ -288,12 +288,12 @@ test.describe('exercise catalogue and routine exercises', () => {
     // The routine view shows the entry pending with the summary of its two sets made on the phone;
     // online, the service's summary, which reads the same.
     await after.locator('.kv-back').click();
-    const entry = current(page, 'routine').locator('li.kv-entry');
-    await expect(entry.locator('.kv-params')).toHaveText('2 serie · 10/6 rip · 45/70,5 kg');
-    await expect(entry.locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
+    const viewed = current(page, 'routine').locator('li.kv-entry');
+    await expect(viewed.locator('.kv-params')).toHaveText('2 serie · 10/6 rip · 45/70,5 kg');
+    await expect(viewed.locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
     await context.setOffline(false);
-    await expect(entry.locator('.kv-pending')).toHaveCount(0, { timeout: 30_000 });
-    await expect(entry.locator('.kv-params')).toHaveText('2 serie · 10/6 rip · 45/70,5 kg');
+    await expect(viewed.locator('.kv-pending')).toHaveCount(0, { timeout: 30_000 });
+    await expect(viewed.locator('.kv-params')).toHaveText('2 serie · 10/6 rip · 45/70,5 kg');
     await shot(page, testInfo, 'routine-synced-sets');
   });
 
