@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_COLORS, framework7Colors } from './scripts/framework7Colors';
+import { APP_COLORS, framework7Colors } from './scripts/framework7Colors.ts';
 
 const THEME = APP_COLORS.primary;
 

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { framework7Colors } from './scripts/framework7Colors';
+import { framework7Colors } from './scripts/framework7Colors.ts';
 
 // The service tests run once per store. PostgreSQL is left out only when asked (TEST_STORES=sqlite).
 const stores = (process.env.TEST_STORES ?? 'sqlite,postgres').split(',').map((s) => s.trim());

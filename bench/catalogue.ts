@@ -2,7 +2,7 @@
  * The exercise catalogue with 2,000 service exercises, on the built app with the personal demo
  * account in headless Chromium (OPFS, persistent profile, 360x740):
  *
- * - a search keystroke: from the key's release to the first page in the list and laid out (style
+ * - a search keystroke: from the key press to the first page in the list and laid out (style
  *   and layout forced right after the task that drew it), and to the next frame beside it; one key
  *   at a time, over a text typed letter by letter and then erased;
  * - opening the catalogue from home: from the tap to the first frame after the first page is in
@@ -24,7 +24,7 @@ const EXERCISES = 2000;
 const TEXT = process.env.BENCH_KEYS ?? 'rematore con manubrio vari';
 const OPENS = Math.max(3, Number(process.env.BENCH_OPENS ?? 8));
 
-/** Times in ms since the key's release. */
+/** Times in ms since the key press. */
 interface KeySample {
   /** The first page is in the list (the listing's own measure ends). */
   inList: number;
@@ -42,7 +42,7 @@ declare global {
   }
 }
 
-/** Arms a recorder for the next key release; resolves once the list it brings is drawn. */
+/** Arms a recorder for the next key press (the list follows its input event); resolves once the list it brings is drawn. */
 function installKeyRecorder(): void {
   window.kvKey = {
     result: null,
@@ -53,7 +53,7 @@ function installKeyRecorder(): void {
         const onKey = (e: Event) => {
           if (Number.isNaN(released)) released = e.timeStamp;
         };
-        window.addEventListener('keyup', onKey, true);
+        window.addEventListener('keydown', onKey, true);
         // Runs right after the task that changed the list, before anything is drawn.
         const mo = new MutationObserver(() => {
           if (Number.isNaN(released)) return;
@@ -67,7 +67,7 @@ function installKeyRecorder(): void {
           requestAnimationFrame(() => {
             const ch = new MessageChannel();
             ch.port1.onmessage = () => {
-              window.removeEventListener('keyup', onKey, true);
+              window.removeEventListener('keydown', onKey, true);
               done({
                 inList,
                 laidOut,
@@ -193,7 +193,7 @@ async function run(): Promise<BenchResult[]> {
     const f1 = (x: number | undefined) => (x === undefined || Number.isNaN(x) ? '-' : x.toFixed(1));
     console.log(
       `${EXERCISES} exercises; ${keys.length} keystrokes ("${TEXT}" typed, then erased), median ms since ` +
-        `the key's release: first page in the list ${f1(m((k) => k.inList))} (of which filtering ` +
+        `the key press: first page in the list ${f1(m((k) => k.inList))} (of which filtering ` +
         `${f1(m((k) => k.read))}), laid out ${f1(keyLaidOut)}, on the next frame ${f1(m((k) => k.frame))}; ` +
         `each laid out: ${keys.map((k) => f1(k.laidOut)).join(', ')}. A bare filter of 2,000 names: ` +
         `${floorMs.toFixed(2)} ms.`,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -92,6 +92,8 @@ function originOf(url: string): string | null {
 export async function buildApp(ctx: ServiceContext, opts: ServiceOptions): Promise<FastifyInstance> {
   const requestTimeout = opts.requestTimeout ?? 120_000;
   const app = Fastify({
+    // One line per request, written when its answer is sent (below), not one on arrival as well.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: opts.requestLog
       ? {
           level: 'info',
@@ -114,6 +116,13 @@ export async function buildApp(ctx: ServiceContext, opts: ServiceOptions): Promi
     },
   });
   registerFormParser(app);
+  if (opts.requestLog)
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info(
+        { req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+        'request',
+      );
+    });
 
   const publicOrigin = ctx.publicUrl ? originOf(ctx.publicUrl) : null;
   const extra = publicOrigin ? [publicOrigin] : [];

@@ -29,9 +29,11 @@ export function settingsFromEnv(
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean);
+  const port = Number(env.PORT ?? 8080);
+  const host = env.HOST ?? '0.0.0.0';
   return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
+    port,
+    host,
     dbPath: env.SERVICE_DB ?? 'data/service.sqlite',
     databaseUrl: env.DATABASE_URL || undefined,
     uploadDir: env.UPLOAD_DIR ?? 'data/uploads',
@@ -39,7 +41,7 @@ export function settingsFromEnv(
     serviceKey: env.SERVICE_KEY ?? '',
     secret: env.SERVICE_SECRET ?? '',
     staticDir: env.STATIC_DIR ?? 'dist',
-    publicUrl: env.PUBLIC_URL ?? '',
+    publicUrl: env.PUBLIC_URL || loopbackUrl(host, port),
     corsOrigins: list(env.CORS_ORIGINS),
     limits: {
       loginAccount: parseLimit(env.RATE_LOGIN_ACCOUNT, DEFAULT_LIMITS.loginAccount),
@@ -55,6 +57,17 @@ export function settingsFromEnv(
     seedToday: parseDay(env.SEED_TODAY, 'SEED_TODAY'),
     requestLog: env.LOG_REQUESTS === '1' ? process.stdout : undefined,
   };
+}
+
+/**
+ * Without PUBLIC_URL a service on a loopback address is reached at its own address and port, which
+ * then is the base of mailed links and pictures; beyond loopback the public name is not known
+ * (pictures take the caller's address, no link is mailed).
+ */
+function loopbackUrl(host: string, port: number): string {
+  if (!isLoopback(host) || !(port > 0)) return '';
+  const h = host.replace(/^\[|\]$/g, '');
+  return `http://${isIP(h) === 6 ? `[${h}]` : h}:${port}/`;
 }
 
 export function isLoopback(host: string): boolean {

@@ -2,10 +2,12 @@
 // choose a new password.
 import { backLink, defineScreen, html, icon, navbar, navigate, type ScreenUi } from '../app/kit';
 import { EMAIL_FIELD, formValue, openPopup, postAction } from './accountAction';
+import { storage } from '../core/storage';
+import { forgetPassword } from '../session/login';
 import './account.css';
 
 export const MSG_RECOVERY_OFFLINE = 'Connessione non disponibile: impossibile effettuare la richiesta.';
-export const MSG_RECOVERY_REFUSED = 'Errore durante la richiesta:';
+export const MSG_RECOVERY_REFUSED = 'Errore durante la richiesta: ';
 
 function content() {
   return html`<div
@@ -30,20 +32,26 @@ function content() {
 const SUCCESS = html`<div class="account-success">
   ${icon('ok')}
   <p>
-    Recupero password andato a buon fine.<br />La password è stata inviata presso l'indirizzo email indicato.
+    Recupero password andato a buon fine.<br />Ti abbiamo inviato un'email con un link per scegliere una nuova
+    password: apri il link e imposta la nuova password, poi torna al login.
   </p>
 </div>`;
 
 function send(ui: ScreenUi): void {
+  const email = formValue(ui, 'email');
   postAction(
     ui,
     'password_recovery',
-    { email: formValue(ui, 'email') },
+    { email },
     { errorId: 'passwordRecoveryError', offline: MSG_RECOVERY_OFFLINE, refused: MSG_RECOVERY_REFUSED },
-    () =>
+    () => {
+      // The password remembered for this account is about to change: it is not offered again.
+      const remembered = storage.getItem('loginEmail') ?? '';
+      if (remembered && remembered.trim().toLowerCase() === email.trim().toLowerCase()) void forgetPassword();
       openPopup('passwordRecoverySuccess', SUCCESS, [
         { text: 'Torna al login', onClick: () => navigate('index?logout=1') },
-      ]),
+      ]);
+    },
   );
 }
 

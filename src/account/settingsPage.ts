@@ -16,7 +16,7 @@ import {
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
-import { getDate, userTypeDescr, val } from '../core/common';
+import { decimalComma, getDate, userTypeDescr, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
@@ -29,7 +29,7 @@ import './account.css';
 
 export const MSG_SETTINGS_OFFLINE =
   'Attenzione! Non è possibile modificare le informazioni del profilo in modalità offline.';
-export const MSG_SETTINGS_ERROR = 'Errore durante il salvataggio:';
+export const MSG_SETTINGS_ERROR = 'Errore durante il salvataggio: ';
 const MSG_READ_FAILED = 'Impossibile leggere il profilo. Torna alla home e riprova.';
 const PLACEHOLDER = 'img/user.png';
 const EMPTY_BIRTHDAY = '0000-00-00';
@@ -252,6 +252,11 @@ function fill(st: State, user: UserRecord): void {
   for (const [name, value] of Object.entries(user)) {
     const el = field(st, name);
     if (el && el.type !== 'password') el.value = value === undefined || value === null ? '' : String(value);
+  }
+  // Decimals with a comma, as typed.
+  for (const name of ['height', 'weight', 'ideal_weight']) {
+    const el = field(st, name);
+    if (el) el.value = decimalComma(user[name]);
   }
   const birthday = String(user.birthday ?? '');
   if (/^\d{4}-\d{2}-\d{2}/.test(birthday) && !birthday.startsWith(EMPTY_BIRTHDAY)) {

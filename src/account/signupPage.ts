@@ -12,7 +12,7 @@ import {
 import './account.css';
 
 export const MSG_SIGNUP_OFFLINE = 'Connessione non disponibile: impossibile effettuare la registrazione.';
-export const MSG_SIGNUP_REFUSED = 'Errore durante la registrazione:';
+export const MSG_SIGNUP_REFUSED = 'Errore durante la registrazione: ';
 
 function content() {
   return html`<div class="page page-login page-account" data-name="signup" id="signupPage">

@@ -30,7 +30,7 @@ const singleUserLessons: Lesson[] = [
   {
     title: 'Esercizi',
     body: [
-      'Il catalogo degli <b>Esercizi</b> contiene circa 200 esercizi, ognuno con immagine e descrizione. Puoi cercarli per nome, per attrezzo e per gruppo muscolare, anche combinando i filtri.',
+      'Il catalogo degli <b>Esercizi</b> contiene oltre 160 esercizi, ognuno con immagine e descrizione. Puoi cercarli per nome, per attrezzo e per gruppo muscolare, anche combinando i filtri.',
       'Per aggiungere un esercizio a una scheda aprila, tocca <b>Aggiungi esercizio</b> e scegli l’esercizio nel catalogo: entra in coda alla scheda e puoi subito inserirne le serie.',
       'Se un esercizio non c’è, puoi creare tutti gli esercizi personali che vuoi. Indica sempre attrezzo e gruppi muscolari: così li ritrovi facilmente con la ricerca, come quelli del catalogo.',
     ],

@@ -17,7 +17,7 @@ import type { ScreenUi } from './screen';
 import { safeMarkup } from './sanitize';
 import { msgAlert, openDialog } from './ui';
 
-export const MSG_SAVE_ERROR = 'Errore durante il salvataggio:';
+export const MSG_SAVE_ERROR = 'Errore durante il salvataggio: ';
 export const MSG_UNREACHABLE =
   'Impossibile contattare il server. Controlla la connessione e riprova tra qualche istante.';
 

@@ -20,7 +20,7 @@ import {
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
-import { strurl, val } from '../core/common';
+import { decimalComma, strurl, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
@@ -68,6 +68,11 @@ const RECORD_FIELDS = [
   'weight',
   'ideal_weight',
 ] as const;
+
+const MSG_INVITE_SENT = 'Email inviata correttamente!';
+
+/** Shown with a decimal comma, as typed. */
+const DECIMAL_FIELDS = ['height', 'weight', 'ideal_weight'] as const;
 
 interface State {
   ui: ScreenUi;
@@ -206,6 +211,7 @@ function showForm(st: State): void {
 
 function fill(st: State, c: Client): void {
   for (const name of RECORD_FIELDS) setField(st, name, c[name]);
+  for (const name of DECIMAL_FIELDS) setField(st, name, decimalComma(c[name]));
   const parts = birthdayParts(c.birthday);
   if (parts) {
     setField(st, 'birthday_d', parts.d);
@@ -245,7 +251,7 @@ function _checkAccountKvReady(st: State, check: number, raw: unknown): void {
     userId === 0
       ? String(
           html`L'utente non è ancora iscritto.
-            <a href="#" class="button button-small button-fill invite-user">Invita l'utente.</a>`,
+            <a href="#" class="button button-small button-fill invite-user">Invita l'utente</a>`,
         )
       : String(html`<span class="kv-registered-note">L'utente è registrato in Zelto palestre</span>`);
 }
@@ -257,7 +263,8 @@ function inviteUser(st: State): void {
     siteFields(),
     (text) => {
       st.ui.loading.hide();
-      if (val(text.trim()) === 1) setTimeout(() => msgAlert('Email inviata correttamente!'), 0);
+      if (val(text.trim()) === 1 && !st.ui.removed)
+        openDialog({ cssClass: 'kv-invite-sent', text: MSG_INVITE_SENT, buttons: [{ text: 'OK' }] });
     },
     () => {
       st.ui.loading.hide();

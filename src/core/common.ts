@@ -157,3 +157,8 @@ export function userTypeDescr(type: string): string {
   if (type === 'fc') return 'Centro fitness';
   return 'Utente privato';
 }
+
+/** A stored decimal as the user reads and types it: decimal comma ("78.5" gives "78,5"). */
+export function decimalComma(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).replace('.', ',');
+}

@@ -14,6 +14,7 @@ import {
   navigate,
   openDialog,
   photoField,
+  safeScreenAddress,
   saveOnSite,
   showPhoto,
   softDelete,
@@ -58,6 +59,8 @@ interface State {
   trainingMode: number;
   busy: boolean;
   photo: PhotoFlow;
+  /** The screen it was opened from, for its back button; empty: the catalogue. */
+  backUri: string;
 }
 
 function readExercise(st: State, done: (ex: CatalogueExercise | null) => void, failed: () => void): void {
@@ -194,6 +197,8 @@ function check(st: State, group: string, value: unknown): void {
 function exercisesAddress(st: State, reload: boolean): string {
   const params: Record<string, unknown> = {};
   if (reload) params.reload = 1;
+  // An own exercise edited from the catalogue: the same list, filters and scroll come back.
+  else if (st.localId > 0 && st.routineLocalId <= 0) params.restore = 1;
   if (st.routineLocalId > 0) {
     params.routine_local_id = st.routineLocalId;
     params.training_mode = st.trainingMode;
@@ -414,6 +419,7 @@ export const exerciseEditPage = defineScreen<State>({
       trainingMode: val(ui.vars.training_mode),
       busy: false,
       photo: undefined as unknown as PhotoFlow,
+      backUri: safeScreenAddress(ui.vars.back_uri, ''),
     };
     st.photo = {
       ui,
@@ -431,7 +437,8 @@ export const exerciseEditPage = defineScreen<State>({
     ui.find('.kv-back').on('click', (e: Event) => {
       e.preventDefault();
       // The screen underneath when it was kept alive, else the catalogue it was opened from.
-      if (!goBack()) navigate(exercisesAddress(st, false));
+      if (goBack()) return;
+      navigate(st.backUri || exercisesAddress(st, false));
     });
     return st;
   },

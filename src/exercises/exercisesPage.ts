@@ -38,6 +38,8 @@ type MenuName = keyof typeof PLACEHOLDER;
 let rememberedScroll = 0;
 /** `local_id` of the exercise last opened from the list, 0 when none. */
 let lastOpened = 0;
+/** Search text and menus when an exercise was last opened, for a catalogue opened with restore=1. */
+let rememberedFilter: { search: string; eqcategory: string; musclegroup: string } | null = null;
 /** Whether the muscle group menu holds "Tutti" (the body pictures sit one entry lower then). */
 let muscleHasAll = false;
 
@@ -62,6 +64,8 @@ interface State {
   listing: number;
   /** A tap is being handled (the exercise is being added): further taps wait. */
   busy: boolean;
+  /** Runs once after the next listing is drawn. */
+  afterList: (() => void) | null;
 }
 
 function scroller(st: State): HTMLElement | undefined {
@@ -184,6 +188,9 @@ function doList(st: State, filter: ReturnType<typeof filterList>, now = false): 
         selectCheckShowAll(st, 'eqcategory');
         selectCheckShowAll(st, 'musclegroup');
         muscleHasAll = [...st.menus.musclegroup.select.options].some((o) => o.value === '0');
+        const after = st.afterList;
+        st.afterList = null;
+        after?.();
       },
       () => {
         if (n !== st.listing) return;
@@ -200,7 +207,7 @@ function listNow(st: State, now = false): void {
   doList(st, filterList(st.search.value, menuValue(st, 'eqcategory'), menuValue(st, 'musclegroup')), now);
 }
 
-function fillMenus(st: State): void {
+function fillMenus(st: State, done?: () => void): void {
   for (const name of ['eqcategory', 'musclegroup'] as const) {
     const { select } = st.menus[name];
     select.innerHTML = '';
@@ -224,6 +231,7 @@ function fillMenus(st: State): void {
         'musclegroup',
         cc.linqFilter(groups, { where: (m) => !isDeleted(m), orderBy: (m) => val(m.position) }),
       );
+      done?.();
     }, failed);
   }, failed);
 }
@@ -268,6 +276,11 @@ function tap(st: State, link: HTMLElement): void {
   const localId = val(link.dataset.localId);
   const id = val(link.dataset.id);
   lastOpened = localId;
+  rememberedFilter = {
+    search: st.search.value,
+    eqcategory: st.menus.eqcategory.select.value,
+    musclegroup: st.menus.musclegroup.select.value,
+  };
   // Not stored by the service yet: it can be neither added nor opened.
   if (id <= 0 || st.busy) return;
   if (st.selectMode) {
@@ -363,12 +376,11 @@ function connect(st: State): void {
     ui.loading.show();
     listNow(st);
   });
-  st.search.addEventListener('keyup', (e) => {
-    if (e.key !== 'Enter') listNow(st, true);
+  // Any change of the text filters: typed, pasted, dictated or a keyboard's suggestion.
+  st.search.addEventListener('input', () => {
+    (ui.find('.kv-search')[0] as HTMLElement).classList.toggle('kv-has-text', st.search.value !== '');
+    listNow(st, true);
   });
-  st.search.addEventListener('input', () =>
-    (ui.find('.kv-search')[0] as HTMLElement).classList.toggle('kv-has-text', st.search.value !== ''),
-  );
   ui.find('.kv-search-clear').on('click', (e: Event) => {
     e.preventDefault();
     st.search.value = '';
@@ -465,6 +477,7 @@ function create(ui: ScreenUi): State {
     menus: { eqcategory: menu('eqcategory'), musclegroup: menu('musclegroup') },
     listing: 0,
     busy: false,
+    afterList: null,
   };
   fallbackImages(ui.page.el);
   connect(st);
@@ -482,9 +495,33 @@ function firstShow(st: State, ui: ScreenUi): void {
   if (!st.firstShow && val(ui.vars.reload) !== 1) return;
   st.firstShow = false;
   ui.loading.show();
+  const remembered = rememberedFilter;
+  if (val(ui.vars.restore) === 1 && remembered && !st.selectMode) {
+    restore(st, remembered);
+    return;
+  }
   // The first list needs no menu value: both go at once.
   fillMenus(st);
   doList(st, filterList('', 0, 0));
+}
+
+/** The list as it was when an exercise was opened: search text, menus, scroll; records as they are now. */
+function restore(st: State, f: NonNullable<typeof rememberedFilter>): void {
+  st.search.value = f.search;
+  (st.ui.find('.kv-search')[0] as HTMLElement).classList.toggle('kv-has-text', f.search !== '');
+  fillMenus(st, () => {
+    for (const name of ['eqcategory', 'musclegroup'] as const) {
+      const { select } = st.menus[name];
+      const value = f[name];
+      if ([...select.options].some((o) => o.value === value)) select.value = value;
+      redraw(st.menus[name], name);
+    }
+    st.afterList = () => {
+      const el = scroller(st);
+      if (el) el.scrollTop = rememberedScroll;
+    };
+    listNow(st);
+  });
 }
 
 /** Back from an exercise viewed in browsing mode: where the user left, the opened item refreshed. */

@@ -169,3 +169,36 @@ export interface Statday {
   routines?: (Routine | null)[];
   [k: string]: unknown;
 }
+
+/** Units of the set summary by parameter id, as the service writes them. */
+const PARAM_UNITS: Record<string, string> = { 1: 'rip', 2: 'kg', 3: 's', 4: 'm', 5: 'km/h', 6: '%' };
+
+/**
+ * "3 serie · 10 rip · 60 kg", made on the phone the way the service makes `_param_format`: one
+ * part per parameter of the exercise (ascending id), values that differ between sets joined by "/".
+ */
+export function paramFormat(sets: unknown, exercise: { [k: string]: unknown } | null | undefined): string {
+  const list = Array.isArray(sets)
+    ? sets.filter((s): s is Record<string, unknown> => !!s && typeof s === 'object' && !Array.isArray(s))
+    : [];
+  if (list.length === 0) return 'Nessuna serie impostata';
+  const vp = exercise?._variable_params;
+  const ids =
+    vp && typeof vp === 'object'
+      ? Object.keys(vp)
+          .map(Number)
+          .filter((n) => n > 0)
+      : [];
+  const parts = [list.length === 1 ? '1 serie' : `${list.length} serie`];
+  for (const pid of ids.sort((a, b) => a - b)) {
+    const values = list
+      .map((s) => s[String(pid)])
+      .map((v) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : ''))
+      .filter((v) => v !== '');
+    if (values.length === 0) continue;
+    const unique = [...new Set(values)];
+    const text = unique.length === 1 ? unique[0] : values.join('/');
+    parts.push(`${text.replace('.', ',')} ${PARAM_UNITS[pid] ?? ''}`.trim());
+  }
+  return parts.join(' · ');
+}

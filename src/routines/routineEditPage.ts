@@ -28,6 +28,7 @@ const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const SAVE_FAILED = 'Impossibile salvare la scheda. Riprova.';
 const REMOVE_FAILED = 'Impossibile eliminare la scheda. Riprova.';
 const READ_FAILED = 'Impossibile leggere la scheda. Torna indietro e riprova.';
+const NAME_MISSING = 'Inserisci il nome della scheda.';
 
 /** The form's fields in the order they are stored; the business-only ones may be absent. */
 const FORM_FIELDS = [
@@ -201,6 +202,11 @@ function failed(st: State, message: string): void {
 
 function save(st: State): void {
   if (st.busy) return;
+  const nameField = field(st.ui.page.$el, 'name');
+  if (nameField && !nameField.value.trim()) {
+    msgAlert(NAME_MISSING);
+    return;
+  }
   st.busy = true;
   st.ui.loading.show();
   const onError = () => failed(st, SAVE_FAILED);
@@ -231,9 +237,12 @@ function save(st: State): void {
       cc.save(
         'routines',
         routine,
-        () => {
+        (localId) => {
           st.ui.loading.hide();
-          back(st);
+          // A new routine opens at once, ready for its exercises.
+          if (st.localId === 0 && localId > 0)
+            navigate(urlParams('routine', { local_id: localId, training_mode: st.trainingMode }));
+          else back(st);
         },
         onError,
       );

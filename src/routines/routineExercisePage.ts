@@ -26,7 +26,7 @@ import {
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { log } from '../core/log';
-import { getUrlVars, strmsg, urlParams, val } from '../core/common';
+import { getUrlVars, strmsg, strurl, urlParams, val } from '../core/common';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
 import { isDeleted } from '../core/types';
@@ -195,7 +195,7 @@ function goBack(st: State): void {
   // Browsing: back to the catalogue kept alive underneath, else a fresh one.
   if (st.leaving) return;
   st.leaving = true;
-  if (!backToKept()) navigate('exercises');
+  if (!backToKept()) navigate('exercises?restore=1');
 }
 
 function remove(st: State): void {
@@ -264,6 +264,20 @@ function infoTab(
         <div class="kv-info-value">${ex.notes ? raw(strmsg(ex.notes)) : '-'}</div>
       </div>
     </div>
+    ${
+      val(ex.id) > 0 &&
+      html`<div class="block">
+        <a
+          href="#"
+          class="button button-outline button-large kv-history"
+          data-leave="${urlParams('statgraph', {
+            exercise_id: val(ex.id),
+            return_uri: strurl(tabUrl(st, 'info')),
+          })}"
+          >${icon('chart')}<span>Storico e grafico</span></a
+        >
+      </div>`
+    }
     ${
       editable &&
       html`<div class="block-title">Modifica posizione in lista</div>
@@ -434,6 +448,11 @@ function initSlider(st: State): void {
   const el = st.ui.find('.kv-slider')[0] as HTMLElement | undefined;
   if (!el || !st.routine) return;
   const max = Math.max(1, st.routine.exercises?.length ?? 1);
+  // A single entry has no other place to go: no slider (its scale would divide by zero).
+  if (max < 2) {
+    el.remove();
+    return;
+  }
   const range = getApp().range.create({
     el,
     min: 1,
@@ -678,7 +697,12 @@ function create(ui: ScreenUi): State {
       msgAlert(TEXT_OFFLINE_EDIT);
       return;
     }
-    navigate(urlParams('exercise_edit', { local_id: st.exerciseLocalId }));
+    // The editor's back comes back here.
+    const here = urlParams('routine_exercise', {
+      routine_local_id: 0,
+      exercise_local_id: st.exerciseLocalId,
+    });
+    navigate(urlParams('exercise_edit', { local_id: st.exerciseLocalId, back_uri: strurl(here) }));
   });
   $page.on('click', '.kv-remove', (e: Event) => {
     e.preventDefault();

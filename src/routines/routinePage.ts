@@ -27,6 +27,7 @@ import {
   copyRoutine,
   isDeleted,
   isEditable,
+  paramFormat,
   type Exercise,
   type Routine,
   type RoutineExercise,
@@ -142,9 +143,11 @@ function htmlRoutineExercise(
     ? html`<div class="item-title">${ex.name ?? ''}</div>`
     : html`<div class="item-title kv-missing"><small>Esercizio non più disponibile.</small></div>`;
   const after = st.statsMode && html`<div class="item-after kv-chart">${icon('chart')}</div>`;
-  const below = entry.post
-    ? html`<div class="item-text kv-pending"><em>${TEXT_SYNC_PENDING}</em></div>`
-    : entry._param_format && html`<div class="item-text kv-params">${entry._param_format}</div>`;
+  // A pending entry shows its own summary, made here as the service will, and a small line below.
+  const summary = entry.post ? paramFormat(entry.sets, ex) : entry._param_format;
+  const below = html`${summary && html`<div class="item-text kv-params">${summary}</div>`}${
+    entry.post && html`<div class="item-text kv-pending"><small>${TEXT_SYNC_PENDING}</small></div>`
+  }`;
   return html`<li class="kv-entry">
     <a href="#" class="item-link item-content" data-url="${url}" data-index="${index}"
       >${media}

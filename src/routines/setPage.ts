@@ -5,7 +5,6 @@ import {
   defineScreen,
   getApp,
   html,
-  isPhoneApp,
   msgAlert,
   navigate,
   navbar,
@@ -28,28 +27,41 @@ interface Field {
   key: string;
   label: string;
   value: string;
-  numeric: boolean;
+  /** The phone's keyboard for the field: `decimal` for weights and the like, `numeric` for counts. */
+  keyboard: 'decimal' | 'numeric' | null;
 }
 
-/** The form of a set, in order: the variable parameters, the rest, the notes. */
-export function setFields(exercise: CatalogueExercise | null, set: RoutineSet | null): Field[] {
+/** Repetitions, time and rest are whole numbers; weight, distance, speed and incline may have decimals. */
+const WHOLE_PARAMS = new Set(['1', '3', 'wait']);
+
+/**
+ * The form of a set, in order: the variable parameters, the rest, the notes. A new set (`set`
+ * null) starts from the values of the set before it, when there is one.
+ */
+export function setFields(
+  exercise: CatalogueExercise | null,
+  set: RoutineSet | null,
+  previous: RoutineSet | null = null,
+): Field[] {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const from = set ?? previous;
+  const keyboard = (key: string) => (WHOLE_PARAMS.has(key) ? 'numeric' : 'decimal');
   const labels = exercise?._fixed_params ?? {};
   const fields: Field[] = variableParams(exercise).map(([id, name]) => ({
     key: id,
     label: name,
-    value: text(set?.[id]),
-    numeric: true,
+    value: text(from?.[id]),
+    keyboard: keyboard(id),
   }));
   // A set that never had a rest gets the usual one; a rest stored empty stays empty.
-  const hasWait = !!set && Object.prototype.hasOwnProperty.call(set, 'wait');
+  const hasWait = !!from && Object.prototype.hasOwnProperty.call(from, 'wait');
   fields.push({
     key: 'wait',
     label: labels.wait ?? 'Recupero',
-    value: hasWait ? text(set.wait) : DEFAULT_WAIT,
-    numeric: true,
+    value: hasWait ? text(from.wait) : DEFAULT_WAIT,
+    keyboard: 'numeric',
   });
-  fields.push({ key: 'notes', label: labels.notes ?? 'Note', value: text(set?.notes), numeric: false });
+  fields.push({ key: 'notes', label: labels.notes ?? 'Note', value: text(set?.notes), keyboard: null });
   return fields;
 }
 
@@ -60,6 +72,8 @@ interface State {
   setIndex: number;
   trainingMode: number;
   fields: Field[];
+  /** The set before this one, for "Copia serie precedente". */
+  previous: RoutineSet | null;
   /** A save or removal is under way: a second tap does nothing. */
   busy: boolean;
 }
@@ -137,10 +151,30 @@ function remove(st: State): void {
   );
 }
 
+/** Fills the parameters and the rest with the set before; the notes stay as they are. */
+function copyPrevious(st: State): void {
+  const prev = st.previous;
+  if (!prev) return;
+  for (const f of st.fields) {
+    if (f.key === 'notes') continue;
+    const el = st.ui.find(`[name="f_${f.key}"]`)[0] as HTMLInputElement | undefined;
+    if (!el) continue;
+    if (f.key === 'wait' && !Object.prototype.hasOwnProperty.call(prev, 'wait')) el.value = DEFAULT_WAIT;
+    else el.value = prev[f.key] === undefined || prev[f.key] === null ? '' : String(prev[f.key]);
+  }
+}
+
 function fieldMarkup(f: Field) {
   const id = `kv-set-${f.key}`;
-  const input = f.numeric
-    ? html`<input id="${id}" type="text" name="f_${f.key}" value="${f.value}" autocomplete="off" />`
+  const input = f.keyboard
+    ? html`<input
+        id="${id}"
+        type="text"
+        inputmode="${f.keyboard}"
+        name="f_${f.key}"
+        value="${f.value}"
+        autocomplete="off"
+      />`
     : html`<textarea id="${id}" name="f_${f.key}" class="resizable">${f.value}</textarea>`;
   return html`<li class="item-content item-input">
     <div class="item-inner">
@@ -154,13 +188,16 @@ function draw(
   st: State,
   exercise: CatalogueExercise | null,
   set: RoutineSet | null,
+  previous: RoutineSet | null,
   editable: boolean,
 ): void {
   const { ui } = st;
-  st.fields = setFields(exercise, set);
+  st.fields = setFields(exercise, set, previous);
   ui.find('.kv-set-form ul').html(String(html`${st.fields.map(fieldMarkup)}`));
-  // The phone shows its number pad; the value is text all the same.
-  if (isPhoneApp) ui.find('.kv-set-form input[type="text"]').attr('inputmode', 'decimal');
+  if (previous && editable) {
+    st.previous = previous;
+    ui.find('.kv-set-copy').removeClass('kv-hidden');
+  }
   const $area = ui.find('textarea.resizable');
   if ($area.length) getApp().input.resizeTextarea($area[0] as HTMLTextAreaElement);
   if (set && editable) ui.find('.kv-set-remove').removeClass('kv-hidden');
@@ -183,14 +220,16 @@ function show(st: State): void {
     (routine) => {
       const entry = routine?.exercises?.[st.index];
       const sets = Array.isArray(entry?.sets) ? entry.sets : [];
-      const set = sets[st.setIndex] && typeof sets[st.setIndex] === 'object' ? sets[st.setIndex] : null;
+      const setAt = (i: number) => (sets[i] && typeof sets[i] === 'object' ? sets[i] : null);
+      const set = setAt(st.setIndex);
+      const previous = st.setIndex > 0 ? setAt(Math.min(st.setIndex, sets.length) - 1) : null;
       const editable = isEditable(routine) && !!entry;
       cc.get<CatalogueExercise>(
         'exercises',
         { id: val(entry?.exercise_id) || -1 },
         (exercise) => {
           if (ui.removed) return;
-          draw(st, exercise, set, editable);
+          draw(st, exercise, set, previous, editable);
           ui.loading.hide();
         },
         failed,
@@ -216,7 +255,10 @@ function content(page: { url: string }) {
       >
         <ul></ul>
       </form>
-      <div class="block">
+      <div class="block kv-set-actions">
+        <a href="#" class="button button-large button-outline kv-set-copy kv-hidden" role="button"
+          >Copia serie precedente</a
+        >
         <a href="#" class="button button-large button-outline color-red kv-set-remove kv-hidden"
           >Elimina serie</a
         >
@@ -234,6 +276,7 @@ function create(ui: ScreenUi): State {
     setIndex: Math.max(0, val(vars.set_index)),
     trainingMode: val(vars.training_mode),
     fields: [],
+    previous: null,
     busy: false,
   };
   ui.find('.kv-back').on('click', (e: Event) => {
@@ -247,6 +290,10 @@ function create(ui: ScreenUi): State {
   ui.find('.kv-set-form').on('submit', (e: Event) => {
     e.preventDefault();
     save(st);
+  });
+  ui.find('.kv-set-copy').on('click', (e: Event) => {
+    e.preventDefault();
+    copyPrevious(st);
   });
   ui.find('.kv-set-remove').on('click', (e: Event) => {
     e.preventDefault();

@@ -13,6 +13,7 @@ import {
   msgAlert,
   navbar,
   navigate,
+  openDialog,
   TEXT_DOWNLOADING,
   type IconName,
   type PageHandler,
@@ -100,8 +101,8 @@ function content() {
   return html`<div class="page page-home" data-name="home">
     ${navbar({
       cls: 'kv-logo-bar',
-      left: html`<a href="#" class="link icon-only logout-button" data-nav="index?logout=1" aria-label="Esci"
-        >${icon('off')}</a
+      left: html`<a href="#" class="link logout-button"
+        >${icon('off')}<span class="logout-label">Esci</span></a
       >`,
       title: LOGO,
       right: html`<span class="navbar-spacer"></span>`,
@@ -275,6 +276,21 @@ function readUser(s: HomeState, recheck = false): void {
   );
 }
 
+/** The power button asks first: a stray tap must not end the session. */
+function armLogout(ui: ScreenUi): void {
+  ui.find('.logout-button').on('click', (e: Event) => {
+    e.preventDefault();
+    openDialog({
+      cssClass: 'kv-logout-confirm',
+      text: 'Uscire?',
+      buttons: [
+        { text: 'Annulla' },
+        { text: 'Esci', strong: true, onClick: () => navigate('index?logout=1') },
+      ],
+    });
+  });
+}
+
 function armProfileButton(ui: ScreenUi): void {
   ui.find('.profile-button').on('click', (e: Event) => {
     e.preventDefault();
@@ -302,6 +318,7 @@ export const homePage = defineScreen<HomeState>({
     if (!sync.started) sync.start();
     currentClient.setId(0);
     armProfileButton(ui);
+    armLogout(ui);
     return { ui };
   },
   beforeShow: (s) => showContent(s.ui, false),

@@ -68,7 +68,9 @@ function fillForm(ui: ScreenUi): void {
   const $password = ui.find('input[name="password"]');
   const email = storage.getItem('loginEmail') ?? '';
   ui.find('input[name="email"]').val(email);
-  rememberedPassword()
+  // After a logout the password is typed again; only a start of the app fills it in.
+  const remembered = ui.vars.logout ? Promise.resolve(null) : rememberedPassword();
+  remembered
     .then((password) => {
       $password.val(password ?? '');
       if (email === '' && !password) openPopup('firstLoginAlert', FIRST_LOGIN_TEXT);

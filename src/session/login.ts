@@ -111,6 +111,16 @@ export async function rememberPassword(password: string): Promise<void> {
   }
 }
 
+/** Drops the remembered password (its account asked for a new one); a failed removal is logged. */
+export async function forgetPassword(): Promise<void> {
+  early = null;
+  try {
+    await platform().credentials.remove(PASSWORD_KEY);
+  } catch (err) {
+    log('credential store removal failed', err);
+  }
+}
+
 let early: Promise<string | null> | null = null;
 
 /**

@@ -5,6 +5,8 @@ export interface DayCount {
   /** yyyy-mm-dd */
   day: string;
   count: number;
+  /** The names of the day's routines (trainings only). */
+  names?: string[];
 }
 
 const isLive = (r: { deleted?: unknown }) => Number(r.deleted ?? 0) !== 1;
@@ -24,6 +26,19 @@ export function trainingDays(statdays: readonly Statday[]): DayCount[] {
     counts.set(d.day, dayRoutines(d).length);
   }
   return newestFirst(counts);
+}
+
+/** The names of each day's logged routines, in their order, from the first statday of the day. */
+export function dayRoutineNames(statdays: readonly Statday[]): Map<string, string[]> {
+  const names = new Map<string, string[]>();
+  for (const d of statdays) {
+    if (typeof d.day !== 'string' || !isLive(d) || names.has(d.day)) continue;
+    names.set(
+      d.day,
+      dayRoutines(d).map((r) => String(r.name ?? '').trim() || 'Scheda senza nome'),
+    );
+  }
+  return names;
 }
 
 /** Days with live measurements, newest first, each with the number of its measurements. */

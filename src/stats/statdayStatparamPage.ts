@@ -3,7 +3,8 @@ import { defineScreen, html, msgAlert, type ScreenUi } from '../app/kit';
 import { getUrlVars, strurl, urlParams } from '../core/common';
 import { cc } from '../core/cc';
 import { log } from '../core/log';
-import { dayText } from './records';
+import { formatMeasure } from './measureValue';
+import { dayText, sameId, type Statparam } from './records';
 import { dayTitle, measureCountLine } from './statsFormat';
 import { backLink, clientMeasurements, dayOf, header } from './statsUi';
 
@@ -16,6 +17,7 @@ function content(page: { url: string }) {
     ${header(backLink(urlParams('statdays', { type: 'statparam' })), dayTitle(day))}
     <div class="page-content">
       <div class="block kv-count-line"><p class="kv-measure-count">&nbsp;</p></div>
+      <div class="list list-strong inset list-dividers kv-measure-values" hidden><ul></ul></div>
       <div class="block kv-day-actions">
         <a
           href="#"
@@ -38,7 +40,25 @@ async function showCount(ui: ScreenUi): Promise<void> {
   ui.loading.show();
   try {
     const stats = await clientMeasurements(dayText(dayOf(ui.vars)));
-    if (!ui.removed) ui.find('.kv-measure-count').text(measureCountLine(stats.length));
+    const params = await cc.async.getList<Statparam>('statparams', { orderBy: (p) => Number(p.id) });
+    if (ui.removed) return;
+    ui.find('.kv-measure-count').text(measureCountLine(stats.length));
+    // The day's values, in the form's order, each with its name and unit.
+    const rows = params
+      .map((p) => ({ p, stat: stats.find((s) => sameId(s.param_id, p.id)) }))
+      .filter((r) => r.stat && formatMeasure(r.stat.value) !== '')
+      .map(
+        ({ p, stat }) =>
+          html`<li class="item-content">
+            <div class="item-inner">
+              <div class="item-title">${p.name ?? ''}</div>
+              <div class="item-after">${formatMeasure(stat!.value)}${p.unit ? ` ${p.unit}` : ''}</div>
+            </div>
+          </li>`,
+      );
+    ui.find('.kv-measure-values ul').html(String(html`${rows}`));
+    if (rows.length) ui.find('.kv-measure-values').removeAttr('hidden');
+    else ui.find('.kv-measure-values').attr('hidden', '');
   } catch (err) {
     log.error('statday_statparam count', err);
     if (!ui.removed) msgAlert(COUNT_FAILED);

@@ -9,7 +9,7 @@ import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { loadCalendar } from './chunks';
 import { dayText } from './records';
-import { daysInRange, measurementDays, trainingDays, type DayCount } from './statDays';
+import { dayRoutineNames, daysInRange, measurementDays, trainingDays, type DayCount } from './statDays';
 import { countLabel, dayTitle, dayToTime, localMidnight, type StatKind } from './statsFormat';
 import {
   bindLinks,
@@ -67,9 +67,10 @@ export function dayScreen(kind: StatKind, day: number): string {
 }
 
 async function dayCounts(kind: StatKind): Promise<DayCount[]> {
-  return kind === 'param'
-    ? trainingDays(await clientStatdays())
-    : measurementDays(await clientMeasurements());
+  if (kind !== 'param') return measurementDays(await clientMeasurements());
+  const statdays = await clientStatdays();
+  const names = dayRoutineNames(statdays);
+  return trainingDays(statdays).map((d) => ({ ...d, names: names.get(d.day) ?? [] }));
 }
 
 const kindIcon = (kind: StatKind) => icon(kind === 'param' ? 'folder' : 'user');
@@ -87,9 +88,9 @@ function content(page: { url: string }) {
   ).map(([key, label]) => {
     const active = key === tab;
     return html`<a
-      href="#"
       class="tab-link${active ? ' tab-link-active' : ''}"
       role="tab"
+      tabindex="0"
       aria-selected="${String(active)}"
       data-tab-key="${key}"
       data-url="${urlParams('statdays', { tab: key, ts: Date.now(), type: kind })}"
@@ -191,6 +192,7 @@ function dayItem(kind: StatKind, d: DayCount) {
       <div class="item-inner">
         <div class="item-title-row"><div class="item-title">${dayTitle(time)}</div></div>
         <div class="item-text kv-count">${kindIcon(kind)}<span>${countLabel(kind, d.count)}</span></div>
+        ${!!d.names?.length && html`<div class="item-text kv-day-names">${d.names.join(', ')}</div>`}
       </div>
     </a>
   </li>`;

@@ -37,9 +37,9 @@ function content(page: { url: string }) {
   const tabs = SECTIONS.map(
     (s, i) =>
       html`<a
-        href="#"
         class="tab-link${i === 0 ? ' tab-link-active' : ''}"
         role="tab"
+        tabindex="0"
         aria-selected="${String(i === 0)}"
         data-section="${s.key}"
         ><span class="tabbar-label">${s.label}</span></a

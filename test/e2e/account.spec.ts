@@ -83,7 +83,7 @@ test.describe('sign-up', () => {
     await screen.getByPlaceholder('Conferma password').fill('segreta124');
     await screen.getByRole('button', { name: 'Registrati' }).click();
     const error = page.locator('#signupError');
-    await expect(error).toContainText('Errore durante la registrazione:Le due password non coincidono.');
+    await expect(error).toContainText('Errore durante la registrazione: Le due password non coincidono.');
     await shot(page, testInfo, 'signup-refused');
     await error.getByRole('button', { name: 'OK' }).click();
     await expect(error).toHaveCount(0);
@@ -120,7 +120,7 @@ test.describe('password recovery', () => {
     await screen.getByRole('button', { name: 'Invia password' }).click();
     const success = page.locator('#passwordRecoverySuccess');
     await expect(success).toContainText(
-      "Recupero password andato a buon fine.La password è stata inviata presso l'indirizzo email indicato.",
+      "Recupero password andato a buon fine.Ti abbiamo inviato un'email con un link per scegliere una nuova password: apri il link e imposta la nuova password, poi torna al login.",
     );
     await shot(page, testInfo, 'recovery-success');
     await page.mouse.click(5, 5);
@@ -142,7 +142,7 @@ test.describe('password recovery', () => {
     await screen.getByPlaceholder('Indirizzo email').fill('nessuno@example.com');
     await screen.getByRole('button', { name: 'Invia password' }).click();
     const error = page.locator('#passwordRecoveryError');
-    await expect(error).toContainText('Errore durante la richiesta:Indirizzo sconosciuto');
+    await expect(error).toContainText('Errore durante la richiesta: Indirizzo sconosciuto');
     await expect(error.locator('b')).toHaveText('Indirizzo');
     expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
   });

@@ -37,7 +37,6 @@ async function newRoutine(page: Page, name: string): Promise<void> {
   const edit = current(page, 'routine_edit');
   await edit.locator('input[name="name"]').fill(name);
   await edit.getByText('Salva').click();
-  await current(page, 'routines').locator('.kv-routine-list li').filter({ hasText: name }).first().click();
   await expect(current(page, 'routine').locator('.kv-heading-name')).toHaveText(name.toUpperCase());
 }
 
@@ -290,12 +289,15 @@ test.describe('exercise catalogue and routine exercises', () => {
       '60',
     ]);
 
-    // The routine view shows the entry pending; online, the service's summary of its two sets.
+    // The routine view shows the entry pending with the summary of its two sets made on the phone;
+    // online, the service's summary, which reads the same.
     await after.locator('.kv-back').click();
-    const summary = current(page, 'routine').locator('li.kv-entry .item-text');
-    await expect(summary).toHaveText('Sincronizzazione in corso...');
+    const viewed = current(page, 'routine').locator('li.kv-entry');
+    await expect(viewed.locator('.kv-params')).toHaveText('2 serie · 10/6 rip · 45/70,5 kg');
+    await expect(viewed.locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
     await context.setOffline(false);
-    await expect(summary).toHaveText(/^2 serie/, { timeout: 30_000 });
+    await expect(viewed.locator('.kv-pending')).toHaveCount(0, { timeout: 30_000 });
+    await expect(viewed.locator('.kv-params')).toHaveText('2 serie · 10/6 rip · 45/70,5 kg');
     await shot(page, testInfo, 'routine-synced-sets');
   });
 

@@ -109,7 +109,7 @@ test.describe('clients', () => {
     await editor.locator('[name="last_name"]').fill('Fotografata');
     await editor.locator('[name="first_name"]').click();
     await expect(editor.locator('.accountkv')).toContainText("L'utente non è ancora iscritto.");
-    await expect(editor.locator('.invite-user')).toHaveText("Invita l'utente.");
+    await expect(editor.locator('.invite-user')).toHaveText("Invita l'utente");
     await choosePhoto(page, { name: 'ritratto.jpg', mimeType: 'image/jpeg', buffer: await jpeg('#c0392b') });
     await expect(editor.locator('.kv-photo-img')).toHaveAttribute('src', /uploads|\/client\//);
     await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);
@@ -250,7 +250,7 @@ test.describe('clients', () => {
     await editor.locator('[name="birthday_y"]').fill('1990');
     await editor.getByText('Salva').click();
     const error = page.locator('.dialog.clientError');
-    await expect(error).toContainText('Errore durante il salvataggio:La data di nascita non è valida.');
+    await expect(error).toContainText('Errore durante il salvataggio: La data di nascita non è valida.');
     await shot(page, testInfo, 'client-error');
     await error.getByRole('button', { name: 'OK' }).click();
     await expect(editor.locator('[name="phone"]')).toHaveValue('333 1234567');

@@ -244,3 +244,10 @@ export async function offlineReady(page: Page): Promise<void> {
   }, scripts);
   expect(missing, 'scripts the service worker has not stored').toEqual([]);
 }
+
+/** Answers the logout's "Uscire?" with "Esci". */
+export async function confirmLogout(page: Page): Promise<void> {
+  const dialog = page.locator('.dialog.modal-in.kv-logout-confirm');
+  await expect(dialog).toContainText('Uscire?');
+  await dialog.getByRole('button', { name: 'Esci' }).click();
+}

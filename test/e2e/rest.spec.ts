@@ -9,6 +9,13 @@ const current = (page: Page, name: string) => page.locator(`.page-current[data-n
 const footer = (page: Page) => page.locator('.page-current > .trainingfooter');
 const countdown = (page: Page) => footer(page).getByRole('button', { name: /^Termina recupero/ });
 const countdownTime = (page: Page) => footer(page).locator('.training_rest .training_rest_time');
+/** Routine, info and time keep to two lines beside the countdown or "Recupero terminato". */
+const expectTwoLines = async (page: Page) =>
+  expect(
+    await footer(page)
+      .locator('.training_text')
+      .evaluate((el) => el.getBoundingClientRect().height),
+  ).toBeLessThan(45);
 
 /** An own routine of the demo personal user: one exercise with rests of 30 s, none and 3 s. */
 async function restRoutine(baseURL: string, name: string): Promise<void> {
@@ -97,7 +104,7 @@ test('rest countdown: in the footer on every screen, ended by a tap, resumed aft
   page,
   baseURL,
 }, testInfo) => {
-  const name = `Recuperi ${testInfo.project.name} ${Date.now() % 100000}`;
+  const name = `Rec ${testInfo.project.name.slice(-3)} ${Date.now() % 100000}`;
   await restRoutine(baseURL!, name);
   await watchVibrations(page);
   await loginAs(page, 'personal');
@@ -138,6 +145,7 @@ test('rest countdown: in the footer on every screen, ended by a tap, resumed aft
   await openAddress(page, 'home');
   await expect(current(page, 'home')).toBeVisible();
   await expect(countdownTime(page)).toHaveText(/^00:(2\d|30)$/);
+  await expectTwoLines(page);
   await expect.poll(seen, { timeout: 5000 }).toEqual(expect.arrayContaining(['00:28']));
   const texts = await seen();
   expect(texts[0]).toBe('00:30');
@@ -174,6 +182,7 @@ test('rest countdown: in the footer on every screen, ended by a tap, resumed aft
     timeout: 6000,
   });
   await expect(countdown(page)).toBeHidden();
+  await expectTwoLines(page);
   expect(await vibrations(page)).toEqual([400]);
   await expect(third.getByRole('button', { name: /^Recupero/ })).toBeVisible();
   await shot(page, testInfo, 'rest-done');

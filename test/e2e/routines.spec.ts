@@ -96,7 +96,11 @@ test.describe('routines', () => {
     await shot(page, testInfo, 'routine-new');
     await edit.getByText('Salva').click();
 
-    // Back on the list, on the tab of the new routine, first (newest first), pending.
+    // The new routine's view opens, ready for its exercises; back goes to the list, on the tab
+    // of the new routine, first (newest first), pending.
+    await expect(current(page, 'routine').locator('.kv-heading-name')).toHaveText(name.toUpperCase());
+    await expect(current(page, 'routine').getByText('Aggiungi esercizio')).toBeVisible();
+    await current(page, 'routine').locator('.navbar .kv-back').click();
     await expect(current(page, 'routines').locator('.tab-link-active')).toHaveText('Create');
     await expect(items(page).first().locator('.item-title')).toHaveText(name);
     await expect(item(page, name).locator('.kv-pending')).toHaveText('Sincronizzazione in corso...');
@@ -291,8 +295,11 @@ test.describe('routines', () => {
     await expect(edit.locator('input[name="to"]')).toHaveValue('0000-00-00');
     await edit.getByText('Salva').click();
 
-    // Listed among the client's routines: pending, or already with the service's lines when the
-    // exchange the list starts has been quicker than this check. Its editor shows what was stored.
+    // Its view opens; listed among the client's routines: pending, or already with the service's
+    // lines when the exchange the list starts has been quicker than this check. Its editor shows
+    // what was stored.
+    await expect(current(page, 'routine').locator('.kv-heading-name')).toHaveText(name.toUpperCase());
+    await current(page, 'routine').locator('.navbar .kv-back').click();
     await expect(items(page).first().locator('.item-title')).toHaveText(name);
     await expectPendingOrSynced(items(page).first());
     await items(page).first().click();

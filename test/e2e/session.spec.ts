@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Request, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { DEMO, serviceApi, serviceDbPath, test, expect, shot } from './fixtures';
+import { DEMO, serviceApi, serviceDbPath, test, expect, shot, confirmLogout } from './fixtures';
 
 const PERSONAL = DEMO.personal;
 const TRAINER = DEMO.trainer;
@@ -280,11 +280,12 @@ test.describe('login failures, logout and the business menu', () => {
     await shot(page, testInfo, 'settings-placeholder');
     await page.locator('.page-current').getByRole('link', { name: 'Indietro', exact: true }).click();
 
-    // Logout: the form filled with the remembered login, no first-login notice.
+    // Logout: the e-mail stays, the password is typed again; no first-login notice.
     await homeScreen(page).getByRole('link', { name: 'Esci' }).click();
+    await confirmLogout(page);
     const screen = loginScreen(page);
     await expect(screen.getByPlaceholder('Email Zelto palestre')).toHaveValue(TRAINER.email);
-    await expect(screen.getByPlaceholder('Password')).toHaveValue(TRAINER.password);
+    await expect(screen.getByPlaceholder('Password')).toHaveValue('');
     // The notice would be opened together with the filled form, before the form is shown.
     await expect(screen.locator('.login-content')).not.toHaveClass(/kv-hidden/);
     await expect(page.locator('#firstLoginAlert')).toHaveCount(0);
@@ -307,6 +308,7 @@ test.describe('login failures, logout and the business menu', () => {
     // Online again: a service that cannot be reached ends the wait with a message.
     await goOnline(context);
     await homeScreen(page).getByRole('link', { name: 'Esci' }).click();
+    await confirmLogout(page);
     await page.route(/action=check_login/, (route) => route.abort('connectionrefused'));
     await submitLogin(page, TRAINER.email, TRAINER.password);
     await expect(page.locator('#loginError')).toContainText('Impossibile contattare il server');
@@ -345,6 +347,7 @@ test.describe('change of user', () => {
     await restartOffline(context, page);
     await expect(menuLabels(page)).toHaveText(PERSONAL_MENU);
     await homeScreen(page).getByRole('link', { name: 'Esci' }).click();
+    await confirmLogout(page);
     await expect(loginScreen(page).getByPlaceholder('Email Zelto palestre')).toHaveValue(PERSONAL.email);
     await goOnline(context);
 
@@ -413,6 +416,7 @@ test.describe('change of user', () => {
     await expect(page.locator('.page-current[data-name="routine_edit"]')).toHaveCount(0);
     await restartOffline(context, page);
     await homeScreen(page).getByRole('link', { name: 'Esci' }).click();
+    await confirmLogout(page);
     await goOnline(context);
 
     // The previous user's proof is no longer accepted (its key changed at the service).
@@ -527,7 +531,9 @@ test.describe('app update', () => {
     // A login through the form clears them: the next exchange asks for everything.
     await menuButton(page, 'Tutorial').waitFor();
     await homeScreen(page).getByRole('link', { name: 'Esci' }).click();
-    await expect(loginScreen(page).getByPlaceholder('Password')).toHaveValue(PERSONAL.password);
+    await confirmLogout(page);
+    await expect(loginScreen(page).getByPlaceholder('Password')).toHaveValue('');
+    await loginScreen(page).getByPlaceholder('Password').fill(PERSONAL.password);
     posts.length = 0;
     await loginScreen(page).getByRole('button', { name: 'Login' }).click();
     await expect(menuLabels(page)).toHaveText(PERSONAL_MENU);

@@ -3,7 +3,17 @@
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, DEMO, loginAs, serviceApi, serviceDbPath, shot, offlineReady } from './fixtures';
+import {
+  test,
+  expect,
+  DEMO,
+  loginAs,
+  serviceApi,
+  serviceDbPath,
+  shot,
+  offlineReady,
+  confirmLogout,
+} from './fixtures';
 
 // A test waits for the exchange after a login: a timed exchange every second.
 test.use({ syncIntervalMs: 1000 });
@@ -136,7 +146,7 @@ test.describe('profile', () => {
     const body0 = await savedBody(page, () => s.getByRole('link', { name: 'Salva' }).click());
     expect(body0.get('first_name')).toBe('');
     const error = page.locator('#settingsError');
-    await expect(error).toContainText('Errore durante il salvataggio:Il nome è obbligatorio.');
+    await expect(error).toContainText('Errore durante il salvataggio: Il nome è obbligatorio.');
     await error.getByRole('button', { name: 'OK' }).click();
     await expect(s.locator('[name="height"]')).toHaveValue('170');
 
@@ -178,9 +188,10 @@ test.describe('profile', () => {
     await expect(home(page).locator('.user_name')).toHaveText('Anna Neri');
     expect(urls.some((u) => u.includes('nuovissima9'))).toBe(false);
 
-    // The login form comes filled with the new password.
+    // After a logout the password is typed again; the new one is the one remembered (offline below).
     await home(page).locator('.logout-button').click();
-    await expect(loginScreen(page).getByLabel('Password')).toHaveValue('nuovissima9');
+    await confirmLogout(page);
+    await expect(loginScreen(page).getByLabel('Password')).toHaveValue('');
     await expect(serviceApi().login(user.email, 'nuovissima9')).resolves.toHaveProperty('userId');
 
     // Offline: the old password is refused, the new one logs in.
@@ -213,6 +224,8 @@ test.describe('profile', () => {
     expect(await page.evaluate(() => localStorage.getItem('loginEmail'))).toBe(changed);
 
     await home(page).locator('.logout-button').click();
+
+    await confirmLogout(page);
     const exchanges: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('action=post_data'))

@@ -1,7 +1,7 @@
 // A start with a remembered login draws home and the routines from the cache whatever the
 // network does; a first download that cannot reach the service ends with a notice, not a wait.
 import type { Page, Route } from '@playwright/test';
-import { DEMO, expect, loginAs, openAddress, serviceApi, shot, test } from './fixtures';
+import { DEMO, confirmLogout, expect, loginAs, openAddress, serviceApi, shot, test } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const menu = (page: Page) => current(page, 'home').locator('.home-button:not([hidden]) .label-text');
@@ -83,8 +83,7 @@ test('a logout and a login again of the same user go on from the cache without w
   await loginAs(page, 'personal');
   await expect(current(page, 'home').locator('.user_name')).toHaveText('Mario Rossi');
   await current(page, 'home').getByRole('link', { name: 'Esci' }).click();
-  const confirm = page.locator('.dialog.modal-in').getByRole('button', { name: 'Esci' });
-  if (await confirm.isVisible().catch(() => false)) await confirm.click();
+  await confirmLogout(page);
   const login = current(page, 'index');
   await expect(login.getByRole('button', { name: 'Login' })).toBeVisible();
   // The service holds the answer of the next login's exchange: home must not wait for it.

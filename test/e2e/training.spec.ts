@@ -13,6 +13,7 @@ import {
   serviceKey,
   openAddress,
   offlineReady,
+  confirmLogout,
 } from './fixtures';
 
 // The tests wait for the service to hold what the phone wrote: a timed exchange every second.
@@ -481,6 +482,7 @@ test.describe('training', () => {
 
     await openAddress(page, 'home');
     await current(page, 'home').getByRole('link', { name: 'Esci' }).click();
+    await confirmLogout(page);
     const form = current(page, 'index');
     await expect(form.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(footer(page)).toHaveCount(0);

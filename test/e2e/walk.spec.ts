@@ -68,6 +68,17 @@ const focusIn = (page: Page, selector: string) =>
 
 test.describe.configure({ timeout: 240_000 });
 
+// No screen may throw: any uncaught error of the page fails the walk.
+const pageErrors = new WeakMap<Page, string[]>();
+test.beforeEach(({ page }) => {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+});
+test.afterEach(({ page }) => {
+  expect(pageErrors.get(page) ?? [], 'errors thrown in the page').toEqual([]);
+});
+
 test('logged out: login, its first-start notice, sign-up and recovery', async ({ page }, testInfo) => {
   await page.goto('./');
   const notice = page.locator('#firstLoginAlert');
@@ -211,7 +222,12 @@ test('personal account: every screen', async ({ page, context }, testInfo) => {
       .first(),
   ).toBeVisible();
   await checkScreen(page, testInfo, 'stats-calendar');
-  screen = await open(page, 'statdays?type=param&tab=list', 'statdays');
+  // By its tab, as a user gets there.
+  screen = await tapTo(
+    page,
+    current(page, 'statdays').locator('.tab-link', { hasText: 'Lista' }),
+    'statdays',
+  );
   await expect(screen.locator('.kv-days li').first()).toBeVisible();
   await checkScreen(page, testInfo, 'stats-list');
   screen = await tapTo(page, screen.locator('.kv-days li[data-day]').first(), 'statday_param');
@@ -231,6 +247,10 @@ test('personal account: every screen', async ({ page, context }, testInfo) => {
   await checkScreen(page, testInfo, 'statday-measurements');
   screen = await tapTo(page, screen.getByText('Imposta misurazioni'), 'statparams');
   await checkScreen(page, testInfo, 'statparams');
+  for (const tab of await screen.locator('.kv-tabbar .tab-link').all()) {
+    await tab.click();
+    await expect(tab).toHaveClass(/tab-link-active/);
+  }
 
   // Messages: one partner only, so the conversation opens at once. The partners are held a moment,
   // so that the loading indicator is up long enough to be read out.

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { parseDay, refuseToListen } from '../../service/src/settings.js';
+import { parseDay, refuseToListen, settingsFromEnv } from '../../service/src/settings.js';
 import { DEMO, freePort, KEY, mailTo, startTestService } from './helpers.js';
 
 const minute = 60_000;
@@ -168,9 +168,35 @@ describe('request log', () => {
       expect(text).toContain('remove_upload');
       expect(text).not.toContain(encodeURIComponent(s.userIdEnc));
       expect(text).not.toContain(s.userIdEnc);
+      // One line per request, with its answer's status.
+      const lines = text
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      const requests = lines.filter((l) => l.req);
+      expect(requests).toHaveLength(3);
+      expect(requests.map((l) => (l.res as { statusCode: number }).statusCode)).toEqual([200, 200, 200]);
+      expect(requests.every((l) => typeof l.responseTime === 'number')).toBe(true);
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('public address', () => {
+  it('follows the port on a loopback address when not given; beyond loopback it stays unknown', () => {
+    const cases: [NodeJS.ProcessEnv, string][] = [
+      [{ HOST: '127.0.0.1', PORT: '9090' }, 'http://127.0.0.1:9090/'],
+      [{ HOST: 'localhost' }, 'http://localhost:8080/'],
+      [{ HOST: '::1', PORT: '9191' }, 'http://[::1]:9191/'],
+      [
+        { HOST: '127.0.0.1', PORT: '9090', PUBLIC_URL: 'https://palestra.kelvora.example/' },
+        'https://palestra.kelvora.example/',
+      ],
+      [{ HOST: '0.0.0.0', PORT: '9090' }, ''],
+      [{ PORT: '9090' }, ''],
+    ];
+    for (const [env, url] of cases) expect(settingsFromEnv(env).publicUrl, JSON.stringify(env)).toBe(url);
   });
 });
 

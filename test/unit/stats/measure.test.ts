@@ -8,6 +8,14 @@ describe('typed measurement', () => {
     [' 80 ', 80],
     ['72,456', 72.46],
     ['72,454', 72.45],
+    // ties go away from zero on the typed digits, not on their binary neighbour
+    ['72,455', 72.46],
+    ['1,005', 1.01],
+    ['-1,005', -1.01],
+    ['0,125', 0.13],
+    ['2,675', 2.68],
+    ['0,004', 0],
+    ['-0,004', 0],
     ['-3', -3],
     [',5', 0.5],
     ['5,', 5],
@@ -27,6 +35,7 @@ describe('typed measurement', () => {
     [null, null],
     [undefined, null],
     [72.456, 72.46],
+    [1.005, 1.01],
     [NaN, null],
   ] as [unknown, number | null][])('%j gives %s', (text, value) => {
     expect(measureValue(text)).toBe(value);

@@ -6,7 +6,7 @@ import { graphConfig } from '../../../src/stats/graphConfig';
 import { defaultParam, graphPoints, paramList, statsSeries } from '../../../src/stats/graphData';
 import { planMeasureSave } from '../../../src/stats/measureSave';
 import type { Stat, Statday } from '../../../src/stats/records';
-import { daysInRange, measurementDays, trainingDays } from '../../../src/stats/statDays';
+import { dayRoutineNames, daysInRange, measurementDays, trainingDays } from '../../../src/stats/statDays';
 import { dayToTime } from '../../../src/stats/statsFormat';
 
 let rows = 0;
@@ -40,6 +40,18 @@ describe('days with something in them', () => {
       { day: '2026-03-09', count: 1 },
       { day: '2026-03-02', count: 2 },
       { day: '2026-02-27', count: 1 },
+    ]);
+  });
+
+  it('names the routines of each day from its first statday, empty entries and removed days left out', () => {
+    const names = dayRoutineNames(statdays);
+    expect([...names]).toEqual([
+      ['2026-03-02', ['Scheda 1', 'Scheda 2']],
+      ['2026-03-05', []],
+      ['2026-03-09', ['Scheda 3']],
+      ['2026-03-11', []],
+      ['2026-02-27', ['Scheda 1']],
+      ['2026-03-13', []],
     ]);
   });
 
