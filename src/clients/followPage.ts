@@ -184,6 +184,8 @@ function write(st: State, clientId: number): void {
   openDialog({
     title: `Messaggio a ${escapeText(a.name)}`,
     cssClass: 'kv-follow-dialog',
+    // Stacked, so that large text never cuts a button's label.
+    verticalButtons: true,
     content: String(
       html`<div class="kv-follow-editor">
         <textarea class="kv-follow-text" rows="5" aria-label="Testo del messaggio">${text}</textarea>
@@ -212,6 +214,8 @@ function editTemplate(): void {
   openDialog({
     title: 'Modello del messaggio',
     cssClass: 'kv-follow-dialog',
+    // Stacked, so that large text never cuts a button's label.
+    verticalButtons: true,
     content: String(
       html`<div class="kv-follow-editor">
         <textarea class="kv-follow-template" rows="5" aria-label="Modello del messaggio">

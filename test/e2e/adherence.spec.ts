@@ -2,7 +2,7 @@
 // for the test with their trainings, in the right order with the right marks, online and offline;
 // a message from the edited template kept as a draft offline and delivered once online.
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, openAddress, shot, DEMO, serviceApi } from './fixtures';
+import { test, expect, loginAs, openAddress, shot, DEMO, serviceApi, offlineReady } from './fixtures';
 import { checkScreen } from './a11y';
 import type { Session } from '../service/api';
 
@@ -145,6 +145,7 @@ test('clients of different habits in order of their drop, marked, offline too; a
   await page.locator('.dialog.modal-in').getByText('Salva', { exact: true }).click();
 
   // Offline, from the roster's tab: the same order, and the message becomes a draft.
+  await offlineReady(page);
   await context.setOffline(true);
   await openAddress(page, 'clients');
   await current(page, 'clients').getByRole('tab', { name: 'Da seguire' }).click();

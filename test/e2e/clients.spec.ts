@@ -291,11 +291,20 @@ test.describe('clients', () => {
     await expect(current(page, 'clients')).toBeVisible();
     await expect(rosterItems(page).first()).toBeVisible();
     await expect(rosterItem(page, 'Dario Cancellato')).toHaveCount(0);
-    await expect.poll(() => held.length).toBeGreaterThan(0);
-    const tables = JSON.parse(new URLSearchParams(held[0].body).get('tables') ?? '{}') as {
-      clients: Array<{ first_name: string; deleted: number }>;
-    };
-    expect(tables.clients.map((c) => [c.first_name, c.deleted])).toEqual([['Dario', 1]]);
+    // An exchange that began before the deletion was saved may be held first: look at the one that posts it.
+    const postedClients = () =>
+      held
+        .map(
+          (h) =>
+            (
+              JSON.parse(new URLSearchParams(h.body).get('tables') ?? '{}') as {
+                clients?: Array<{ first_name: string; deleted: number }>;
+              }
+            ).clients ?? [],
+        )
+        .find((c) => c.length > 0)
+        ?.map((c) => [c.first_name, c.deleted]);
+    await expect.poll(postedClients).toEqual([['Dario', 1]]);
     release = true;
     for (const h of held) await h.go();
     await expect.poll(async () => (await serviceClients()).some((c) => c.first_name === 'Dario')).toBe(false);

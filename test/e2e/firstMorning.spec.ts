@@ -3,8 +3,17 @@
 // against the reference service, at phone size.
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { test, expect, loginAs, shot, openAddress, confirmLogout, serviceApi } from './fixtures';
+import {
+  test,
+  expect,
+  loginAs,
+  shot,
+  openAddress,
+  confirmLogout,
+  serviceApi,
+  offlineReady,
+  serviceDbPath,
+} from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 /** The screen `name` built after the last `leave`. */
@@ -59,6 +68,7 @@ test.describe('building a routine', () => {
     const errors = pageErrors(page);
     await login(page);
     // Offline: everything is built on the phone and stays pending until the connection is back.
+    await offlineReady(page);
     await context.setOffline(true);
     await expect(page.locator('.offline-badge')).toBeVisible();
 
@@ -320,7 +330,7 @@ test("the invitation answers in the app's dialog; the logout asks and leaves the
   await sent.getByRole('button', { name: 'OK' }).click();
   expect(alerts).toEqual([]);
   // The message names the trainer and the address to sign up with.
-  const db = new Database(join(String(process.env.KV_E2E_DIR), 'service.sqlite'), { readonly: true });
+  const db = new Database(serviceDbPath(), { readonly: true });
   try {
     const mails = db
       .prepare<[string], { subject: string; body: string }>(

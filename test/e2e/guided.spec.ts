@@ -3,7 +3,7 @@
 // question and a restart in the middle. The built app against the reference service.
 import type { Page } from '@playwright/test';
 import { Api, rows, type Session } from '../service/api';
-import { test, expect, loginAs, openAddress, shot, serviceKey } from './fixtures';
+import { test, expect, loginAs, offlineReady, openAddress, shot, serviceKey } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const footer = (page: Page) => page.locator('.page-current > .trainingfooter');
@@ -392,15 +392,14 @@ test('a routine made offline is trained offline and logged after the next exchan
   await loginAs(page, s.account);
   await openAddress(page, 'routines?tab=created');
   await expect(current(page, 'routines').locator('.kv-routine-list li')).toHaveCount(1);
+  await offlineReady(page);
   await context.setOffline(true);
   await expect(page.locator('.offline-badge')).toBeVisible();
   await current(page, 'routines').getByText('Aggiungi').click();
   await current(page, 'routine_edit').locator('input[name="name"]').fill(name);
+  // "Salva" of a new routine opens its view.
   await current(page, 'routine_edit').getByText('Salva').click();
-  await current(page, 'routines')
-    .locator('.kv-routine-list li')
-    .filter({ has: page.locator('.item-title', { hasText: name }) })
-    .click();
+  await expect(current(page, 'routine').locator('.kv-heading-name')).toHaveText(name.toUpperCase());
   await current(page, 'routine').getByRole('button', { name: 'Inizia allenamento' }).click();
   await expect(footer(page).locator('.training_name')).toHaveText(name);
   await stop(page);
