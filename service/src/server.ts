@@ -8,7 +8,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from './domain/context.js';
 import { DEFAULT_IMAGE_LIMITS, ImageDecoder, type ImageLimits } from './domain/images.js';
-import { DEFAULT_LIMITS, type RateLimits } from './domain/limits.js';
+import { DEFAULT_LIMITS, SLOW_DELAY_MS, type RateLimits } from './domain/limits.js';
 import { FolderMailer, type Mailer } from './domain/mail.js';
 import { openStore } from './repo/open.js';
 import type { Store } from './repo/repository.js';
@@ -46,6 +46,13 @@ export interface ServiceOptions {
   /** Origins other than the service's own that may call it from a browser (the phone shell's). */
   corsOrigins?: string[];
   limits?: Partial<RateLimits>;
+  /** Tests: how long a login waits once its account is past the account-wide limit. */
+  slowDelayMs?: number;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front: only a request from one of them has
+   * its caller's address taken from X-Forwarded-For. Empty: the socket's address, headers ignored.
+   */
+  trustProxy?: string[];
   images?: Partial<ImageLimits>;
   /** Longest body of a service action, in bytes. */
   postLimit?: number;
@@ -104,6 +111,8 @@ export async function buildApp(ctx: ServiceContext, opts: ServiceOptions): Promi
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Rate limits count the caller's address: behind a proxy that is the proxy's header, and only the proxy's.
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     requestTimeout,
     connectionTimeout: requestTimeout + 10_000,
     http: {
@@ -153,6 +162,11 @@ export async function buildApp(ctx: ServiceContext, opts: ServiceOptions): Promi
         .code(204)
         .send();
     }
+  });
+
+  // Answers of the service and the account pages are the caller's own: no cache keeps them.
+  app.addHook('onSend', async (req, reply) => {
+    if (/^\/(service|account|ajax)\//.test(req.url)) void reply.header('Cache-Control', 'no-store');
   });
 
   await app.register(fastifyCompress, {
@@ -220,6 +234,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     uploadDir,
     publicUrl,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    slowDelayMs: opts.slowDelayMs ?? SLOW_DELAY_MS,
     images: new ImageDecoder({ ...DEFAULT_IMAGE_LIMITS, ...opts.images }, opts.onDecode),
     mailer,
     sync: { sliceMs: opts.sliceMs ?? 15 },

@@ -4,15 +4,7 @@
 import { val } from '../core/common';
 import { config } from '../core/config';
 import { storage } from '../core/storage';
-import {
-  getJson,
-  httpPost,
-  HttpError,
-  postJson,
-  siteFields,
-  type Failure,
-  type FormFields,
-} from '../core/ws';
+import { httpPost, HttpError, postJson, siteFields, type Failure, type FormFields } from '../core/ws';
 
 export const MESSAGES_PATH = 'account/messages/ajax/';
 
@@ -124,8 +116,8 @@ export function prevMessages(
   onDone: (p: MessagesPage) => void,
   onFailed: Failure,
 ): void {
-  const query: FormFields = { ...paging, page: paging.page + 1, user2_id: user2Id, ...siteFields() };
-  getJson(url('prev_messages'), query, decoded(decodePage, onDone, onFailed), onFailed);
+  const fields: FormFields = { ...paging, page: paging.page + 1, user2_id: user2Id, ...siteFields() };
+  postJson(url('prev_messages'), fields, decoded(decodePage, onDone, onFailed), onFailed);
 }
 
 export interface Attachment {

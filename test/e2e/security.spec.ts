@@ -136,7 +136,9 @@ test.describe('synced texts that hold markup', () => {
     const email = `xss.${run}@kelvora.example`;
     const user = await api.signupAndLogin(email);
     const link = mailedLink(email, 'confirm_email');
-    expect((await (await fetch(link)).text()).includes('Indirizzo confermato')).toBe(true);
+    expect((await (await fetch(link, { method: 'POST' })).text()).includes('Indirizzo confermato')).toBe(
+      true,
+    );
     const renamed = await api.site('account/settings', user, [
       ['email', email],
       ['first_name', P('utente')],

@@ -7,7 +7,8 @@ import { sendMail } from './mail.js';
 import { tempImage, tempOf } from './photos.js';
 import { resolveScope } from './scope.js';
 import { putDoc, relinkClient } from './sync.js';
-import { EMAIL_RE } from './users.js';
+import { countAttempts } from './limits.js';
+import { EMAIL_RE, TOO_MANY } from './users.js';
 import { isBusiness, num, parseDoc, type Doc } from './values.js';
 
 type Saved = { valid: true; errorMsg: ''; id: number } | Invalid;
@@ -119,8 +120,15 @@ export async function accountOf(
   ctx: ServiceContext,
   user: UserRow,
   email: string,
-): Promise<{ user_id: number }> {
+  address: string,
+): Promise<{ user_id: number; errorMsg?: string }> {
   if (!isBusiness(user)) return { user_id: 0 };
+  // Each answer tells whether an address has an account: counted like logins, per user and per address.
+  const attempt = await countAttempts(ctx.store, [
+    ['accountkv:' + String(user.id), ctx.limits.accountCheck],
+    ['accountkv@' + address, ctx.limits.accountCheck],
+  ]);
+  if (attempt.over) return { user_id: 0, errorMsg: TOO_MANY };
   const u = await ctx.store.userByEmail(email.trim());
   return { user_id: u ? u.id : 0 };
 }

@@ -17,9 +17,10 @@ export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
     ),
   );
 
-  app.get(
+  // Proofs travel in bodies only, never in an address that logs and caches keep.
+  app.post(
     '/account/messages/ajax/prev_messages',
-    { schema: { querystring: formSchema({ page: 10, pagesize: 10, total_rows: 10, user2_id: 20 }) } },
+    { schema: { body: formSchema({ page: 10, pagesize: 10, total_rows: 10, user2_id: 20 }) } },
     withUser(ctx, (user, f, req) =>
       messagesPage(
         ctx,

@@ -124,9 +124,9 @@ export async function uploadsPlugin(app: FastifyInstance, { ctx }: { ctx: Servic
     },
   );
 
-  app.get(
+  app.post(
     '/ajax/remove_upload/:entity/:entityId/image/:field',
-    { schema: { params: PARAMS, querystring: formSchema({}) } },
+    { schema: { params: PARAMS, body: formSchema({}) } },
     withUser(ctx, async (user, _f, req, reply) => {
       const t =
         param(req, 'field') === 'image'

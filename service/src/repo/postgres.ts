@@ -854,6 +854,13 @@ export class PgStore implements Store {
   async deleteTokens(userId: number, kind: string): Promise<void> {
     await this.q('DELETE FROM tokens WHERE user_id = $1 AND kind = $2', [userId, kind]);
   }
+  async liveTokens(userId: number, kind: string, now: number): Promise<number> {
+    const r = await this.one<{ n: string }>(
+      'SELECT count(*) AS n FROM tokens WHERE user_id = $1 AND kind = $2 AND expires > $3',
+      [userId, kind, now],
+    );
+    return Number(r?.n ?? 0);
+  }
 
   async countAttempt(key: string, windowMs: number, now: number): Promise<number> {
     if (++this.attemptsSinceCleanup >= 1000) {

@@ -224,6 +224,8 @@ export interface Store {
   insertToken(t: TokenRow): Promise<void>;
   token(hash: string, kind: string): Promise<TokenRow | undefined>;
   deleteTokens(userId: number, kind: string): Promise<void>;
+  /** How many links of a kind a user holds that are still valid at `now`. */
+  liveTokens(userId: number, kind: string, now: number): Promise<number>;
 
   /** Counts one attempt under `key` and returns the attempts within the window, this one included. */
   countAttempt(key: string, windowMs: number, now: number): Promise<number>;

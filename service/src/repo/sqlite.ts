@@ -258,6 +258,9 @@ function prepareAll(db: Database.Database) {
     ),
     token: p<[string, string], TokenRow>('SELECT * FROM tokens WHERE hash = ? AND kind = ?'),
     deleteTokens: p<[number, string]>('DELETE FROM tokens WHERE user_id = ? AND kind = ?'),
+    liveTokens: p<[number, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM tokens WHERE user_id = ? AND kind = ? AND expires > ?',
+    ),
     addAttempt: p<[string, number]>('INSERT INTO attempts (k, at) VALUES (?, ?)'),
     countAttempts: p<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM attempts WHERE k = ? AND at > ?',
@@ -537,6 +540,9 @@ export class SqliteStore implements Store {
   }
   deleteTokens(userId: number, kind: string): Promise<void> {
     return this.run(() => void this.st.deleteTokens.run(userId, kind));
+  }
+  liveTokens(userId: number, kind: string, now: number): Promise<number> {
+    return this.run(() => this.st.liveTokens.get(userId, kind, now)?.n ?? 0);
   }
 
   countAttempt(key: string, windowMs: number, now: number): Promise<number> {

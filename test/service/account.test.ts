@@ -1,0 +1,227 @@
+// Accounts that a proof alone, a stranger's guesses or a shared proxy address cannot take over or lock.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, mailedLink, mailTo, startTestService, type Session, type TestService } from './helpers.js';
+
+const minute = 60_000;
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+describe('changing the e-mail or the password', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(async () => t.close());
+
+  const settings = (s: Session, fields: Array<[string, string]>) =>
+    t.api.site('account/settings', s, [['first_name', 'Ada'], ['last_name', 'Neri'], ...fields]);
+
+  it('needs the current password; the proof alone changes neither', async () => {
+    const email = 'presa@kelvora.example';
+    const s = await t.api.signupAndLogin(email, 'originale1');
+    for (const extra of [[], [['current_password', 'indovino1']]] as Array<Array<[string, string]>>) {
+      const answers = [
+        await settings(s, [['email', 'ladro@kelvora.example'], ...extra]),
+        await settings(s, [
+          ['email', email],
+          ['password', 'rubata12'],
+          ['confirm_password', 'rubata12'],
+          ...extra,
+        ]),
+      ];
+      for (const a of answers)
+        expect(a.json()).toMatchObject({
+          valid: false,
+          errorMsg: expect.stringMatching(/password attuale/) as unknown,
+        });
+    }
+    expect((await t.api.action('check_login', { email, password: 'originale1' })).valid).toBe(true);
+    expect(mailTo(t.mailDir, 'ladro@kelvora.example')).toHaveLength(0);
+    // Other fields still save with the proof alone.
+    expect((await settings(s, [['email', email]])).json()).toMatchObject({ valid: true });
+  });
+
+  it('a new password ends every other proof and reset link; the caller gets a new proof that works', async () => {
+    const email = 'ruota@kelvora.example';
+    const phone = await t.api.signupAndLogin(email, 'originale1');
+    const other = await t.api.login(email, 'originale1');
+    await t.api.action('password_recovery', { email });
+    const reset = mailedLink(t.mailDir, email, 'reset_password')!;
+
+    const a = (
+      await settings(phone, [
+        ['email', email],
+        ['password', 'nuovissima1'],
+        ['confirm_password', 'nuovissima1'],
+        ['current_password', 'originale1'],
+      ])
+    ).json() as { valid: boolean; userIdEnc: string };
+    expect(a.valid).toBe(true);
+    expect((await t.api.postData(other)).logout).toBe(1);
+    expect((await t.api.postData(phone)).logout).toBe(1);
+    expect((await t.api.postData({ ...phone, userIdEnc: a.userIdEnc })).error).toBe(false);
+    expect(await (await fetch(reset)).text()).toContain('Link non valido');
+  });
+
+  it('an e-mail change mails the old address a link whose page puts it back and closes every session', async () => {
+    const old = 'vecchio@kelvora.example';
+    const s = await t.api.signupAndLogin(old, 'originale1');
+    const a = await settings(s, [
+      ['email', 'nuovo@kelvora.example'],
+      ['current_password', 'originale1'],
+    ]);
+    expect(a.json()).toMatchObject({ valid: true });
+    const link = mailedLink(t.mailDir, old, 'undo_email')!;
+    expect(mailTo(t.mailDir, old).at(-1)).toContain('nuovo@kelvora.example');
+    // Opening the link changes nothing; its button does.
+    expect(await (await fetch(link)).text()).toContain('<form method="post">');
+    expect((await t.api.postData(s)).error).toBe(false);
+    expect(await (await fetch(link, { method: 'POST' })).text()).toContain('Cambio annullato');
+    expect((await t.api.postData(s)).logout).toBe(1);
+    expect((await t.api.action('check_login', { email: old, password: 'originale1' })).valid).toBe(true);
+    expect(
+      (await t.api.action('check_login', { email: 'nuovo@kelvora.example', password: 'originale1' })).valid,
+    ).toBe(false);
+    expect(await (await fetch(link, { method: 'POST' })).text()).toContain('Link non valido');
+  });
+
+  it('wrong current passwords count as failed logins', async () => {
+    const limited = await startTestService({
+      limits: { loginAccount: { max: 2, windowMs: minute }, loginAddress: { max: 100, windowMs: minute } },
+    });
+    try {
+      const email = 'conto@kelvora.example';
+      const s = await limited.api.signupAndLogin(email, 'originale1');
+      const change = () =>
+        limited.api.site('account/settings', s, [
+          ['first_name', 'Ada'],
+          ['last_name', 'Neri'],
+          ['email', 'altro@kelvora.example'],
+          ['current_password', 'sbagliata'],
+        ]);
+      for (let i = 0; i < 2; i++) expect((await change()).json()).toMatchObject({ valid: false });
+      expect((await change()).json()).toMatchObject({
+        valid: false,
+        errorMsg: expect.stringMatching(/Troppi tentativi/) as unknown,
+      });
+      expect(
+        String((await limited.api.action('check_login', { email, password: 'originale1' })).errorMsg),
+      ).toMatch(/Troppi tentativi/);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('rate limits by the caller’s address', () => {
+  const login = (t: TestService, email: string, password: string, from?: string) =>
+    fetch(
+      `${t.api.url}service/webservice?key=${t.api.key}&action=check_login`,
+      from
+        ? { ...form({ email, password }), headers: { ...form({}).headers, 'X-Forwarded-For': from } }
+        : form({ email, password }),
+    ).then((r) => r.json() as Promise<{ valid: boolean; errorMsg: string }>);
+  const limits = {
+    loginAccount: { max: 3, windowMs: minute },
+    loginAccountSlow: { max: 6, windowMs: minute },
+    loginAddress: { max: 5, windowMs: minute },
+  };
+
+  it('behind a trusted proxy each caller has its own address; anyone else’s forwarding header is ignored', async () => {
+    for (const [trustProxy, honoured] of [
+      [['127.0.0.1'], true],
+      [['10.9.9.9'], false],
+      [[], false],
+    ] as Array<[string[], boolean]>) {
+      const t = await startTestService({ limits, trustProxy });
+      try {
+        for (let i = 0; i < 6; i++) await login(t, 'nessuno@kelvora.example', 'x', '203.0.113.5');
+        const other = await login(t, DEMO.personalEmail, DEMO.personalPassword, '203.0.113.9');
+        expect(other.valid, `proxy ${trustProxy.join()}`).toBe(honoured);
+        // A forged leftmost address does not escape the proxy's count of the real caller.
+        if (honoured)
+          expect(
+            (await login(t, DEMO.personalEmail, DEMO.personalPassword, '198.51.100.1, 203.0.113.5')).errorMsg,
+          ).toMatch(/Troppi tentativi/);
+      } finally {
+        await t.close();
+      }
+    }
+  });
+
+  it('a stranger’s guesses lock the account only for the stranger; account-wide they only slow it down', async () => {
+    const t = await startTestService({ limits, trustProxy: ['127.0.0.1'], slowDelayMs: 300 });
+    try {
+      for (let i = 0; i < 4; i++) await login(t, DEMO.personalEmail, 'sbagliata', '203.0.113.5');
+      expect((await login(t, DEMO.personalEmail, DEMO.personalPassword, '203.0.113.5')).errorMsg).toMatch(
+        /Troppi/,
+      );
+      expect((await login(t, DEMO.personalEmail, DEMO.personalPassword, '203.0.113.9')).valid).toBe(true);
+      // Past the account-wide count, from many addresses: the owner still gets in, later.
+      for (let i = 0; i < 6; i++) await login(t, DEMO.personalEmail, 'sbagliata', `198.51.100.${i}`);
+      const start = Date.now();
+      expect((await login(t, DEMO.personalEmail, DEMO.personalPassword, '203.0.113.9')).valid).toBe(true);
+      expect(Date.now() - start).toBeGreaterThanOrEqual(290);
+
+      // Recovery: a stranger's requests do not use up the owner's; live links per account are bounded.
+      const recover = (from: string) =>
+        fetch(`${t.api.url}service/webservice?key=${t.api.key}&action=password_recovery`, {
+          ...form({ email: DEMO.trainerEmail }),
+          headers: { ...form({}).headers, 'X-Forwarded-For': from },
+        }).then((r) => r.json() as Promise<{ valid: boolean }>);
+      for (let i = 0; i < 5; i++) expect((await recover('203.0.113.5')).valid).toBe(true);
+      expect((await recover('203.0.113.9')).valid).toBe(true);
+      expect(mailTo(t.mailDir, DEMO.trainerEmail)).toHaveLength(3);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('what answers tell', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ limits: { accountCheck: { max: 3, windowMs: minute } } });
+  });
+  afterAll(async () => t.close());
+
+  it('recovery answers the same for a known and an unknown address; the mail says which', async () => {
+    const known = await t.api.action('password_recovery', { email: DEMO.personalEmail });
+    const unknown = await t.api.action('password_recovery', { email: 'ignoto@kelvora.example' });
+    expect(unknown).toEqual(known);
+    expect(mailTo(t.mailDir, 'ignoto@kelvora.example').at(-1)).toMatch(/nessun account/);
+  });
+
+  it('the account look-up of a business user is limited like the login', async () => {
+    const laura = await t.api.login(DEMO.trainerEmail, DEMO.trainerPassword);
+    const look = () =>
+      t.api.site(`account/clients/ajax/check_accountkv/0/${encodeURIComponent(DEMO.personalEmail)}`, laura);
+    for (let i = 0; i < 3; i++)
+      expect((await look()).json()).toMatchObject({ user_id: expect.any(Number) as unknown });
+    expect((await look()).json()).toMatchObject({
+      user_id: 0,
+      errorMsg: expect.stringMatching(/Troppi/) as unknown,
+    });
+  });
+
+  it('private answers are never cached', async () => {
+    const mario = await t.api.login(DEMO.personalEmail, DEMO.personalPassword);
+    const post = await fetch(`${t.api.url}service/webservice?key=${t.api.key}&action=post_data`, {
+      ...form({ user_id: String(mario.userId), user_id_enc: mario.userIdEnc, tables: '{}', last_sync: '' }),
+    });
+    await t.api.action('password_recovery', { email: DEMO.personalEmail });
+    const reset = await fetch(mailedLink(t.mailDir, DEMO.personalEmail, 'reset_password')!);
+    const messages = await fetch(`${t.api.url}account/messages/ajax/prev_messages`, {
+      ...form({
+        from_app: 'true',
+        user_id: String(mario.userId),
+        user_id_enc: mario.userIdEnc,
+        user2_id: '1',
+      }),
+    });
+    for (const r of [post, reset, messages]) expect(r.headers.get('cache-control'), r.url).toBe('no-store');
+  });
+});
