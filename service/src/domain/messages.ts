@@ -44,6 +44,7 @@ async function messageOut(
   const from = m.from_id === viewer.id ? viewer : await ctx.store.user(m.from_id);
   let routine =
     m.att_entity === 'routine' && m.att_id > 0 ? await ctx.store.record('routines', m.att_id) : undefined;
+  if (routine) await scope.learn(ctx.store, [routine]);
   if (routine && !scope.canRead(routine)) routine = undefined;
   let when = '';
   const created = new Date(m.created);
@@ -127,6 +128,8 @@ export async function sendMessage(
     // Only a routine both sides see: the trainer's routine for the client record that the other side is.
     if (r && otherUser) {
       const [mine, theirs] = [await resolveScope(ctx.store, user), await resolveScope(ctx.store, otherUser)];
+      await mine.learn(ctx.store, [r]);
+      await theirs.learn(ctx.store, [r]);
       if (r.client_id > 0 && mine.canRead(r) && theirs.canRead(r)) {
         attEntity = 'routine';
         attId = r.id;

@@ -55,7 +55,9 @@ export async function photoTarget(
     const id = Number(entityId);
     if (e === 'user') return id === user.id ? { entity: e, id } : null;
     const row = await store.record(tableOf(e), id);
-    if (!row || !(await resolveScope(store, user)).canWrite(row)) return null;
+    const scope = await resolveScope(store, user);
+    if (row) await scope.learn(store, [row]);
+    if (!row || !scope.canWrite(row)) return null;
     return { entity: e, id };
   }
   if (e === 'user') return null;

@@ -316,8 +316,10 @@ class Applier {
     const id = num(raw.id);
     const localId = num(raw.local_id);
     const row = checked(p);
+    if (row) await this.scope.learn(tx, [{ tbl, user_id: this.me.id, client_id: num(row.client_id) }]);
     if (id > 0) {
       const existing = await tx.record(tbl, id);
+      await this.scope.learn(tx, [existing]);
       if (!existing || !this.scope.canRead(existing)) return this.markDeleted(tbl, id);
       const isDelete = row !== null && num(row.deleted) === 1;
       // Refused: the poster gets the row as stored, so that it stops posting its version.
@@ -340,6 +342,7 @@ class Applier {
     const priorId = await tx.createdId(this.me.id, tbl, ckey);
     const cid = this.target(tbl, row);
     let existing = priorId ? ((await tx.record(tbl, priorId)) ?? null) : null;
+    await this.scope.learn(tx, [existing ?? undefined]);
     if (priorId) {
       if (!existing || !this.scope.canWrite(existing) || cid === null)
         return this.dropNew(tx, tbl, localId, priorId);
@@ -446,6 +449,11 @@ export async function postData(
 
   const work: Posted[] = [];
   for (const tbl of POSTED_TABLES) for (const raw of posted[tbl] ?? []) work.push({ tbl, raw });
+  // Whose clients the posted rows name, in one read before the writes.
+  await scope.ownClients.learn(
+    store,
+    work.map((p) => (isDoc(p.raw) ? num(p.raw.client_id) : 0)),
+  );
   let next = 0;
   while (next < work.length) {
     await store.transaction(async (tx) => {
