@@ -13,7 +13,12 @@ import { isBusiness, num, parseDoc, type Doc } from './values.js';
 
 type Saved = { valid: true; errorMsg: ''; id: number } | Invalid;
 
-export async function saveClient(
+/** Saves a client; the temporary-id and same-e-mail checks are read in the writing transaction, so parallel saves take turns. */
+export function saveClient(ctx: ServiceContext, user: UserRow, requestedId: number, f: Form): Promise<Saved> {
+  return ctx.store.transaction((tx) => saveClientIn({ ...ctx, store: tx }, user, requestedId, f));
+}
+
+async function saveClientIn(
   ctx: ServiceContext,
   user: UserRow,
   requestedId: number,
@@ -59,7 +64,17 @@ export async function saveClient(
   });
 }
 
-export async function saveOwnExercise(
+/** Saves an own exercise; the temporary-id check is read in the writing transaction, as for clients. */
+export function saveOwnExercise(
+  ctx: ServiceContext,
+  user: UserRow,
+  requestedId: number,
+  f: Form,
+): Promise<Saved> {
+  return ctx.store.transaction((tx) => saveOwnExerciseIn({ ...ctx, store: tx }, user, requestedId, f));
+}
+
+async function saveOwnExerciseIn(
   ctx: ServiceContext,
   user: UserRow,
   requestedId: number,
