@@ -1,6 +1,14 @@
 // Accounts that a proof alone, a stranger's guesses or a shared proxy address cannot take over or lock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, mailedLink, mailTo, startTestService, type Session, type TestService } from './helpers.js';
+import {
+  DEMO,
+  mailedLink,
+  mailTo,
+  rows,
+  startTestService,
+  type Session,
+  type TestService,
+} from './helpers.js';
 
 const minute = 60_000;
 const form = (fields: Record<string, string>) => ({
@@ -204,6 +212,41 @@ describe('what answers tell', () => {
     expect((await look()).json()).toMatchObject({
       user_id: 0,
       errorMsg: expect.stringMatching(/Troppi/) as unknown,
+    });
+  });
+
+  it('a posted client row needs an e-mail the site form takes; e-mails compare trimmed and in lower case', async () => {
+    const laura = await t.api.login(DEMO.trainerEmail, DEMO.trainerPassword);
+    const client = (localId: number, email: string) => ({
+      id: 0,
+      local_id: localId,
+      post: true,
+      email,
+      first_name: 'Nuovo',
+      last_name: 'Cliente',
+    });
+    const a = await t.api.postData(laura, {
+      clients: [
+        client(1, 'non-un-indirizzo'),
+        client(2, '<b>@x'),
+        client(3, '  Nuovo.Cliente@Kelvora.Example '),
+      ],
+    });
+    for (const localId of [1, 2]) {
+      const echoed = rows(a, 'clients').find((c) => c.local_id === localId)!;
+      expect(a.deleted).toContainEqual({ table: 'clients', row_id: echoed.id });
+    }
+    const kept = rows(a, 'clients').find((c) => c.local_id === 3)!;
+    expect(a.deleted).not.toContainEqual({ table: 'clients', row_id: kept.id });
+    // The site form sees the posted client under its address however it is written.
+    const again = await t.api.site('account/clients/0/save', laura, [
+      ['email', 'nuovo.cliente@kelvora.example'],
+      ['first_name', 'Doppio'],
+      ['last_name', 'Cliente'],
+    ]);
+    expect(again.json()).toMatchObject({
+      valid: false,
+      errorMsg: expect.stringMatching(/già un cliente/) as unknown,
     });
   });
 

@@ -9,6 +9,7 @@ import { sha256 } from './crypto.js';
 import { RecordWriter, userOut } from './computed.js';
 import { checkRow, jsonDepth, type PostedTable } from './rows.js';
 import { resolveScope, type Scope } from './scope.js';
+import { EMAIL_RE } from './users.js';
 import type { Doc } from './values.js';
 import { docs, isDoc, num, parseDoc, str } from './values.js';
 
@@ -127,7 +128,14 @@ interface Posted {
 }
 
 function checked(p: Posted): Doc | null {
-  if (p.row === undefined) p.row = isDoc(p.raw) ? checkRow(p.tbl, p.raw) : null;
+  if (p.row === undefined) {
+    p.row = isDoc(p.raw) ? checkRow(p.tbl, p.raw) : null;
+    // A client's e-mail links it to an account: held to the site form's rule (a deletion always goes through).
+    if (p.tbl === 'clients' && p.row && num(p.row.deleted) !== 1) {
+      const email = str(p.row.email).trim();
+      if (email.length > 254 || !EMAIL_RE.test(email)) p.row = null;
+    }
+  }
   return p.row;
 }
 
