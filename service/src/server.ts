@@ -56,6 +56,8 @@ export interface ServiceOptions {
   images?: Partial<ImageLimits>;
   /** Longest body of a service action, in bytes. */
   postLimit?: number;
+  /** Bytes of request bodies being read at once (declared lengths); a body past it is refused with 503. */
+  bodyBudget?: number;
   /** Time a request may take to arrive, in ms. */
   requestTimeout?: number;
   /** Longest stretch of work on one exchange before other callers get their turn, in ms. */
@@ -75,6 +77,8 @@ export interface RunningService {
   url: string;
   close(): Promise<void>;
 }
+
+const BUSY_MSG = 'Servizio occupato: riprova tra qualche istante.';
 
 /** The address with the values of user proofs left out. */
 export const redactUrl = (url: string): string => url.replace(/(user_id_enc=)[^&]*/g, '$1[hidden]');
@@ -162,6 +166,28 @@ export async function buildApp(ctx: ServiceContext, opts: ServiceOptions): Promi
         .code(204)
         .send();
     }
+  });
+
+  // Bodies being read at once are bounded, so that many large uploads or posts cannot fill the memory.
+  const budget = opts.bodyBudget ?? 64 * 1024 * 1024;
+  const bodyMax = opts.postLimit ?? 32 * 1024 * 1024;
+  let reading = 0;
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST') return;
+    const declared = Number(req.headers['content-length']);
+    const size = Number.isFinite(declared) && declared >= 0 ? declared : bodyMax;
+    if (size < 64 * 1024) return;
+    if (reading > 0 && reading + size > budget)
+      return reply.code(503).header('Retry-After', '5').header('Connection', 'close').send({
+        error: true,
+        valid: false,
+        success: false,
+        logout: 0,
+        errorMsg: BUSY_MSG,
+        error_msg: BUSY_MSG,
+      });
+    reading += size;
+    reply.raw.once('close', () => (reading -= size));
   });
 
   // Answers of the service and the account pages are the caller's own: no cache keeps them.

@@ -43,6 +43,7 @@ export function settingsFromEnv(
     },
     images: { maxPixels: number(env.IMAGE_MAX_PIXELS, 40_000_000), parallel: number(env.IMAGE_DECODES, 2) },
     postLimit: number(env.POST_MAX_MB, 32) * 1024 * 1024,
+    bodyBudget: number(env.BODY_BUDGET_MB, 64) * 1024 * 1024,
     requestTimeout: number(env.REQUEST_TIMEOUT_S, 120) * 1000,
     demo: demoSettings(env),
     requestLog: env.LOG_REQUESTS === '1' ? process.stdout : undefined,

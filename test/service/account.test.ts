@@ -1,4 +1,5 @@
 // Accounts that a proof alone, a stranger's guesses or a shared proxy address cannot take over or lock.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO,
@@ -266,5 +267,83 @@ describe('what answers tell', () => {
       }),
     });
     for (const r of [post, reset, messages]) expect(r.headers.get('cache-control'), r.url).toBe('no-store');
+  });
+});
+
+describe('bodies of callers that prove nothing', () => {
+  const open: http.ClientRequest[] = [];
+  /** Sends the headers and the first bytes of a body that never completes; resolves with the answer. */
+  function partial(
+    url: string,
+    headers: Record<string, string>,
+    start: string,
+    length: number,
+  ): Promise<{ status: number; body: string }> {
+    return new Promise((ok, fail) => {
+      const req = http.request(url, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Length': String(length) },
+      });
+      open.push(req);
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => {
+          req.destroy();
+          ok({ status: res.statusCode ?? 0, body });
+        });
+      });
+      req.on('error', fail);
+      req.write(start);
+    });
+  }
+
+  it('are answered before they are read: a wrong key, a missing proof before the file, too many at once', async () => {
+    const t = await startTestService({ bodyBudget: 12 * 1024 * 1024, requestTimeout: 20_000 });
+    try {
+      const keyless = await partial(
+        `${t.api.url}service/webservice?key=sbagliata&action=post_data`,
+        { 'Content-Type': 'application/x-www-form-urlencoded' },
+        'user_id=1&tables=',
+        10 * 1024 * 1024,
+      );
+      expect(JSON.parse(keyless.body)).toMatchObject({ error: true, logout: 0 });
+
+      const b = 'kvconfine';
+      const head =
+        `--${b}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n1\r\n` +
+        `--${b}\r\nContent-Disposition: form-data; name="user_id_enc"\r\n\r\nfalsa\r\n` +
+        `--${b}\r\nContent-Disposition: form-data; name="qqfile"; filename="f.jpg"\r\nContent-Type: image/jpeg\r\n\r\n` +
+        'x'.repeat(1000);
+      const upload = (start: string) =>
+        partial(
+          `${t.api.url}ajax/upload/user/1/image/image`,
+          { 'Content-Type': `multipart/form-data; boundary=${b}` },
+          start,
+          8 * 1024 * 1024,
+        );
+      expect(JSON.parse((await upload(head)).body)).toMatchObject({
+        success: false,
+        error: expect.stringMatching(/Sessione/) as unknown,
+      });
+
+      // A body held open keeps its share of the budget: a second large one is refused at once.
+      const mario = await t.api.login(DEMO.personalEmail, DEMO.personalPassword);
+      const held = upload(
+        `--${b}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${mario.userId}\r\n` +
+          `--${b}\r\nContent-Disposition: form-data; name="user_id_enc"\r\n\r\n${mario.userIdEnc}\r\n`,
+      );
+      await new Promise((ok) => setTimeout(ok, 200));
+      const refused = await upload(head);
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body)).toMatchObject({
+        success: false,
+        errorMsg: expect.stringMatching(/occupato/) as unknown,
+      });
+      void held.catch(() => undefined);
+    } finally {
+      for (const r of open) r.destroy();
+      await t.close();
+    }
   });
 });
