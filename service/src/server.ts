@@ -22,6 +22,7 @@ import { settingsPlugin } from './http/settings.js';
 import { uploadsPlugin } from './http/uploads.js';
 import { mediaPlugin } from './http/media.js';
 import { pagesPlugin } from './http/pages.js';
+import { linksPlugin } from './http/links.js';
 
 export interface ServiceOptions {
   port?: number;
@@ -223,6 +224,7 @@ export async function buildApp(ctx: ServiceContext, opts: ServiceOptions): Promi
   await app.register(uploadsPlugin, { ctx });
   await app.register(mediaPlugin, { ctx });
   await app.register(pagesPlugin, { ctx });
+  await app.register(linksPlugin, { ctx });
 
   const staticDir = path.resolve(opts.staticDir ?? 'dist');
   if (fs.existsSync(staticDir)) {

@@ -2,9 +2,11 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  confirmedUser,
   DEMO,
   mailedLink,
   mailTo,
+  newRoutine,
   rows,
   startTestService,
   type Session,
@@ -345,5 +347,89 @@ describe('bodies of callers that prove nothing', () => {
       for (const r of open) r.destroy();
       await t.close();
     }
+  });
+});
+
+describe('a trainer’s link to a registered account', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(async () => t.close());
+
+  it('takes effect only once the account’s owner accepts; a refusal leaves the trainer what it typed', async () => {
+    const laura = await t.api.login(DEMO.trainerEmail, DEMO.trainerPassword);
+    const [ada, bea] = [
+      await confirmedUser(t.api, t.mailDir, 'ada.link@kelvora.example'),
+      await confirmedUser(t.api, t.mailDir, 'bea.link@kelvora.example'),
+    ];
+    const save = async (email: string) => {
+      const a = (
+        await t.api.site('account/clients/0/save', laura, [
+          ['email', email],
+          ['first_name', 'Scritto'],
+          ['last_name', 'Dal trainer'],
+        ])
+      ).json() as { valid: boolean; id: number };
+      expect(a.valid).toBe(true);
+      await t.api.postData(laura, {
+        routines: [newRoutine(a.id, { _type: 'assigned', client_id: a.id, name: `Per ${email}` })],
+      });
+      return a.id;
+    };
+    const adaClient = await save('Ada.Link@kelvora.example');
+    const beaClient = await save('bea.link@kelvora.example');
+    const clientRow = async (id: number) =>
+      rows(await t.api.postData(laura), 'clients').find((c) => c.id === id)!;
+    const shared = async (s: Session) =>
+      rows(await t.api.postData(s), 'routines').filter((r) => r._type === 'shared');
+
+    // Waiting: the trainer sees only what it typed, the user none of the trainer's routines, no messages either way.
+    expect(await clientRow(adaClient)).toMatchObject({
+      _user_id: 0,
+      _link_state: 'pending',
+      first_name: 'Scritto',
+    });
+    expect(await shared(ada)).toHaveLength(0);
+    const write = await t.api.site(`account/messages/ajax/send_message_to/${ada.userId}`, laura, [
+      ['message', 'Ciao'],
+    ]);
+    expect((write.json() as { valid: boolean }).valid).toBe(false);
+    expect(mailTo(t.mailDir, 'ada.link@kelvora.example').at(-1)).toMatch(/chiede di seguirti/);
+    const pending = (await t.api.site('account/links/ajax/pending', ada)).json() as { links: unknown[] };
+    expect(pending.links).toEqual([
+      expect.objectContaining({ client_id: adaClient, trainer_id: laura.userId }),
+    ]);
+
+    // Ada accepts through the mailed link (its page's button); Bea refuses in the app.
+    const link = /https?:\/\/\S+\/account\/accept_link\/\d+\/[a-f0-9]{48}/.exec(
+      mailTo(t.mailDir, 'ada.link@kelvora.example').at(-1)!,
+    )![0];
+    expect(await (await fetch(link)).text()).toContain('<form method="post">');
+    expect((await clientRow(adaClient))._link_state).toBe('pending');
+    expect(await (await fetch(link, { method: 'POST' })).text()).toContain('Trainer accettato');
+    expect(
+      (await t.api.site(`account/links/ajax/answer/${beaClient}`, bea, [['accept', '0']])).json(),
+    ).toMatchObject({
+      valid: true,
+    });
+    // Nobody answers for someone else's link.
+    expect(
+      (await t.api.site(`account/links/ajax/answer/${beaClient}`, ada, [['accept', '1']])).json(),
+    ).toMatchObject({
+      valid: false,
+    });
+
+    expect(await clientRow(adaClient)).toMatchObject({ _user_id: ada.userId, _link_state: 'accepted' });
+    expect((await shared(ada)).map((r) => r.name)).toEqual(['Per Ada.Link@kelvora.example']);
+    expect(await clientRow(beaClient)).toMatchObject({ _user_id: 0, _link_state: 'refused' });
+    expect(await shared(bea)).toHaveLength(0);
+
+    // The demo client stays linked; an account made later for an invited address counts as accepted.
+    const mario = await t.api.login(DEMO.personalEmail, DEMO.personalPassword);
+    expect((await shared(mario)).length).toBeGreaterThan(0);
+    const later = await save('dopo.link@kelvora.example');
+    const dopo = await confirmedUser(t.api, t.mailDir, 'dopo.link@kelvora.example');
+    expect(await clientRow(later)).toMatchObject({ _user_id: dopo.userId, _link_state: 'accepted' });
   });
 });

@@ -372,6 +372,12 @@ describe('site endpoints', () => {
     ]);
     const { id: clientId } = saved.json() as { valid: boolean; id: number };
     expect(saved.json()).toMatchObject({ valid: true });
+    // The registered pupil accepts the trainer first.
+    expect(
+      (await api.site(`account/links/ajax/answer/${clientId}`, pupil, [['accept', '1']])).json(),
+    ).toMatchObject({
+      valid: true,
+    });
     const client = rows(await api.postData(laura), 'clients').find((c) => c.id === clientId)!;
     expect(client).toMatchObject({ birthday: '1980-03-05', height: '180.5', _user_id: pupil.userId });
 

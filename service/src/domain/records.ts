@@ -6,8 +6,9 @@ import { invalid, list, readMeasures, text, type Form, type Invalid } from './fo
 import { sendMail } from './mail.js';
 import { tempImage, tempOf } from './photos.js';
 import { resolveScope } from './scope.js';
-import { putDoc, relinkClient } from './sync.js';
+import { decideLink, linkColumn, putDoc, relinkClient } from './sync.js';
 import { countAttempts } from './limits.js';
+import { askLink } from './links.js';
 import { EMAIL_RE, TOO_MANY } from './users.js';
 import { isBusiness, num, parseDoc, type Doc } from './values.js';
 
@@ -56,9 +57,11 @@ async function saveClientIn(
       id = await tx.nextId('clients');
       doc.image = image ?? '';
     }
+    const ask = await decideLink(tx, user.id, doc, existing ?? null);
     await putDoc(tx, 'clients', id, user.id, 0, doc);
-    if (existing && existing.email !== email.toLowerCase())
+    if (existing && existing.email !== linkColumn(doc))
       await relinkClient(tx, user.id, id, existing.email ?? '');
+    if (ask) await askLink(ctx, user, ask, id);
     if (temp) await tx.updateTemp(token, { record_id: id, entity: 'client' });
     return { valid: true, errorMsg: '', id };
   });

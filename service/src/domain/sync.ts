@@ -283,11 +283,12 @@ class Applier {
     doc: Doc,
     existing: RecordRow | null,
   ): Promise<void> {
+    if (tbl === 'clients') await decideLink(tx, this.me.id, doc, existing);
     await putDoc(tx, tbl, id, this.me.id, clientId, doc);
     if (tbl === 'clients') {
       this.scope.ownClients.add(id);
       const oldEmail = existing?.email ?? null;
-      const newEmail = str(doc.email).trim().toLowerCase();
+      const newEmail = linkColumn(doc);
       if (oldEmail !== null && oldEmail !== newEmail) await relinkClient(tx, this.me.id, id, oldEmail);
     }
   }
@@ -387,10 +388,49 @@ export async function putDoc(
     id,
     user_id: userId,
     client_id: clientId,
-    email: tbl === 'clients' ? str(doc.email).trim().toLowerCase() : null,
+    email: tbl === 'clients' ? linkColumn(doc) : null,
     skey: naturalKey(tbl, doc),
     data: JSON.stringify(data),
   });
+}
+
+/**
+ * A client record's link to the account of its e-mail: `accepted` (or a record from before links
+ * needed consent), `pending` until the account's owner accepts it, `refused`. The store's e-mail
+ * column is the plain address only for a link in force, so every rule that links by e-mail sees
+ * only those.
+ */
+export type LinkState = 'accepted' | 'pending' | 'refused';
+
+export function linkColumn(doc: Doc): string {
+  const email = str(doc.email).trim().toLowerCase();
+  if (!email || doc.$link_email !== email) return email;
+  return doc.$link === 'pending' || doc.$link === 'refused' ? `${doc.$link}:${email}` : email;
+}
+
+/**
+ * Sets the link of a client record being saved: kept while its e-mail stays, else waiting for the
+ * account's owner when an account has the address (another than the trainer's own), else in
+ * force (whoever later registers with the address owns it, confirmed). Returns the account to ask.
+ */
+export async function decideLink(
+  tx: Store,
+  ownerId: number,
+  doc: Doc,
+  stored: RecordRow | null,
+): Promise<UserRow | undefined> {
+  const email = str(doc.email).trim().toLowerCase();
+  if (!email || doc.$link_email === email) return undefined;
+  // A record linked before links needed consent keeps its link while its e-mail stays.
+  if (stored && stored.email === email && parseDoc(stored.data).$link_email === undefined) {
+    doc.$link = 'accepted';
+    doc.$link_email = email;
+    return undefined;
+  }
+  const user = await tx.userByEmail(email);
+  doc.$link_email = email;
+  doc.$link = user && user.id !== ownerId ? 'pending' : 'accepted';
+  return doc.$link === 'pending' ? user : undefined;
 }
 
 /** Gives a record a new revision without changing it, so that phones fetch it again. */

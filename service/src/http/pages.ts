@@ -13,7 +13,7 @@ import {
 } from '../domain/users.js';
 import { formOf, formSchema, param } from './edge.js';
 
-const page = (body: string): string =>
+export const page = (body: string): string =>
   `<!doctype html><html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kelvora</title><style>body{font-family:sans-serif;max-width:340px;margin:40px auto;padding:0 12px}
 input,button{display:block;width:100%;box-sizing:border-box;margin:8px 0;padding:10px;font-size:16px}</style></head><body>${body}</body></html>`;

@@ -625,8 +625,14 @@ export class PgStore implements Store {
   }
   async clientOfWithEmail(userId: number, email: string, exceptId: number): Promise<number | undefined> {
     const r = await this.one<{ id: number }>(
-      "SELECT id FROM records WHERE email = $1 AND tbl = 'clients' AND user_id = $2 AND id != $3",
-      [email.toLowerCase(), userId, exceptId],
+      "SELECT id FROM records WHERE email IN ($1, $4, $5) AND tbl = 'clients' AND user_id = $2 AND id != $3",
+      [
+        email.trim().toLowerCase(),
+        userId,
+        exceptId,
+        'pending:' + email.trim().toLowerCase(),
+        'refused:' + email.trim().toLowerCase(),
+      ],
     );
     return r?.id;
   }

@@ -178,8 +178,8 @@ function prepareAll(db: Database.Database) {
     clientIdsOf: p<[number], { id: number }>(
       "SELECT id FROM records WHERE user_id = ? AND client_id = 0 AND tbl = 'clients'",
     ),
-    clientOfWithEmail: p<[string, number, number], { id: number }>(
-      "SELECT id FROM records WHERE email = ? AND tbl = 'clients' AND user_id = ? AND id != ?",
+    clientOfWithEmail: p<[string, string, string, number, number], { id: number }>(
+      "SELECT id FROM records WHERE email IN (?, ?, ?) AND tbl = 'clients' AND user_id = ? AND id != ?",
     ),
     registeredClientsOf: p<[number], { id: number }>(
       `SELECT DISTINCT u.id FROM records r JOIN users u ON u.email = r.email AND u.confirmed = 1
@@ -425,7 +425,11 @@ export class SqliteStore implements Store {
     return this.run(() => this.st.clientIdsOf.all(userId).map((r) => r.id));
   }
   clientOfWithEmail(userId: number, email: string, exceptId: number): Promise<number | undefined> {
-    return this.run(() => this.st.clientOfWithEmail.get(email.toLowerCase(), userId, exceptId)?.id);
+    // Whatever the state of the record's link to the account of the address.
+    const e = email.trim().toLowerCase();
+    return this.run(
+      () => this.st.clientOfWithEmail.get(e, 'pending:' + e, 'refused:' + e, userId, exceptId)?.id,
+    );
   }
   changed(feeds: readonly Feed[], upTo: number, limit: number): Promise<RecordRow[]> {
     return this.run(() =>
