@@ -178,7 +178,7 @@ test.describe('profile', () => {
     await expect(page.locator('#settingsError')).toContainText('password attuale');
     await page.locator('#settingsError').getByRole('button', { name: 'OK' }).click();
     await expect(s.locator('[name="password"]')).toHaveValue('nuovissima9');
-    await s.getByLabel('Password attuale').fill(user.password);
+    await s.getByPlaceholder('Password attuale').fill(user.password);
     const urls: string[] = [];
     page.on('request', (r) => urls.push(r.url()));
     await s.getByRole('link', { name: 'Salva' }).click();
@@ -222,7 +222,7 @@ test.describe('profile', () => {
     await s.getByPlaceholder('Cognome', { exact: true }).fill('Bianchi');
     const changed = user.email.replace('email-', 'nuova-');
     await s.getByPlaceholder('Email', { exact: true }).fill(changed);
-    await s.getByLabel('Password attuale').fill(user.password);
+    await s.getByPlaceholder('Password attuale').fill(user.password);
     await s.getByRole('link', { name: 'Salva' }).click();
     await expect(home(page).locator('.user_email')).toHaveText(changed);
     expect(await page.evaluate(() => localStorage.getItem('loginEmail'))).toBe(changed);
