@@ -40,6 +40,7 @@ export function settingsFromEnv(
       recoveryAccount: parseLimit(env.RATE_RECOVERY_ACCOUNT, DEFAULT_LIMITS.recoveryAccount),
       recoveryAddress: parseLimit(env.RATE_RECOVERY_ADDRESS, DEFAULT_LIMITS.recoveryAddress),
       accountCheck: parseLimit(env.RATE_ACCOUNT_CHECK, DEFAULT_LIMITS.accountCheck),
+      messageSender: parseLimit(env.RATE_MESSAGE_SENDER, DEFAULT_LIMITS.messageSender),
     },
     images: { maxPixels: number(env.IMAGE_MAX_PIXELS, 40_000_000), parallel: number(env.IMAGE_DECODES, 2) },
     postLimit: number(env.POST_MAX_MB, 32) * 1024 * 1024,

@@ -28,7 +28,7 @@ async function requested(
     await api.site('account/clients/0/save', laura, [
       ['email', email],
       ['first_name', 'Nuova'],
-      ['last_name', `Cliente ${what}`],
+      ['last_name', `Cliente ${what} ${test.info().project.name} ${test.info().retry}`],
     ])
   ).json() as { valid: boolean; id: number };
   expect(saved.valid).toBe(true);
@@ -81,11 +81,12 @@ test('the trainer’s roster shows requests still waiting; a refused one leaves 
 }, testInfo) => {
   await requested('attesa');
   const { user, s } = await requested('rifiuta');
+  const run = `${testInfo.project.name} ${testInfo.retry}`;
   await loginAs(page, 'trainer');
   await openAddress(page, 'clients');
   const item = (name: string) =>
     current(page, 'clients').locator('.kv-client-list li').filter({ hasText: name });
-  await expect(item('Cliente attesa')).toContainText('In attesa di conferma');
+  await expect(item(`Cliente attesa ${run}`)).toContainText('In attesa di conferma');
   await expect(item('Mario Rossi')).not.toContainText('In attesa di conferma');
   await shot(page, testInfo, 'roster-link-pending');
   await current(page, 'clients').locator('.kv-back').click();

@@ -433,3 +433,45 @@ describe('a trainer’s link to a registered account', () => {
     expect(await clientRow(later)).toMatchObject({ _user_id: dopo.userId, _link_state: 'accepted' });
   });
 });
+
+describe('sending messages', () => {
+  it('a send retried with its key stores one message; a sender past its limit is told to wait', async () => {
+    const t = await startTestService({ limits: { messageSender: { max: 3, windowMs: minute } } });
+    try {
+      const mario = await t.api.login(DEMO.personalEmail, DEMO.personalPassword);
+      const laura = await t.api.login(DEMO.trainerEmail, DEMO.trainerPassword);
+      const send = (message: string, key: string) =>
+        t.api.site(`account/messages/ajax/send_message_to/${laura.userId}`, mario, [
+          ['message', message],
+          ['client_key', key],
+        ]);
+      const count = async () =>
+        (
+          (
+            await t.api.site('account/messages/ajax/prev_messages', mario, [
+              ['page', '1'],
+              ['user2_id', String(laura.userId)],
+            ])
+          ).json() as { total_rows: number }
+        ).total_rows;
+      const before = await count();
+      const [a, b] = await Promise.all([send('Ripetuto', 'chiave-0001'), send('Ripetuto', 'chiave-0001')]);
+      const c = await send('Ripetuto', 'chiave-0001');
+      const ids = [a, b, c].map((r) => (r.json() as { message: { id: number } }).message.id);
+      expect(new Set(ids).size).toBe(1);
+      expect(await count()).toBe(before + 1);
+
+      await send('Due', 'chiave-0002');
+      await send('Tre', 'chiave-0003');
+      const over = await send('Quattro', 'chiave-0004');
+      expect(over.status).toBe(429);
+      expect(over.json()).toMatchObject({
+        valid: false,
+        errorMsg: expect.stringMatching(/Troppi/) as unknown,
+      });
+      expect(await count()).toBe(before + 3);
+    } finally {
+      await t.close();
+    }
+  });
+});

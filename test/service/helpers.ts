@@ -69,6 +69,7 @@ export const LOOSE_LIMITS: ServiceOptions['limits'] = {
   recoveryAccount: { max: 1000, windowMs: 60_000 },
   recoveryAddress: { max: 1000, windowMs: 60_000 },
   accountCheck: { max: 1000, windowMs: 60_000 },
+  messageSender: { max: 1000, windowMs: 60_000 },
 };
 
 export interface TestService {

@@ -21,6 +21,8 @@ export interface RateLimits {
   recoveryAddress: Limit;
   /** Account look-ups (is this e-mail registered) per business user and per address. */
   accountCheck: Limit;
+  /** Messages sent per sender. */
+  messageSender: Limit;
 }
 
 /** How long an attempt waits once its account is past `loginAccountSlow`. */
@@ -36,6 +38,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   recoveryAccount: { max: 3, windowMs: minutes(60) },
   recoveryAddress: { max: 20, windowMs: minutes(60) },
   accountCheck: { max: 100, windowMs: minutes(15) },
+  messageSender: { max: 120, windowMs: minutes(10) },
 };
 
 /** "COUNT/MINUTES", e.g. "10/15": ten attempts in fifteen minutes. */

@@ -771,6 +771,9 @@ export class PgStore implements Store {
     });
   }
 
+  message(id: number): Promise<MessageRow | undefined> {
+    return this.one<MessageRow>('SELECT * FROM messages WHERE id = $1', [id]);
+  }
   async insertMessage(m: NewMessage): Promise<MessageRow> {
     return (await this.one<MessageRow>(
       `INSERT INTO messages (from_id, to_id, message, created, unread, att_entity, att_id)

@@ -206,6 +206,7 @@ export interface Store {
 
   // Messages.
   insertMessage(m: NewMessage): Promise<MessageRow>;
+  message(id: number): Promise<MessageRow | undefined>;
   conversationCount(a: number, b: number): Promise<number>;
   conversationPage(a: number, b: number, limit: number, offset: number): Promise<MessageRow[]>;
   lastMessageAt(a: number, b: number): Promise<string | undefined>;

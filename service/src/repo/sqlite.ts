@@ -219,6 +219,7 @@ function prepareAll(db: Database.Database) {
       `UPDATE users SET email = coalesce(@email, email), pw = coalesce(@pw, pw), data = coalesce(@data, data),
          confirmed = coalesce(@confirmed, confirmed), kv = coalesce(@kv, kv), rev = @rev WHERE id = @id`,
     ),
+    messageById: p<[number], MessageRow>('SELECT * FROM messages WHERE id = ?'),
     insertMessage: p<NewMessage, MessageRow>(
       `INSERT INTO messages (from_id, to_id, message, created, unread, att_entity, att_id)
        VALUES (@from_id, @to_id, @message, @created, @unread, @att_entity, @att_id) RETURNING *`,
@@ -493,6 +494,9 @@ export class SqliteStore implements Store {
     );
   }
 
+  message(id: number): Promise<MessageRow | undefined> {
+    return this.run(() => this.st.messageById.get(id));
+  }
   insertMessage(m: NewMessage): Promise<MessageRow> {
     return this.run(() => this.st.insertMessage.get(m)!);
   }
