@@ -1,5 +1,8 @@
 // Accounts that a proof alone, a stranger's guesses or a shared proxy address cannot take over or lock.
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   confirmedUser,
@@ -470,6 +473,44 @@ describe('sending messages', () => {
         errorMsg: expect.stringMatching(/Troppi/) as unknown,
       });
       expect(await count()).toBe(before + 3);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('temporary ids of records never saved', () => {
+  it('are removed with their photos after a day; one a record was saved with stays', async () => {
+    const t = await startTestService();
+    try {
+      const laura = await t.api.login(DEMO.trainerEmail, DEMO.trainerPassword);
+      const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#345678' } })
+        .png()
+        .toBuffer();
+      const temp = async () => (await t.api.site('ajax/get_entity_tempid', laura)).text.trim();
+      const [abandoned, saved] = [await temp(), await temp()];
+      for (const token of [abandoned, saved])
+        expect(
+          await t.api.upload(laura, `ajax/upload/client/${token}/image/image`, new Blob([png]), 'c.png'),
+        ).toMatchObject({ success: true });
+      const client = await t.api.site('account/clients/0/save', laura, [
+        ['_entity_tempid', saved],
+        ['email', 'salvato.temp@kelvora.example'],
+        ['first_name', 'Salvato'],
+        ['last_name', 'Temp'],
+      ]);
+      expect(client.json()).toMatchObject({ valid: true });
+      const files = () => fs.readdirSync(path.join(t.dir, 'uploads', 'client'));
+      expect(files().length).toBe(4);
+
+      const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000).toISOString();
+      await t.sql('UPDATE temp_ids SET created = ?', [twoDaysAgo]);
+      await temp();
+      const left = await t.sql<{ token: string }>('SELECT token FROM temp_ids');
+      expect(left.map((r) => r.token)).not.toContain(abandoned);
+      expect(left.map((r) => r.token)).toContain(saved);
+      // The saved client's photo stays, the abandoned one's is gone.
+      expect(files().length).toBe(2);
     } finally {
       await t.close();
     }

@@ -9,7 +9,15 @@ import type { ServiceContext } from '../domain/context.js';
 import { randomToken } from '../domain/crypto.js';
 import { text, type Form } from '../domain/form.js';
 import { NotAnImage, TooLarge } from '../domain/images.js';
-import { currentImage, newTempId, photoTarget, removeFiles, setImage, tempOf } from '../domain/photos.js';
+import {
+  currentImage,
+  newTempId,
+  photoTarget,
+  removeFiles,
+  setImage,
+  sweepTemps,
+  tempOf,
+} from '../domain/photos.js';
 import { answerErrors, baseUrl, formOf, formSchema, param, withUser } from './edge.js';
 import { provenUser } from '../domain/users.js';
 
@@ -83,7 +91,9 @@ export async function uploadsPlugin(app: FastifyInstance, { ctx }: { ctx: Servic
     const f = formOf(req);
     const proof = await provenUser(ctx, text(f, 'user_id'), text(f, 'user_id_enc'));
     if (!proof || !('user' in proof)) return reply.code(403).type('text/plain').send('');
-    return reply.type('text/plain').send(await newTempId(ctx.store, proof.user.id));
+    const token = await newTempId(ctx.store, proof.user.id);
+    await sweepTemps(ctx);
+    return reply.type('text/plain').send(token);
   });
 
   app.post<{ Params: { entity: string; entityId: string; field: string } }>(

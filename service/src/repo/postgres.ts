@@ -115,6 +115,7 @@ CREATE TABLE IF NOT EXISTS temp_ids (
   image TEXT NOT NULL DEFAULT '',
   record_id INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS temp_ids_created ON temp_ids (created);
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   kind TEXT NOT NULL,
@@ -836,6 +837,13 @@ export class PgStore implements Store {
   }
   temp(token: string): Promise<TempRow | undefined> {
     return this.one<TempRow>('SELECT * FROM temp_ids WHERE token = $1', [token]);
+  }
+  takeStaleTemps(before: string, limit: number): Promise<TempRow[]> {
+    return this.q<TempRow>(
+      `DELETE FROM temp_ids WHERE token IN
+         (SELECT token FROM temp_ids WHERE created < $1 AND record_id = 0 LIMIT $2) RETURNING *`,
+      [before, limit],
+    );
   }
   async updateTemp(
     token: string,

@@ -220,6 +220,8 @@ export interface Store {
   insertTemp(t: Pick<TempRow, 'token' | 'user_id' | 'created'>): Promise<void>;
   temp(token: string): Promise<TempRow | undefined>;
   updateTemp(token: string, changes: Partial<Pick<TempRow, 'entity' | 'image' | 'record_id'>>): Promise<void>;
+  /** Deletes up to `limit` temporary ids made before `before` (ISO time) that no record was saved with, and returns them. */
+  takeStaleTemps(before: string, limit: number): Promise<TempRow[]>;
 
   // One-time tokens (password reset, e-mail confirmation), kept hashed.
   insertToken(t: TokenRow): Promise<void>;

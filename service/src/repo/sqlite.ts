@@ -85,6 +85,7 @@ CREATE TABLE IF NOT EXISTS temp_ids (
   image TEXT NOT NULL DEFAULT '',
   record_id INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS temp_ids_created ON temp_ids (created);
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   kind TEXT NOT NULL,
@@ -250,6 +251,10 @@ function prepareAll(db: Database.Database) {
       'INSERT INTO temp_ids (token, user_id, created) VALUES (?, ?, ?)',
     ),
     temp: p<[string], TempRow>('SELECT * FROM temp_ids WHERE token = ?'),
+    takeStaleTemps: p<[string, number], TempRow>(
+      `DELETE FROM temp_ids WHERE token IN
+         (SELECT token FROM temp_ids WHERE created < ? AND record_id = 0 LIMIT ?) RETURNING *`,
+    ),
     updateTemp: p<{ token: string; entity: string | null; image: string | null; record_id: number | null }>(
       `UPDATE temp_ids SET entity = coalesce(@entity, entity), image = coalesce(@image, image),
          record_id = coalesce(@record_id, record_id) WHERE token = @token`,
@@ -524,6 +529,9 @@ export class SqliteStore implements Store {
 
   insertTemp(t: Pick<TempRow, 'token' | 'user_id' | 'created'>): Promise<void> {
     return this.run(() => void this.st.insertTemp.run(t.token, t.user_id, t.created));
+  }
+  takeStaleTemps(before: string, limit: number): Promise<TempRow[]> {
+    return this.run(() => this.st.takeStaleTemps.all(before, limit));
   }
   temp(token: string): Promise<TempRow | undefined> {
     return this.run(() => this.st.temp.get(token));
