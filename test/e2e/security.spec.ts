@@ -153,6 +153,12 @@ test.describe('synced texts that hold markup', () => {
       ])
     ).json() as { id: number };
     expect(client.id).toBeGreaterThan(0);
+    // The user accepts the trainer's request: then the two write to each other.
+    expect(
+      (await api.site(`account/links/ajax/answer/${client.id}`, user, [['accept', '1']])).json(),
+    ).toMatchObject({
+      valid: true,
+    });
     const exercise = (
       await api.site('account/edit_exercise/0', laura, [
         ['name', P('esercizio')],
