@@ -781,18 +781,42 @@ async function scaleScenario(): Promise<BenchResult[]> {
     db.close();
     return n;
   };
-  await addRoutines(1000 - (await total()));
+  // The trainer's own empty exchange against the number of its clients (clients without records).
+  const trainerPhone: Phone = { ...user, email: 'trainer@carico.example', userId: trainer, routine: null };
+  const clientsOfTrainer = async (): Promise<number> => {
+    const db = (await import('better-sqlite3')).default(dbPath, { readonly: true });
+    const n = db
+      .prepare<[number], { n: number }>(
+        "SELECT count(*) AS n FROM records WHERE tbl = 'clients' AND user_id = ?",
+      )
+      .get(trainer)!.n;
+    db.close();
+    return n;
+  };
+  const addClients = async (count: number): Promise<void> => {
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < count; i++) {
+        const clientId = await tx.nextId('clients');
+        await putDoc(tx, 'clients', clientId, trainer, 0, {
+          email: `k${clientId}@carico.example`,
+          first_name: 'K',
+          last_name: String(clientId),
+          image: '',
+          deleted: 0,
+        });
+      }
+    });
+  };
+  await addClients(250 - (await clientsOfTrainer()));
   const service = await startServiceProcess(dbPath, dir);
   const results: BenchResult[] = [];
   try {
-    await login(service.url, user);
-    await exchange(service.url, user);
-    const measure = async (): Promise<number> => {
-      for (let i = 0; i < 50; i++) await exchange(service.url, user);
+    const measure = async (phone: Phone = user): Promise<number> => {
+      for (let i = 0; i < 50; i++) await exchange(service.url, phone);
       const all: number[] = [];
       for (let i = 0; i < 400; i++) {
         const t = performance.now();
-        await exchange(service.url, user);
+        await exchange(service.url, phone);
         all.push(performance.now() - t);
       }
       return percentile(
@@ -800,6 +824,31 @@ async function scaleScenario(): Promise<BenchResult[]> {
         0.5,
       );
     };
+    await login(service.url, trainerPhone);
+    await exchange(service.url, trainerPhone);
+    const trainerFigures: Array<[number, number]> = [];
+    for (const size of [250, 10000]) {
+      const have = await clientsOfTrainer();
+      if (have < size) await addClients(size - have);
+      trainerFigures.push([await clientsOfTrainer(), await measure(trainerPhone)]);
+    }
+    for (const [n, ms] of trainerFigures)
+      results.push({
+        name: `scale: a trainer's empty exchange, ${n.toLocaleString('en-US')} clients (median)`,
+        value: Math.round(ms * 1000) / 1000,
+        unit: 'ms',
+        target: '',
+      });
+    results.push({
+      name: "scale: a trainer's empty exchange at 10,000 clients / at 250",
+      value: Math.round((trainerFigures[1][1] / trainerFigures[0][1]) * 100) / 100,
+      unit: 'x',
+      target: '<= 1.5',
+    });
+
+    await addRoutines(1000 - (await total()));
+    await login(service.url, user);
+    await exchange(service.url, user);
     const figures: Array<[number, number]> = [];
     for (const size of [1000, 10000, 40000]) {
       const have = await total();

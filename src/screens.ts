@@ -30,10 +30,11 @@ let routineExerciseExtended = false;
 /** The screens after the login, by page name, each loaded with its module. */
 const later: Record<string, () => Promise<Screen>> = {
   home: async () => {
-    const [page, unreads, catalogue] = await Promise.all([
+    const [page, unreads, catalogue, links] = await Promise.all([
       import('./session/homePage'),
       import('./messages/homeUnreads'),
       import('./exercises/readAhead'),
+      import('./account/linkNotice'),
     ]);
     // The catalogue's rows read while home is idle, before its screen is ever loaded.
     catalogue.installReadAhead();
@@ -41,6 +42,8 @@ const later: Record<string, () => Promise<Screen>> = {
     if (!homeExtended) {
       homeExtended = true;
       page.addHomeStep((p) => unreads.homeUnreadsStep(p, page.setUnreadCount));
+      // A trainer's request to follow the user, answered on home.
+      page.addHomeStep((p) => links.homeLinkStep(p));
     }
     return page.homePage;
   },

@@ -6,7 +6,12 @@ import { developmentSecret, refuseToListen, settingsFromEnv } from './settings.j
 if (fs.existsSync('.env')) process.loadEnvFile('.env');
 
 const settings = settingsFromEnv();
-const refusal = refuseToListen(settings.host, settings.secret ?? '', developmentSecret());
+const refusal = refuseToListen(
+  settings.host,
+  settings.publicUrl ?? '',
+  settings.secret ?? '',
+  developmentSecret(),
+);
 if (refusal) {
   console.error(refusal);
   process.exit(1);

@@ -8,7 +8,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from './domain/context.js';
 import { DEFAULT_IMAGE_LIMITS, ImageDecoder, type ImageLimits } from './domain/images.js';
-import { DEFAULT_LIMITS, type RateLimits } from './domain/limits.js';
+import { DEFAULT_LIMITS, SLOW_DELAY_MS, type RateLimits } from './domain/limits.js';
 import { FolderMailer, type Mailer } from './domain/mail.js';
 import { openStore } from './repo/open.js';
 import type { Store } from './repo/repository.js';
@@ -22,6 +22,7 @@ import { settingsPlugin } from './http/settings.js';
 import { uploadsPlugin } from './http/uploads.js';
 import { mediaPlugin } from './http/media.js';
 import { pagesPlugin } from './http/pages.js';
+import { linksPlugin } from './http/links.js';
 
 export interface ServiceOptions {
   port?: number;
@@ -46,9 +47,18 @@ export interface ServiceOptions {
   /** Origins other than the service's own that may call it from a browser (the phone shell's). */
   corsOrigins?: string[];
   limits?: Partial<RateLimits>;
+  /** Tests: how long a login waits once its account is past the account-wide limit. */
+  slowDelayMs?: number;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front: only a request from one of them has
+   * its caller's address taken from X-Forwarded-For. Empty: the socket's address, headers ignored.
+   */
+  trustProxy?: string[];
   images?: Partial<ImageLimits>;
   /** Longest body of a service action, in bytes. */
   postLimit?: number;
+  /** Bytes of request bodies being read at once (declared lengths); a body past it is refused with 503. */
+  bodyBudget?: number;
   /** Time a request may take to arrive, in ms. */
   requestTimeout?: number;
   /** Longest stretch of work on one exchange before other callers get their turn, in ms. */
@@ -70,6 +80,8 @@ export interface RunningService {
   url: string;
   close(): Promise<void>;
 }
+
+const BUSY_MSG = 'Servizio occupato: riprova tra qualche istante.';
 
 /** The address with the values of user proofs left out. */
 export const redactUrl = (url: string): string => url.replace(/(user_id_enc=)[^&]*/g, '$1[hidden]');
@@ -108,6 +120,8 @@ export async function buildApp(ctx: ServiceContext, opts: ServiceOptions): Promi
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Rate limits count the caller's address: behind a proxy that is the proxy's header, and only the proxy's.
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     requestTimeout,
     connectionTimeout: requestTimeout + 10_000,
     http: {
@@ -166,6 +180,33 @@ export async function buildApp(ctx: ServiceContext, opts: ServiceOptions): Promi
     }
   });
 
+  // Bodies being read at once are bounded, so that many large uploads or posts cannot fill the memory.
+  const budget = opts.bodyBudget ?? 64 * 1024 * 1024;
+  const bodyMax = opts.postLimit ?? 32 * 1024 * 1024;
+  let reading = 0;
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST') return;
+    const declared = Number(req.headers['content-length']);
+    const size = Number.isFinite(declared) && declared >= 0 ? declared : bodyMax;
+    if (size < 64 * 1024) return;
+    if (reading > 0 && reading + size > budget)
+      return reply.code(503).header('Retry-After', '5').header('Connection', 'close').send({
+        error: true,
+        valid: false,
+        success: false,
+        logout: 0,
+        errorMsg: BUSY_MSG,
+        error_msg: BUSY_MSG,
+      });
+    reading += size;
+    reply.raw.once('close', () => (reading -= size));
+  });
+
+  // Answers of the service and the account pages are the caller's own: no cache keeps them.
+  app.addHook('onSend', async (req, reply) => {
+    if (/^\/(service|account|ajax)\//.test(req.url)) void reply.header('Cache-Control', 'no-store');
+  });
+
   await app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
@@ -194,6 +235,7 @@ export async function buildApp(ctx: ServiceContext, opts: ServiceOptions): Promi
   await app.register(uploadsPlugin, { ctx });
   await app.register(mediaPlugin, { ctx });
   await app.register(pagesPlugin, { ctx });
+  await app.register(linksPlugin, { ctx });
 
   const staticDir = path.resolve(opts.staticDir ?? 'dist');
   if (fs.existsSync(staticDir)) {
@@ -231,6 +273,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     uploadDir,
     publicUrl,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    slowDelayMs: opts.slowDelayMs ?? SLOW_DELAY_MS,
     images: new ImageDecoder({ ...DEFAULT_IMAGE_LIMITS, ...opts.images }, opts.onDecode),
     mailer,
     sync: { sliceMs: opts.sliceMs ?? 15 },

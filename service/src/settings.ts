@@ -43,15 +43,20 @@ export function settingsFromEnv(
     staticDir: env.STATIC_DIR ?? 'dist',
     publicUrl: env.PUBLIC_URL || loopbackUrl(host, port),
     corsOrigins: list(env.CORS_ORIGINS),
+    trustProxy: list(env.TRUST_PROXY),
     limits: {
       loginAccount: parseLimit(env.RATE_LOGIN_ACCOUNT, DEFAULT_LIMITS.loginAccount),
+      loginAccountSlow: parseLimit(env.RATE_LOGIN_ACCOUNT_SLOW, DEFAULT_LIMITS.loginAccountSlow),
       loginAddress: parseLimit(env.RATE_LOGIN_ADDRESS, DEFAULT_LIMITS.loginAddress),
       signupAddress: parseLimit(env.RATE_SIGNUP_ADDRESS, DEFAULT_LIMITS.signupAddress),
       recoveryAccount: parseLimit(env.RATE_RECOVERY_ACCOUNT, DEFAULT_LIMITS.recoveryAccount),
       recoveryAddress: parseLimit(env.RATE_RECOVERY_ADDRESS, DEFAULT_LIMITS.recoveryAddress),
+      accountCheck: parseLimit(env.RATE_ACCOUNT_CHECK, DEFAULT_LIMITS.accountCheck),
+      messageSender: parseLimit(env.RATE_MESSAGE_SENDER, DEFAULT_LIMITS.messageSender),
     },
     images: { maxPixels: number(env.IMAGE_MAX_PIXELS, 40_000_000), parallel: number(env.IMAGE_DECODES, 2) },
     postLimit: number(env.POST_MAX_MB, 32) * 1024 * 1024,
+    bodyBudget: number(env.BODY_BUDGET_MB, 64) * 1024 * 1024,
     requestTimeout: number(env.REQUEST_TIMEOUT_S, 120) * 1000,
     demo: demoSettings(env),
     seedToday: parseDay(env.SEED_TODAY, 'SEED_TODAY'),
@@ -83,13 +88,32 @@ export function developmentSecret(file = '.env'): string {
   return parseEnv(fs.readFileSync(file, 'utf8')).SERVICE_SECRET ?? '';
 }
 
+/** Whether a public address names this machine only (an empty one does not: its callers are unknown). */
+export function isLoopbackUrl(url: string): boolean {
+  try {
+    return isLoopback(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Shortest secret accepted for a service reachable from other machines. */
+export const MIN_SECRET = 32;
+
 /**
- * With the development secret anyone can make a user's proof: such a service listens on the
- * loopback address only. Returns the reason to refuse, or null.
+ * With the development secret (or a short one) anyone can make a user's proof: such a service runs
+ * only when it listens on a loopback address and its public address is a loopback one too, since a
+ * reverse proxy on the same machine reaches a loopback listener from anywhere. Returns the reason
+ * to refuse, or null.
  */
-export function refuseToListen(host: string, secret: string, devSecret: string): string | null {
-  if (isLoopback(host)) return null;
-  if (secret.length < 16 || (devSecret !== '' && secret === devSecret))
-    return `SERVICE_SECRET is the development secret (or shorter than 16 characters): the service listens on 127.0.0.1 only with it, not on ${host}. Set a secret of your own to listen there.`;
-  return null;
+export function refuseToListen(
+  host: string,
+  publicUrl: string,
+  secret: string,
+  devSecret: string,
+): string | null {
+  const weak = secret.length < MIN_SECRET || (devSecret !== '' && secret === devSecret);
+  if (!weak) return null;
+  if (isLoopback(host) && isLoopbackUrl(publicUrl)) return null;
+  return `SERVICE_SECRET is the development secret (or shorter than ${MIN_SECRET} characters): the service runs with it on 127.0.0.1 only, with PUBLIC_URL a loopback address (HOST ${host}, PUBLIC_URL ${publicUrl || 'not set'}). Set a secret of your own, for example: openssl rand -base64 48`;
 }

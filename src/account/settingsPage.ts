@@ -38,6 +38,7 @@ const EMPTY_BIRTHDAY = '0000-00-00';
 const NOT_RECORD = new Set([
   'password',
   'confirm_password',
+  'current_password',
   'birthday',
   'birthday_d',
   'birthday_m',
@@ -71,7 +72,7 @@ function input(name: string, label: string, placeholder: string, who: For = 'all
           type="${type}"
           name="${name}"
           placeholder="${placeholder}"
-          autocomplete="${type === 'password' ? 'new-password' : 'off'}"
+          autocomplete="${type !== 'password' ? 'off' : name === 'current_password' ? 'current-password' : 'new-password'}"
           ${mode && html`inputmode="${mode}"`}
         />
       </div>
@@ -182,6 +183,14 @@ function content() {
             <ul>
               ${input('password', 'Password', 'Password', 'all', 'password')}
               ${input('confirm_password', 'Conferma password', 'Conferma password', 'all', 'password')}
+            </ul>
+          </div>
+          <div class="block-footer kv-current-note">
+            Per cambiare email o password inserisci la password attuale
+          </div>
+          <div class="${LIST}">
+            <ul>
+              ${input('current_password', 'Password attuale', 'Password attuale', 'all', 'password')}
             </ul>
           </div>
         </section>
@@ -326,6 +335,9 @@ function save(st: State): void {
           openPopup('settingsError', html`${MSG_SETTINGS_ERROR}${serviceMessage(answer?.errorMsg)}`);
         return;
       }
+      // A new password ends every other proof of the user: this phone goes on with the one it got.
+      if (typeof answer.userIdEnc === 'string' && answer.userIdEnc)
+        storage.setItem('userIdEnc', answer.userIdEnc);
       const email = value('email');
       if (storage.getItem('loginEmail') !== email) storage.setItem('loginEmail', email);
       const password = value('password');

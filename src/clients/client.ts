@@ -15,6 +15,15 @@ export interface Client extends CachedRecord {
   image?: string;
   _image_small?: string;
   _user_id?: number | string;
+  /** The link to the account of the e-mail: in force, waiting for its owner, or refused. */
+  _link_state?: string;
+}
+
+export const TEXT_LINK_PENDING = 'In attesa di conferma';
+
+/** The e-mail belongs to a registered user who has not answered the trainer's request yet. */
+export function isLinkPending(c: Client): boolean {
+  return c._link_state === 'pending';
 }
 
 export const EMPTY_BIRTHDAY = '0000-00-00';

@@ -17,7 +17,7 @@ import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
-import { fullName, isRegistered, rosterMatch, type Client } from './client';
+import { fullName, isLinkPending, isRegistered, rosterMatch, TEXT_LINK_PENDING, type Client } from './client';
 import { rosterTabs } from './rosterTabs';
 import './clients.css';
 
@@ -37,6 +37,7 @@ export function htmlClient(c: Client) {
     ? html`<div class="item-text kv-pending"><em>${TEXT_SYNC_PENDING}</em></div>`
     : html`<div class="item-text kv-client-email">
         <span>${c.email ?? ''}</span>${isRegistered(c) && html` ${icon('user', 'kv-registered')}`}
+        ${isLinkPending(c) && html`<em class="kv-link-pending">${TEXT_LINK_PENDING}</em>`}
       </div>`;
   return html`<li>
     <a href="#" class="item-link item-content" data-nav="client_home?id=${c.id}" data-local-id="${c.local_id}"

@@ -48,7 +48,7 @@ function refuse(table: unknown, onError?: DbError, what: 'command' | 'query' = '
   return true;
 }
 
-function randomUuid(): string {
+export function randomUuid(): string {
   const c = globalThis.crypto;
   if (typeof c.randomUUID === 'function') return c.randomUUID();
   // randomUUID exists only in secure contexts; build the same version-4 form from random bytes.

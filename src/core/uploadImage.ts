@@ -5,7 +5,7 @@
 import type { PhotoCapability, PickedPhoto } from '../platform/camera';
 import { config } from './config';
 import { log } from './log';
-import { decodeJson, httpGet, httpPost, siteFields, type Failure } from './ws';
+import { decodeJson, httpPost, siteFields, type Failure } from './ws';
 
 export type PhotoEntity = 'client' | 'exercise' | 'user';
 
@@ -141,7 +141,7 @@ export const uploadImage = {
     onRemoved: () => void,
     onFailed?: Failure,
   ): void {
-    httpGet(
+    httpPost(
       `${config.serverUrl}ajax/remove_upload/${uploadPath(entity, entityId, field)}`,
       siteFields(),
       () => onRemoved(),

@@ -1,18 +1,11 @@
 // The message endpoints of the service's site: conversation partners, pages of a conversation,
 // sending and the read mark. Answers are decoded here once; one that does not decode counts as a
 // failed request. No page framework: runs in Node tests against the reference service.
+import { randomUuid } from '../core/cc';
 import { val } from '../core/common';
 import { config } from '../core/config';
 import { storage } from '../core/storage';
-import {
-  getJson,
-  httpPost,
-  HttpError,
-  postJson,
-  siteFields,
-  type Failure,
-  type FormFields,
-} from '../core/ws';
+import { httpPost, HttpError, postJson, siteFields, type Failure, type FormFields } from '../core/ws';
 
 export const MESSAGES_PATH = 'account/messages/ajax/';
 
@@ -124,8 +117,8 @@ export function prevMessages(
   onDone: (p: MessagesPage) => void,
   onFailed: Failure,
 ): void {
-  const query: FormFields = { ...paging, page: paging.page + 1, user2_id: user2Id, ...siteFields() };
-  getJson(url('prev_messages'), query, decoded(decodePage, onDone, onFailed), onFailed);
+  const fields: FormFields = { ...paging, page: paging.page + 1, user2_id: user2Id, ...siteFields() };
+  postJson(url('prev_messages'), fields, decoded(decodePage, onDone, onFailed), onFailed);
 }
 
 export interface Attachment {
@@ -136,7 +129,7 @@ export interface Attachment {
 export const NO_ATTACHMENT: Readonly<Attachment> = { entity: '', id: 0 };
 
 /** The send body, assembled as text in the service's order. */
-export function sendBody(message: string, att: Attachment): string {
+export function sendBody(message: string, att: Attachment, key = ''): string {
   const enc = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
   return [
     'from_app=1',
@@ -145,6 +138,8 @@ export function sendBody(message: string, att: Attachment): string {
     'attachment_entity=' + enc(att.entity),
     'attachment_id=' + enc(String(val(att.id))),
     'message=' + enc(message),
+    // A send delivered twice (its answer lost on the way) is stored once.
+    ...(key ? ['client_key=' + enc(key)] : []),
   ].join('&');
 }
 
@@ -158,7 +153,7 @@ export function sendMessageTo(
 ): void {
   postJson(
     url('send_message_to/' + String(val(user2Id))),
-    sendBody(message, att),
+    sendBody(message, att, randomUuid()),
     decoded((raw) => (isObj(raw) ? decodeMessage(raw.message) : null), onDone, onFailed),
     onFailed,
   );

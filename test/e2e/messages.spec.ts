@@ -79,7 +79,7 @@ async function totalRows(s: Session, other: number): Promise<number> {
       ['page', '1'],
       ['user2_id', String(other)],
     ],
-    'GET',
+    'POST',
   );
   return (res.json() as { total_rows: number }).total_rows;
 }

@@ -146,7 +146,9 @@ test.describe('synced texts that hold markup', () => {
     const email = `xss.${run}@kelvora.example`;
     const user = await api.signupAndLogin(email);
     const link = mailedLink(email, 'confirm_email');
-    expect((await (await fetch(link)).text()).includes('Indirizzo confermato')).toBe(true);
+    expect((await (await fetch(link, { method: 'POST' })).text()).includes('Indirizzo confermato')).toBe(
+      true,
+    );
     const renamed = await api.site('account/settings', user, [
       ['email', email],
       ['first_name', P('utente')],
@@ -161,6 +163,12 @@ test.describe('synced texts that hold markup', () => {
       ])
     ).json() as { id: number };
     expect(client.id).toBeGreaterThan(0);
+    // The user accepts the trainer's request: then the two write to each other.
+    expect(
+      (await api.site(`account/links/ajax/answer/${client.id}`, user, [['accept', '1']])).json(),
+    ).toMatchObject({
+      valid: true,
+    });
     const exercise = (
       await api.site('account/edit_exercise/0', laura, [
         ['name', P('esercizio')],

@@ -45,6 +45,7 @@ const PERSONAL_ORDER = [
   'ideal_weight',
   'password',
   'confirm_password',
+  'current_password',
 ];
 const BUSINESS_ORDER = [
   'from_app',
@@ -62,6 +63,7 @@ const BUSINESS_ORDER = [
   'vat',
   'password',
   'confirm_password',
+  'current_password',
 ];
 
 function serviceDb(): Database.Database {
@@ -182,11 +184,26 @@ test.describe('profile', () => {
     await s.getByPlaceholder('Cognome', { exact: true }).fill('Neri');
     await s.locator('[name="password"]').fill('nuovissima9');
     await s.locator('[name="confirm_password"]').fill('nuovissima9');
+    const proof = await page.evaluate(() => localStorage.getItem('userIdEnc'));
+    // Without the current password the change is refused and the form keeps what was typed.
+    await s.getByRole('link', { name: 'Salva' }).click();
+    await expect(page.locator('#settingsError')).toContainText('password attuale');
+    await page.locator('#settingsError').getByRole('button', { name: 'OK' }).click();
+    await expect(s.locator('[name="password"]')).toHaveValue('nuovissima9');
+    await s.getByPlaceholder('Password attuale').fill(user.password);
     const urls: string[] = [];
     page.on('request', (r) => urls.push(r.url()));
     await s.getByRole('link', { name: 'Salva' }).click();
     await expect(home(page).locator('.user_name')).toHaveText('Anna Neri');
     expect(urls.some((u) => u.includes('nuovissima9'))).toBe(false);
+
+    // The old proof is over; the phone goes on with the new one it was given.
+    const fresh = await page.evaluate(() => localStorage.getItem('userIdEnc'));
+    expect(fresh).not.toBe(proof);
+    const exchange = page.waitForResponse((r) => r.url().includes('action=post_data'), { timeout: 30_000 });
+    const answer = (await (await exchange).json()) as { error?: boolean; logout?: number };
+    expect(answer.error ?? false).toBe(false);
+    await expect(home(page)).toBeVisible();
 
     // After a logout the password is typed again; the new one is the one remembered (offline below).
     await home(page).locator('.logout-button').click();
@@ -219,6 +236,7 @@ test.describe('profile', () => {
     await s.getByPlaceholder('Cognome', { exact: true }).fill('Bianchi');
     const changed = user.email.replace('email-', 'nuova-');
     await s.getByPlaceholder('Email', { exact: true }).fill(changed);
+    await s.getByPlaceholder('Password attuale').fill(user.password);
     await s.getByRole('link', { name: 'Salva' }).click();
     await expect(home(page).locator('.user_email')).toHaveText(changed);
     expect(await page.evaluate(() => localStorage.getItem('loginEmail'))).toBe(changed);

@@ -94,7 +94,7 @@ describe('a stored value never breaks a later exchange', () => {
         ['page', '1'],
         ['user2_id', String(laura.userId)],
       ],
-      'GET',
+      'POST',
     );
     expect(msgs.status).toBe(200);
   });
@@ -123,7 +123,7 @@ describe('a stored value never breaks a later exchange', () => {
         ['page', '1'],
         ['user2_id', String(laura.userId)],
       ],
-      'GET',
+      'POST',
     );
     expect(msgs.status).toBe(200);
   });
@@ -244,7 +244,8 @@ describe('races', () => {
   });
 
   it('a settings save with a password keeps a photo uploaded meanwhile', async () => {
-    const s = await api.signupAndLogin('impaziente@kelvora.example');
+    let s = await api.signupAndLogin('impaziente@kelvora.example');
+    let current = 'segreta1';
     const png = await sharp({ create: { width: 30, height: 30, channels: 3, background: '#123456' } })
       .png()
       .toBuffer();
@@ -256,10 +257,13 @@ describe('races', () => {
           ['last_name', 'Rossi'],
           ['password', `nuova${i}99`],
           ['confirm_password', `nuova${i}99`],
+          ['current_password', current],
         ]),
         api.upload(s, `ajax/upload/user/${s.userId}/image/image`, new Blob([png]), 'f.png'),
       ]);
       expect(saved.json()).toMatchObject({ valid: true });
+      s = { ...s, userIdEnc: (saved.json() as { userIdEnc: string }).userIdEnc };
+      current = `nuova${i}99`;
       const user = rows(await api.postData(s), 'users')[0];
       expect(user.image).toBe(`${String(up.filename)}.png`);
       expect(user.first_name).toBe('Ida');
@@ -530,17 +534,8 @@ describe('hardening', () => {
     }
   });
 
-  it('keeps no one-time link in the outbox, and a reset through it ends older proofs while a settings change does not', async () => {
+  it('keeps no one-time link in the outbox, and a reset through it ends older proofs', async () => {
     const s = await api.signupAndLogin('dimentico@kelvora.example', 'vecchia1');
-    const kept = await api.site('account/settings', s, [
-      ['email', 'dimentico@kelvora.example'],
-      ['first_name', 'Dino'],
-      ['last_name', 'Menti'],
-      ['password', 'cambiata1'],
-      ['confirm_password', 'cambiata1'],
-    ]);
-    expect(kept.json()).toMatchObject({ valid: true });
-    expect((await api.postData(s)).error).toBe(false);
 
     await api.action('password_recovery', { email: 'dimentico@kelvora.example' });
     const link = mailedLink(t.mailDir, 'dimentico@kelvora.example', 'reset_password')!;
@@ -577,7 +572,10 @@ describe('hardening', () => {
     expect(rows(await api.postData(laura), 'clients').find((c) => c.id === giulia.id)!._user_id).toBe(0);
 
     const link = mailedLink(t.mailDir, String(giulia.email), 'confirm_email')!;
-    expect(await (await fetch(link)).text()).toContain('Indirizzo confermato');
+    // Opening the link (as a mail scanner does) confirms nothing: the page's button does.
+    expect(await (await fetch(link)).text()).toContain('<form method="post">');
+    expect(rows(await api.postData(laura), 'clients').find((c) => c.id === giulia.id)!._user_id).toBe(0);
+    expect(await (await fetch(link, { method: 'POST' })).text()).toContain('Indirizzo confermato');
     const after = await api.postData(impostor, {}, { lastSync: before.lastSync });
     expect(rows(after, 'routines').filter((r) => r._type === 'shared').length).toBeGreaterThan(0);
     expect(rows(await api.postData(laura), 'clients').find((c) => c.id === giulia.id)!._user_id).toBe(

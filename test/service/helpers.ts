@@ -63,10 +63,13 @@ function sqlOn(dbPath: string, schema: string | undefined): Sql {
 /** Limits high enough that a test file's own sign-ups and logins never reach them. */
 export const LOOSE_LIMITS: ServiceOptions['limits'] = {
   loginAccount: { max: 1000, windowMs: 60_000 },
+  loginAccountSlow: { max: 1000, windowMs: 60_000 },
   loginAddress: { max: 1000, windowMs: 60_000 },
   signupAddress: { max: 1000, windowMs: 60_000 },
   recoveryAccount: { max: 1000, windowMs: 60_000 },
   recoveryAddress: { max: 1000, windowMs: 60_000 },
+  accountCheck: { max: 1000, windowMs: 60_000 },
+  messageSender: { max: 1000, windowMs: 60_000 },
 };
 
 export interface TestService {
@@ -147,7 +150,7 @@ export async function confirmedUser(
   const s = await api.signupAndLogin(email, password);
   const link = mailedLink(mailDir, email, 'confirm_email');
   if (!link) throw new Error('no confirmation link mailed to ' + email);
-  const page = await (await fetch(link)).text();
+  const page = await (await fetch(link, { method: 'POST' })).text();
   if (!page.includes('Indirizzo confermato')) throw new Error('confirmation refused for ' + email);
   return s;
 }

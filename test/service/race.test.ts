@@ -58,3 +58,48 @@ describe('an exchange racing another caller', () => {
     expect(next.deleted ?? []).not.toContainEqual({ table: 'routines', row_id: mine.id });
   });
 });
+
+describe('site saves racing each other', () => {
+  it('parallel saves with one temporary id make one record; parallel saves of one e-mail make one client', async () => {
+    const laura = await t.api.login('laura.bianchi@kelvora.example', 'demo1234');
+    const tempId = (await t.api.site('ajax/get_entity_tempid', laura)).text.trim();
+    const client = (email: string, extra: Array<[string, string]> = []) =>
+      t.api.site('account/clients/0/save', laura, [
+        ['email', email],
+        ['first_name', 'Corsa'],
+        ['last_name', 'Parallela'],
+        ...extra,
+      ]);
+    const count = async (tbl: string, field: string, value: string) =>
+      (
+        await t.sql<{ n: number }>(
+          `SELECT count(*) AS n FROM records WHERE tbl = ? AND user_id = ? AND data LIKE ?`,
+          [tbl, laura.userId, `%"${field}":"${value}"%`],
+        )
+      ).map((r) => Number(r.n))[0];
+
+    const withTemp = await Promise.all(
+      Array.from({ length: 10 }, () => client('corsa.temp@kelvora.example', [['_entity_tempid', tempId]])),
+    );
+    expect(withTemp.every((a) => (a.json() as { valid: boolean }).valid)).toBe(true);
+    expect(await count('clients', 'email', 'corsa.temp@kelvora.example')).toBe(1);
+
+    const sameEmail = await Promise.all(
+      Array.from({ length: 10 }, () => client('corsa.una@kelvora.example')),
+    );
+    expect(sameEmail.filter((a) => (a.json() as { valid: boolean }).valid)).toHaveLength(1);
+    expect(await count('clients', 'email', 'corsa.una@kelvora.example')).toBe(1);
+
+    const tempExercise = (await t.api.site('ajax/get_entity_tempid', laura)).text.trim();
+    const exercises = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        t.api.site('account/edit_exercise/0', laura, [
+          ['name', 'Esercizio in corsa'],
+          ['_entity_tempid', tempExercise],
+        ]),
+      ),
+    );
+    expect(exercises.every((a) => (a.json() as { valid: boolean }).valid)).toBe(true);
+    expect(await count('exercises', 'name', 'Esercizio in corsa')).toBe(1);
+  });
+});

@@ -91,7 +91,7 @@ describe('the user proof and the access key', () => {
         ['page', '1'],
         ['user2_id', String(laura.userId)],
       ],
-      'GET',
+      'POST',
     ],
     [`account/messages/ajax/send_message_to/${laura.userId}`, [['message', 'Intruso']], 'POST'],
     ['account/messages/ajax/set_read', [['user2_id', String(laura.userId)]], 'POST'],
@@ -120,7 +120,7 @@ describe('the user proof and the access key', () => {
       'POST',
     ],
     ['ajax/get_entity_tempid', [], 'POST'],
-    ['ajax/remove_upload/user/1/image/image', [], 'GET'],
+    ['ajax/remove_upload/user/1/image/image', [], 'POST'],
   ];
 
   it('a caller that proves nothing gets nothing from any route and changes nothing', async () => {
@@ -474,7 +474,7 @@ describe('photo uploads fuzzed', () => {
       ['..', '..', 'image'],
       ['user', String(stranger.userId), '..%2f..'],
     ]) {
-      const r = await api.site(`ajax/remove_upload/${entity}/${id}/image/${field}`, stranger, [], 'GET');
+      const r = await api.site(`ajax/remove_upload/${entity}/${id}/image/${field}`, stranger, [], 'POST');
       await check(`remove ${entity}/${id}/${field}`, r);
     }
 

@@ -79,7 +79,7 @@ describe('check_login and the access key', () => {
         ['page', '1'],
         ['user2_id', String(mario.userId)],
       ],
-      'GET',
+      'POST',
     );
     expect(msgs.status).toBe(403);
     expect(msgs.text).not.toContain('messages');
@@ -372,6 +372,12 @@ describe('site endpoints', () => {
     ]);
     const { id: clientId } = saved.json() as { valid: boolean; id: number };
     expect(saved.json()).toMatchObject({ valid: true });
+    // The registered pupil accepts the trainer first.
+    expect(
+      (await api.site(`account/links/ajax/answer/${clientId}`, pupil, [['accept', '1']])).json(),
+    ).toMatchObject({
+      valid: true,
+    });
     const client = rows(await api.postData(laura), 'clients').find((c) => c.id === clientId)!;
     expect(client).toMatchObject({ birthday: '1980-03-05', height: '180.5', _user_id: pupil.userId });
 
@@ -402,7 +408,7 @@ describe('site endpoints', () => {
             ['total_rows', '0'],
             ['user2_id', String(laura.userId)],
           ],
-          'GET',
+          'POST',
         )
       ).json() as never;
     const p1 = await page(1);
@@ -598,9 +604,6 @@ describe('site endpoints', () => {
 
   it('password recovery queues a one-time link that sets a new password', async () => {
     await api.signupAndLogin('smemorato@kelvora.example', 'vecchia1');
-    expect(await api.action('password_recovery', { email: 'nessuno@kelvora.example' })).toMatchObject({
-      valid: false,
-    });
     expect(await api.action('password_recovery', { email: 'smemorato@kelvora.example' })).toEqual({
       valid: true,
       errorMsg: '',
@@ -631,6 +634,7 @@ describe('site endpoints', () => {
       ['email', 'profilo@kelvora.example'],
       ['first_name', 'Pia'],
       ['last_name', 'Gialli'],
+      ['current_password', 'prima123'],
     ];
     expect(
       (await api.site('account/settings', s, [...base, ['password', ''], ['confirm_password', '']])).json(),
@@ -655,7 +659,7 @@ describe('site endpoints', () => {
           ['confirm_password', 'nuova123'],
         ])
       ).json(),
-    ).toMatchObject({ valid: true });
+    ).toMatchObject({ valid: true, userIdEnc: expect.any(String) as unknown });
     expect(
       (await api.action('check_login', { email: 'profilo@kelvora.example', password: 'nuova123' })).valid,
     ).toBe(true);

@@ -36,14 +36,9 @@ describe('rate limits', () => {
       );
       expect(String((await login('nessuno@kelvora.example', 'x')).errorMsg)).toMatch(/Troppi tentativi/);
 
-      // Two recovery mails to one victim, then the answer says to wait.
+      // Two live recovery links per account: a third request answers the same and mails nothing.
       const recover = () => t.api.action('password_recovery', { email: DEMO.trainerEmail });
-      expect((await recover()).valid).toBe(true);
-      expect((await recover()).valid).toBe(true);
-      expect(await recover()).toMatchObject({
-        valid: false,
-        errorMsg: expect.stringMatching(/Troppi tentativi/) as unknown,
-      });
+      for (let i = 0; i < 3; i++) expect((await recover()).valid).toBe(true);
       expect(mailTo(t.mailDir, DEMO.trainerEmail)).toHaveLength(2);
 
       const signups = [];
@@ -161,9 +156,9 @@ describe('request log', () => {
           ['page', '1'],
           ['user2_id', '2'],
         ],
-        'GET',
+        'POST',
       );
-      await t.api.site('ajax/remove_upload/user/1/image/image', s, [], 'GET');
+      await t.api.site('ajax/remove_upload/user/1/image/image', s, [], 'POST');
       expect(text).toContain('prev_messages');
       expect(text).toContain('remove_upload');
       expect(text).not.toContain(encodeURIComponent(s.userIdEnc));
@@ -201,32 +196,43 @@ describe('public address', () => {
 });
 
 describe('listening address', () => {
-  it('with the development secret the service listens on the loopback address only', async () => {
+  it('the development secret or a short one runs only on loopback, its public address loopback too', async () => {
     const dev = 'kv-dev-secret-change-me';
-    expect(refuseToListen('0.0.0.0', dev, dev)).toMatch(/SERVICE_SECRET/);
-    expect(refuseToListen('192.168.1.20', 'short', '')).toMatch(/SERVICE_SECRET/);
-    expect(refuseToListen('127.0.0.1', dev, dev)).toBeNull();
-    expect(refuseToListen('::1', dev, dev)).toBeNull();
-    expect(refuseToListen('0.0.0.0', 'a-secret-of-this-deployment-only', dev)).toBeNull();
+    const own = 'a-secret-of-this-deployment-only-0123456789';
+    const cases: Array<[host: string, publicUrl: string, secret: string, refused: boolean]> = [
+      ['0.0.0.0', 'http://192.168.1.20:8080/', dev, true],
+      ['192.168.1.20', 'http://192.168.1.20:8080/', 'short', true],
+      // Behind a reverse proxy on the same machine: loopback listener, public address beyond it.
+      ['127.0.0.1', 'https://palestra.example/', dev, true],
+      ['127.0.0.1', '', dev, true],
+      ['127.0.0.1', 'https://palestra.example/', 'x'.repeat(31), true],
+      ['127.0.0.1', 'http://127.0.0.1:8080/', dev, false],
+      ['::1', 'http://[::1]:8080/', dev, false],
+      ['0.0.0.0', 'https://palestra.example/', own, false],
+      ['127.0.0.1', 'https://palestra.example/', own, false],
+    ];
+    for (const [host, publicUrl, secret, refused] of cases)
+      expect(refuseToListen(host, publicUrl, secret, dev) !== null, `${host} ${publicUrl}`).toBe(refused);
 
-    // The real start-up, with the defaults of .env and an address beyond loopback.
-    const port = await freePort();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOST: '0.0.0.0',
-      PORT: String(port),
-      SERVICE_DB: ':memory:',
-    };
-    delete env.SERVICE_SECRET;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    const code = await new Promise<number | null>((ok) => child.once('exit', ok));
-    expect(code).not.toBe(0);
-    expect(err).toMatch(/127\.0\.0\.1 only/);
+    // The real start-up with the defaults of .env, once beyond loopback and once behind a proxy.
+    for (const extra of [
+      { HOST: '0.0.0.0' },
+      { HOST: '127.0.0.1', PUBLIC_URL: 'https://palestra.example/' },
+    ]) {
+      const port = await freePort();
+      const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), SERVICE_DB: ':memory:', ...extra };
+      delete env.SERVICE_SECRET;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+      expect(code).not.toBe(0);
+      expect(err).toMatch(/127\.0\.0\.1 only/);
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    }
   });
 });
 

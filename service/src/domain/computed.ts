@@ -8,6 +8,13 @@ import type { Scope } from './scope.js';
 import type { Doc } from './values.js';
 import { docs, isBusiness, num, parseDoc, str } from './values.js';
 
+/** The state of a client record's link to an account, by its e-mail column (see decideLink). */
+export function linkStateOf(column: string | null): 'accepted' | 'pending' | 'refused' {
+  if (column?.startsWith('pending:')) return 'pending';
+  if (column?.startsWith('refused:')) return 'refused';
+  return 'accepted';
+}
+
 /** Variable parameters that exercises can record, by id: the name shown and the unit of the set summary. */
 export const PARAMS: Record<number, { name: string; unit: string }> = {
   1: { name: 'Ripetizioni', unit: 'rip' },
@@ -176,6 +183,8 @@ export class RecordWriter {
         break;
       case 'clients':
         doc._user_id = (row.email && this.usersByEmail.get(row.email)) || 0;
+        // Until the account's owner accepts, the trainer sees only what it typed.
+        doc._link_state = linkStateOf(row.email);
         doc._image_small = imageUrl(this.base, 'client', str(stored.image), row.id, 'small');
         break;
       default:

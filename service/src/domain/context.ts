@@ -13,6 +13,8 @@ export interface ServiceContext {
   /** Configured public address, ending in "/"; empty when none is configured. */
   publicUrl: string;
   limits: RateLimits;
+  /** How long a login waits once its account is past the account-wide limit. */
+  slowDelayMs: number;
   images: ImageDecoder;
   mailer: Mailer;
   sync: SyncOptions;

@@ -1,5 +1,7 @@
 /** Conversations between a business user and its registered clients. */
-import type { MessageRow, UserRow } from '../repo/repository.js';
+import type { MessageRow, RecordTable, Store, UserRow } from '../repo/repository.js';
+import { countAttempts } from './limits.js';
+import { TOO_MANY } from './users.js';
 import { imageUrl, userName } from './computed.js';
 import type { ServiceContext } from './context.js';
 import { resolveScope, type Scope } from './scope.js';
@@ -44,6 +46,7 @@ async function messageOut(
   const from = m.from_id === viewer.id ? viewer : await ctx.store.user(m.from_id);
   let routine =
     m.att_entity === 'routine' && m.att_id > 0 ? await ctx.store.record('routines', m.att_id) : undefined;
+  if (routine) await scope.learn(ctx.store, [routine]);
   if (routine && !scope.canRead(routine)) routine = undefined;
   let when = '';
   const created = new Date(m.created);
@@ -104,6 +107,9 @@ export async function messagesPage(
   return { page, pagesize, total_rows: total, user2_id: other, messages };
 }
 
+/** Keys of sent messages live beside the keys of created records, under a table name of their own. */
+const MESSAGES = 'messages' as RecordTable;
+
 export type Sent = { valid: true; message: Doc } | { valid: false; errorMsg: string; status: number };
 
 export async function sendMessage(
@@ -113,6 +119,7 @@ export async function sendMessage(
   text: string,
   attachment: { entity: string; id: number },
   base: string,
+  clientKey = '',
 ): Promise<Sent> {
   if (!(await partnerIds(ctx, user)).has(other))
     return { valid: false, errorMsg: 'Non puoi scrivere a questo utente.', status: 403 };
@@ -127,21 +134,49 @@ export async function sendMessage(
     // Only a routine both sides see: the trainer's routine for the client record that the other side is.
     if (r && otherUser) {
       const [mine, theirs] = [await resolveScope(ctx.store, user), await resolveScope(ctx.store, otherUser)];
+      await mine.learn(ctx.store, [r]);
+      await theirs.learn(ctx.store, [r]);
       if (r.client_id > 0 && mine.canRead(r) && theirs.canRead(r)) {
         attEntity = 'routine';
         attId = r.id;
       }
     }
   }
-  const row = await ctx.store.insertMessage({
-    from_id: user.id,
-    to_id: other,
-    message: text,
-    created: new Date().toISOString(),
-    unread: 1,
-    att_entity: attEntity,
-    att_id: attId,
-  });
+  // A send retried with its key (its answer lost) finds the message stored the first time.
+  const key = /^[A-Za-z0-9_-]{8,64}$/.test(clientKey) ? 'm:' + String(other) + ':' + clientKey : '';
+  const earlier = async (store: Store) => {
+    const id = key ? await store.createdId(user.id, MESSAGES, key) : undefined;
+    return id ? await store.message(id) : undefined;
+  };
+  const before = await earlier(ctx.store);
+  const attempt = before
+    ? undefined
+    : await countAttempts(ctx.store, [['message:' + String(user.id), ctx.limits.messageSender]]);
+  if (attempt?.over) {
+    await attempt.forget();
+    return { valid: false, errorMsg: TOO_MANY, status: 429 };
+  }
+  let repeated = false;
+  const row =
+    before ??
+    (await ctx.store.transaction(async (tx) => {
+      const again = await earlier(tx);
+      repeated = again !== undefined;
+      if (again) return again;
+      const stored = await tx.insertMessage({
+        from_id: user.id,
+        to_id: other,
+        message: text,
+        created: new Date().toISOString(),
+        unread: 1,
+        att_entity: attEntity,
+        att_id: attId,
+      });
+      if (key) await tx.addCreated(user.id, MESSAGES, key, stored.id);
+      return stored;
+    }));
+  // A repeat sent alongside the first one is not a message of its own.
+  if (repeated) await attempt?.forget();
   return {
     valid: true,
     message: await messageOut(ctx, await resolveScope(ctx.store, user), row, user, base),

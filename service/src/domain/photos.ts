@@ -21,6 +21,12 @@ export async function newTempId(store: Store, userId: number): Promise<string> {
   return token;
 }
 
+/** Temporary ids no record was saved with, and their photos, are removed after a day. */
+export async function sweepTemps(ctx: ServiceContext, now = Date.now()): Promise<void> {
+  const stale = await ctx.store.takeStaleTemps(new Date(now - 24 * 60 * 60 * 1000).toISOString(), 50);
+  for (const t of stale) if (t.image && t.entity) removeFiles(ctx, t.entity, t.image);
+}
+
 export async function tempOf(store: Store, userId: number, token: string): Promise<TempRow | undefined> {
   if (!TEMP_ID.test(token)) return undefined;
   const row = await store.temp(token);
@@ -55,7 +61,9 @@ export async function photoTarget(
     const id = Number(entityId);
     if (e === 'user') return id === user.id ? { entity: e, id } : null;
     const row = await store.record(tableOf(e), id);
-    if (!row || !(await resolveScope(store, user)).canWrite(row)) return null;
+    const scope = await resolveScope(store, user);
+    if (row) await scope.learn(store, [row]);
+    if (!row || !scope.canWrite(row)) return null;
     return { entity: e, id };
   }
   if (e === 'user') return null;

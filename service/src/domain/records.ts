@@ -6,13 +6,20 @@ import { invalid, list, readMeasures, text, type Form, type Invalid } from './fo
 import { sendMail } from './mail.js';
 import { tempImage, tempOf } from './photos.js';
 import { resolveScope } from './scope.js';
-import { putDoc, relinkClient } from './sync.js';
-import { EMAIL_RE } from './users.js';
+import { decideLink, linkColumn, putDoc, relinkClient } from './sync.js';
+import { countAttempts } from './limits.js';
+import { askLink } from './links.js';
+import { EMAIL_RE, TOO_MANY } from './users.js';
 import { isBusiness, num, parseDoc, type Doc } from './values.js';
 
 type Saved = { valid: true; errorMsg: ''; id: number } | Invalid;
 
-export async function saveClient(
+/** Saves a client; the temporary-id and same-e-mail checks are read in the writing transaction, so parallel saves take turns. */
+export function saveClient(ctx: ServiceContext, user: UserRow, requestedId: number, f: Form): Promise<Saved> {
+  return ctx.store.transaction((tx) => saveClientIn({ ...ctx, store: tx }, user, requestedId, f));
+}
+
+async function saveClientIn(
   ctx: ServiceContext,
   user: UserRow,
   requestedId: number,
@@ -50,15 +57,27 @@ export async function saveClient(
       id = await tx.nextId('clients');
       doc.image = image ?? '';
     }
+    const ask = await decideLink(tx, user.id, doc, existing ?? null);
     await putDoc(tx, 'clients', id, user.id, 0, doc);
-    if (existing && existing.email !== email.toLowerCase())
+    if (existing && existing.email !== linkColumn(doc))
       await relinkClient(tx, user.id, id, existing.email ?? '');
+    if (ask) await askLink(ctx, user, ask, id);
     if (temp) await tx.updateTemp(token, { record_id: id, entity: 'client' });
     return { valid: true, errorMsg: '', id };
   });
 }
 
-export async function saveOwnExercise(
+/** Saves an own exercise; the temporary-id check is read in the writing transaction, as for clients. */
+export function saveOwnExercise(
+  ctx: ServiceContext,
+  user: UserRow,
+  requestedId: number,
+  f: Form,
+): Promise<Saved> {
+  return ctx.store.transaction((tx) => saveOwnExerciseIn({ ...ctx, store: tx }, user, requestedId, f));
+}
+
+async function saveOwnExerciseIn(
   ctx: ServiceContext,
   user: UserRow,
   requestedId: number,
@@ -119,8 +138,15 @@ export async function accountOf(
   ctx: ServiceContext,
   user: UserRow,
   email: string,
-): Promise<{ user_id: number }> {
+  address: string,
+): Promise<{ user_id: number; errorMsg?: string }> {
   if (!isBusiness(user)) return { user_id: 0 };
+  // Each answer tells whether an address has an account: counted like logins, per user and per address.
+  const attempt = await countAttempts(ctx.store, [
+    ['accountkv:' + String(user.id), ctx.limits.accountCheck],
+    ['accountkv@' + address, ctx.limits.accountCheck],
+  ]);
+  if (attempt.over) return { user_id: 0, errorMsg: TOO_MANY };
   const u = await ctx.store.userByEmail(email.trim());
   return { user_id: u ? u.id : 0 };
 }

@@ -75,6 +75,41 @@ export interface Located {
   client_id: number;
 }
 
+/**
+ * Which client records are the user's own, learnt for the ids a request touches: a trainer with
+ * thousands of clients does not read them all on every exchange. An id not learnt counts as not own.
+ */
+export class OwnClients {
+  private readonly known = new Map<number, boolean>();
+
+  constructor(
+    private readonly userId: number,
+    private readonly business: boolean,
+  ) {}
+
+  has(id: number): boolean {
+    return this.known.get(id) === true;
+  }
+
+  add(id: number): void {
+    this.known.set(id, true);
+  }
+
+  delete(id: number): void {
+    this.known.set(id, false);
+  }
+
+  /** Reads whether these client ids are the user's own clients (those not learnt yet, in one go). */
+  async learn(store: Store, ids: Iterable<number>): Promise<void> {
+    const wanted = [...new Set(ids)].filter((id) => id > 0 && !this.known.has(id));
+    if (wanted.length === 0) return;
+    for (const id of wanted) this.known.set(id, false);
+    if (!this.business) return;
+    for (const c of await store.records('clients', wanted))
+      if (c.user_id === this.userId) this.known.set(c.id, true);
+  }
+}
+
 /** One user's scope, resolved once per request. */
 export class Scope {
   readonly business: boolean;
@@ -83,7 +118,7 @@ export class Scope {
     readonly me: UserRow,
     /** The user's e-mail once confirmed: the address by which trainers' client records link to it. */
     readonly linkEmail: string | null,
-    readonly ownClients: Set<number>,
+    readonly ownClients: OwnClients,
     /** Client records of other users that carry the user's confirmed e-mail. */
     readonly links: ReadonlyArray<{ trainer: number; client: number }>,
     /** The own client asked for in this exchange, 0 for none. */
@@ -120,6 +155,13 @@ export class Scope {
     }
   }
 
+  /** Learns what the checks of these rows need to know (whose clients they belong to). */
+  async learn(store: Store, rows: Iterable<Located | undefined>): Promise<void> {
+    const ids: number[] = [];
+    for (const r of rows) if (r && r.user_id === this.me.id && r.client_id > 0) ids.push(r.client_id);
+    await this.ownClients.learn(store, ids);
+  }
+
   canRead(row: Located): boolean {
     return RULES.some((r) => this.matches(r, row));
   }
@@ -153,7 +195,8 @@ export class Scope {
 
 export async function resolveScope(store: Store, me: UserRow, requestedClient = 0): Promise<Scope> {
   const business = isBusiness(me);
-  const ownClients = new Set(business ? await store.clientIdsOf(me.id) : []);
+  const ownClients = new OwnClients(me.id, business);
+  await ownClients.learn(store, [requestedClient]);
   const linkEmail = me.confirmed ? me.email.toLowerCase() : null;
   const links = linkEmail
     ? (await store.clientsWithEmail(linkEmail))

@@ -9,6 +9,7 @@ import { sha256 } from './crypto.js';
 import { RecordWriter, userOut } from './computed.js';
 import { checkRow, jsonDepth, type PostedTable } from './rows.js';
 import { resolveScope, type Scope } from './scope.js';
+import { EMAIL_RE } from './users.js';
 import type { Doc } from './values.js';
 import { docs, isDoc, num, parseDoc, str } from './values.js';
 
@@ -127,7 +128,14 @@ interface Posted {
 }
 
 function checked(p: Posted): Doc | null {
-  if (p.row === undefined) p.row = isDoc(p.raw) ? checkRow(p.tbl, p.raw) : null;
+  if (p.row === undefined) {
+    p.row = isDoc(p.raw) ? checkRow(p.tbl, p.raw) : null;
+    // A client's e-mail links it to an account: held to the site form's rule (a deletion always goes through).
+    if (p.tbl === 'clients' && p.row && num(p.row.deleted) !== 1) {
+      const email = str(p.row.email).trim();
+      if (email.length > 254 || !EMAIL_RE.test(email)) p.row = null;
+    }
+  }
   return p.row;
 }
 
@@ -275,11 +283,12 @@ class Applier {
     doc: Doc,
     existing: RecordRow | null,
   ): Promise<void> {
+    if (tbl === 'clients') await decideLink(tx, this.me.id, doc, existing);
     await putDoc(tx, tbl, id, this.me.id, clientId, doc);
     if (tbl === 'clients') {
       this.scope.ownClients.add(id);
       const oldEmail = existing?.email ?? null;
-      const newEmail = str(doc.email).trim().toLowerCase();
+      const newEmail = linkColumn(doc);
       if (oldEmail !== null && oldEmail !== newEmail) await relinkClient(tx, this.me.id, id, oldEmail);
     }
   }
@@ -316,8 +325,10 @@ class Applier {
     const id = num(raw.id);
     const localId = num(raw.local_id);
     const row = checked(p);
+    if (row) await this.scope.learn(tx, [{ tbl, user_id: this.me.id, client_id: num(row.client_id) }]);
     if (id > 0) {
       const existing = await tx.record(tbl, id);
+      await this.scope.learn(tx, [existing]);
       if (!existing || !this.scope.canRead(existing)) return this.markDeleted(tbl, id);
       const isDelete = row !== null && num(row.deleted) === 1;
       // Refused: the poster gets the row as stored, so that it stops posting its version.
@@ -340,6 +351,7 @@ class Applier {
     const priorId = await tx.createdId(this.me.id, tbl, ckey);
     const cid = this.target(tbl, row);
     let existing = priorId ? ((await tx.record(tbl, priorId)) ?? null) : null;
+    await this.scope.learn(tx, [existing ?? undefined]);
     if (priorId) {
       if (!existing || !this.scope.canWrite(existing) || cid === null)
         return this.dropNew(tx, tbl, localId, priorId);
@@ -376,10 +388,49 @@ export async function putDoc(
     id,
     user_id: userId,
     client_id: clientId,
-    email: tbl === 'clients' ? str(doc.email).trim().toLowerCase() : null,
+    email: tbl === 'clients' ? linkColumn(doc) : null,
     skey: naturalKey(tbl, doc),
     data: JSON.stringify(data),
   });
+}
+
+/**
+ * A client record's link to the account of its e-mail: `accepted` (or a record from before links
+ * needed consent), `pending` until the account's owner accepts it, `refused`. The store's e-mail
+ * column is the plain address only for a link in force, so every rule that links by e-mail sees
+ * only those.
+ */
+export type LinkState = 'accepted' | 'pending' | 'refused';
+
+export function linkColumn(doc: Doc): string {
+  const email = str(doc.email).trim().toLowerCase();
+  if (!email || doc.$link_email !== email) return email;
+  return doc.$link === 'pending' || doc.$link === 'refused' ? `${doc.$link}:${email}` : email;
+}
+
+/**
+ * Sets the link of a client record being saved: kept while its e-mail stays, else waiting for the
+ * account's owner when an account has the address (another than the trainer's own), else in
+ * force (whoever later registers with the address owns it, confirmed). Returns the account to ask.
+ */
+export async function decideLink(
+  tx: Store,
+  ownerId: number,
+  doc: Doc,
+  stored: RecordRow | null,
+): Promise<UserRow | undefined> {
+  const email = str(doc.email).trim().toLowerCase();
+  if (!email || doc.$link_email === email) return undefined;
+  // A record linked before links needed consent keeps its link while its e-mail stays.
+  if (stored && stored.email === email && parseDoc(stored.data).$link_email === undefined) {
+    doc.$link = 'accepted';
+    doc.$link_email = email;
+    return undefined;
+  }
+  const user = await tx.userByEmail(email);
+  doc.$link_email = email;
+  doc.$link = user && user.id !== ownerId ? 'pending' : 'accepted';
+  return doc.$link === 'pending' ? user : undefined;
 }
 
 /** Gives a record a new revision without changing it, so that phones fetch it again. */
@@ -446,6 +497,11 @@ export async function postData(
 
   const work: Posted[] = [];
   for (const tbl of POSTED_TABLES) for (const raw of posted[tbl] ?? []) work.push({ tbl, raw });
+  // Whose clients the posted rows name, in one read before the writes.
+  await scope.ownClients.learn(
+    store,
+    work.map((p) => (isDoc(p.raw) ? num(p.raw.client_id) : 0)),
+  );
   let next = 0;
   while (next < work.length) {
     await store.transaction(async (tx) => {

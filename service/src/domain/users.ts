@@ -1,5 +1,5 @@
 /** Accounts: sign-up, login, proofs, e-mail confirmation, password recovery and profile changes. */
-import type { Store, UserRow } from '../repo/repository.js';
+import type { Store, TokenRow, UserRow } from '../repo/repository.js';
 import type { ServiceContext } from './context.js';
 import { hashPassword, randomToken, safeEqual, sha256, userIdEnc, verifyPassword } from './crypto.js';
 import { countAttempts } from './limits.js';
@@ -67,11 +67,15 @@ export async function checkLogin(
 ): Promise<{ valid: boolean; userId: number; userIdEnc: string; errorMsg: string }> {
   const account = email.trim().toLowerCase();
   const refused = (errorMsg: string) => ({ valid: false, userId: 0, userIdEnc: '', errorMsg });
+  // A stranger's guesses close the account to the stranger's address only; account-wide they only slow it down.
+  const slowKey = 'login:' + account;
   const attempt = await countAttempts(ctx.store, [
-    ['login:' + account, ctx.limits.loginAccount],
+    ['login:' + account + '@' + address, ctx.limits.loginAccount],
     ['login@' + address, ctx.limits.loginAddress],
+    [slowKey, ctx.limits.loginAccountSlow],
   ]);
-  if (attempt.over) return refused(TOO_MANY);
+  if (attempt.overKeys.some((k) => k !== slowKey)) return refused(TOO_MANY);
+  if (attempt.over) await new Promise((ok) => setTimeout(ok, ctx.slowDelayMs));
   const user = account ? await ctx.store.userByEmail(account) : undefined;
   const matches = await verifyPassword(password.slice(0, MAX_PASSWORD), user?.pw ?? (await dummy()));
   if (!user || !password || !matches) return refused('Email o password non corretti.');
@@ -171,20 +175,32 @@ export async function signup(
   return ok;
 }
 
+/**
+ * Mails a link to choose a new password. The answer is the same whether the address has an account
+ * or not (the mail says which); per account only the number of live links is bounded, so a stranger
+ * cannot use up the owner's requests.
+ */
 export async function passwordRecovery(
   ctx: ServiceContext,
   address: string,
   typed: string,
 ): Promise<Validity> {
   const email = typed.trim();
-  if (!EMAIL_RE.test(email)) return invalid('Inserisci un indirizzo email valido.');
-  const attempt = await countAttempts(ctx.store, [
-    ['recovery:' + email.toLowerCase(), ctx.limits.recoveryAccount],
-    ['recovery@' + address, ctx.limits.recoveryAddress],
-  ]);
+  if (!EMAIL_RE.test(email) || email.length > 254) return invalid('Inserisci un indirizzo email valido.');
+  if (!ctx.publicUrl) return invalid(NO_LINKS);
+  const attempt = await countAttempts(ctx.store, [['recovery@' + address, ctx.limits.recoveryAddress]]);
   if (attempt.over) return invalid(TOO_MANY);
   const user = await ctx.store.userByEmail(email);
-  if (!user) return invalid('Nessun account registrato con questo indirizzo email.');
+  if (!user) {
+    await sendMail(ctx.store, ctx.mailer, ctx.log, {
+      to: email,
+      subject: 'Recupero password Kelvora',
+      body: `Ciao,\n\nè stato chiesto il recupero della password di Kelvora per questo indirizzo, ma nessun account è registrato con esso. Se non l'hai chiesto tu, ignora questo messaggio.`,
+      secrets: [],
+    });
+    return ok;
+  }
+  if ((await ctx.store.liveTokens(user.id, 'reset', Date.now())) >= ctx.limits.recoveryAccount.max) return ok;
   // Passwords are kept only as hashes: the message carries a one-time link to choose a new one.
   const link = await oneTimeLink(ctx, ctx.store, 'reset', user, HOUR);
   if (!link) return invalid(NO_LINKS);
@@ -241,45 +257,137 @@ export async function confirmEmail(ctx: ServiceContext, token: string): Promise<
   });
 }
 
+export const WRONG_CURRENT = 'La password attuale non è corretta.';
+export const NEED_CURRENT = 'Per cambiare email o password inserisci la password attuale.';
+
 /**
  * Saves profile settings: only the given fields change, written in one transaction after the
  * password (if any) has been hashed, on the record as it is then (a photo uploaded meanwhile stays).
- * A new e-mail must be confirmed again before trainers' client records link to it.
+ * Changing the e-mail or the password needs the current password (wrong ones count as failed
+ * logins). A new password ends every other proof and reset link: the answer carries the caller's
+ * new proof. A new e-mail must be confirmed again, and the old one is mailed a link that undoes it.
  */
 export async function saveProfile(
   ctx: ServiceContext,
   userId: number,
-  changes: { email: string; fields: Record<string, string>; password?: string },
-): Promise<Validity> {
-  const pw = changes.password ? await hashPassword(changes.password) : undefined;
-  const result = await ctx.store.transaction(async (tx): Promise<Validity & { mailTo?: UserRow }> => {
-    const user = await tx.user(userId);
-    if (!user) return invalid('Utente non trovato.');
-    const other = await tx.userByEmail(changes.email);
-    if (other && other.id !== user.id)
-      return invalid('Questo indirizzo email è già usato da un altro account.');
-    const data = { ...parseDoc(user.data), ...changes.fields };
-    const emailChanged = user.email.toLowerCase() !== changes.email.toLowerCase();
-    await tx.updateUser(user.id, {
-      email: changes.email,
-      pw,
-      data: JSON.stringify(data),
-      confirmed: emailChanged ? 0 : undefined,
-    });
-    if (emailChanged) {
-      await tx.deleteTokens(user.id, 'confirm');
-      // The trainers' client records of the old address no longer show this user.
-      for (const c of await tx.clientsWithEmail(user.email)) {
-        const row = await tx.record('clients', c.id);
-        if (row) await touch(tx, row);
-      }
-    }
-    const fresh = await tx.user(user.id);
-    return emailChanged && fresh ? { ...ok, mailTo: fresh } : ok;
-  });
-  if ('mailTo' in result && result.mailTo) {
-    await sendConfirmation(ctx, result.mailTo);
-    return ok;
+  address: string,
+  changes: { email: string; fields: Record<string, string>; password?: string; current: string },
+): Promise<Validity & { userIdEnc?: string }> {
+  const before = await ctx.store.user(userId);
+  if (!before) return invalid('Utente non trovato.');
+  const emailChanging = before.email.trim().toLowerCase() !== changes.email.trim().toLowerCase();
+  if (emailChanging || changes.password) {
+    if (!changes.current) return invalid(NEED_CURRENT);
+    const account = before.email.trim().toLowerCase();
+    const attempt = await countAttempts(ctx.store, [
+      ['login:' + account + '@' + address, ctx.limits.loginAccount],
+      ['login@' + address, ctx.limits.loginAddress],
+    ]);
+    if (attempt.over) return invalid(TOO_MANY);
+    if (!(await verifyPassword(changes.current.slice(0, MAX_PASSWORD), before.pw)))
+      return invalid(WRONG_CURRENT);
+    await attempt.forget();
   }
-  return result.valid ? ok : result;
+  const pw = changes.password ? await hashPassword(changes.password) : undefined;
+  const result = await ctx.store.transaction(
+    async (
+      tx,
+    ): Promise<Validity & { confirmTo?: UserRow; undo?: { user: UserRow; old: string }; kv?: number }> => {
+      const user = await tx.user(userId);
+      if (!user) return invalid('Utente non trovato.');
+      // The password checked above must still be the one in force.
+      if (user.pw !== before.pw) return invalid(WRONG_CURRENT);
+      const other = await tx.userByEmail(changes.email);
+      if (other && other.id !== user.id)
+        return invalid('Questo indirizzo email è già usato da un altro account.');
+      const data = { ...parseDoc(user.data), ...changes.fields };
+      const emailChanged = user.email.trim().toLowerCase() !== changes.email.trim().toLowerCase();
+      const kv = pw ? user.kv + 1 : undefined;
+      await tx.updateUser(user.id, {
+        email: changes.email,
+        pw,
+        kv,
+        data: JSON.stringify(data),
+        confirmed: emailChanged ? 0 : undefined,
+      });
+      if (pw) await tx.deleteTokens(user.id, 'reset');
+      if (emailChanged) {
+        await tx.deleteTokens(user.id, 'confirm');
+        await tx.deleteTokens(user.id, 'reset');
+        // The trainers' client records of the old address no longer show this user.
+        for (const c of await tx.clientsWithEmail(user.email)) {
+          const row = await tx.record('clients', c.id);
+          if (row) await touch(tx, row);
+        }
+      }
+      const fresh = await tx.user(user.id);
+      return {
+        ...ok,
+        kv,
+        ...(emailChanged && fresh ? { confirmTo: fresh, undo: { user: fresh, old: user.email } } : {}),
+      };
+    },
+  );
+  if (!result.valid) return result;
+  if (result.confirmTo) await sendConfirmation(ctx, result.confirmTo);
+  if (result.undo) await sendUndo(ctx, result.undo.user, result.undo.old);
+  return result.kv !== undefined ? { ...ok, userIdEnc: userIdEnc(ctx.secret, userId, result.kv) } : ok;
+}
+
+const WEEK = 7 * 24 * HOUR;
+
+/** Tells the old address of a change of e-mail, with a link (a week) that puts the old address back. */
+async function sendUndo(ctx: ServiceContext, user: UserRow, oldEmail: string): Promise<void> {
+  let link: string | undefined;
+  if (ctx.publicUrl) {
+    const token = randomToken(24);
+    // The link keeps the old address, to put it back.
+    await ctx.store.insertToken({
+      hash: sha256(token),
+      kind: 'undo',
+      user_id: user.id,
+      email: oldEmail.trim().toLowerCase(),
+      expires: Date.now() + WEEK,
+    });
+    link = `${ctx.publicUrl}account/undo_email/${token}`;
+  }
+  await sendMail(ctx.store, ctx.mailer, ctx.log, {
+    to: oldEmail,
+    subject: 'L’indirizzo email del tuo account Kelvora è stato cambiato',
+    body:
+      `Ciao,\n\nl’indirizzo email del tuo account Kelvora è stato cambiato in ${user.email}.\n` +
+      (link
+        ? `Se non sei stato tu, entro una settimana apri questo indirizzo per rimettere questo indirizzo e chiudere ogni accesso aperto:\n${link}\n`
+        : 'Se non sei stato tu, contatta l’assistenza.\n'),
+    secrets: link ? [link] : [],
+  });
+}
+
+/** The account an undo link names, while the address it undoes is still in force. */
+export async function undoUser(ctx: ServiceContext, token: string): Promise<UserRow | undefined> {
+  if (!TOKEN_RE.test(token)) return undefined;
+  const row = await findUndo(ctx.store, token);
+  return row ? ctx.store.user(row.user_id) : undefined;
+}
+
+async function findUndo(store: Store, token: string): Promise<TokenRow | undefined> {
+  const row = await store.token(sha256(token), 'undo');
+  return row && row.expires > Date.now() ? row : undefined;
+}
+
+/** Puts the old address back, confirmed (its owner opened the link), and ends every proof and link. */
+export async function undoEmailChange(ctx: ServiceContext, token: string): Promise<boolean> {
+  if (!TOKEN_RE.test(token)) return false;
+  return ctx.store.transaction(async (tx) => {
+    const row = await findUndo(tx, token);
+    if (!row) return false;
+    const user = await tx.user(row.user_id);
+    if (!user) return false;
+    const other = await tx.userByEmail(row.email);
+    if (other && other.id !== user.id) return false;
+    await tx.updateUser(user.id, { email: row.email, confirmed: 1, kv: user.kv + 1 });
+    for (const kind of ['reset', 'confirm', 'undo']) await tx.deleteTokens(user.id, kind);
+    await linkClients(tx, row.email);
+    return true;
+  });
 }

@@ -31,7 +31,7 @@ export async function clientsPlugin(app: FastifyInstance, { ctx }: { ctx: Servic
   app.post(
     '/account/clients/ajax/check_accountkv/0/:email',
     { schema: { body: SITE_ONLY } },
-    withUser(ctx, (user, _f, req) => accountOf(ctx, user, param(req, 'email').slice(0, 254))),
+    withUser(ctx, (user, _f, req) => accountOf(ctx, user, param(req, 'email').slice(0, 254), req.ip)),
   );
 
   app.post(

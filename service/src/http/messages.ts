@@ -17,9 +17,10 @@ export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
     ),
   );
 
-  app.get(
+  // Proofs travel in bodies only, never in an address that logs and caches keep.
+  app.post(
     '/account/messages/ajax/prev_messages',
-    { schema: { querystring: formSchema({ page: 10, pagesize: 10, total_rows: 10, user2_id: 20 }) } },
+    { schema: { body: formSchema({ page: 10, pagesize: 10, total_rows: 10, user2_id: 20 }) } },
     withUser(ctx, (user, f, req) =>
       messagesPage(
         ctx,
@@ -33,7 +34,16 @@ export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
 
   app.post(
     '/account/messages/ajax/send_message_to/:id',
-    { schema: { body: formSchema({ message: MAX_MESSAGE * 2, attachment_entity: 20, attachment_id: 20 }) } },
+    {
+      schema: {
+        body: formSchema({
+          message: MAX_MESSAGE * 2,
+          attachment_entity: 20,
+          attachment_id: 20,
+          client_key: 64,
+        }),
+      },
+    },
     withUser(ctx, async (user, f, req, reply) => {
       const sent = await sendMessage(
         ctx,
@@ -42,6 +52,7 @@ export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
         text(f, 'message'),
         { entity: text(f, 'attachment_entity'), id: num(text(f, 'attachment_id')) },
         baseUrl(ctx, req),
+        text(f, 'client_key'),
       );
       if (!sent.valid) return reply.code(sent.status).send({ valid: false, errorMsg: sent.errorMsg });
       return sent;

@@ -2,10 +2,18 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../domain/context.js';
 import { text } from '../domain/form.js';
-import { confirmEmail, linkUser, MAX_PASSWORD, MIN_PASSWORD, resetPassword } from '../domain/users.js';
+import {
+  confirmEmail,
+  linkUser,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+  resetPassword,
+  undoEmailChange,
+  undoUser,
+} from '../domain/users.js';
 import { formOf, formSchema, param } from './edge.js';
 
-const page = (body: string): string =>
+export const page = (body: string): string =>
   `<!doctype html><html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kelvora</title><style>body{font-family:sans-serif;max-width:340px;margin:40px auto;padding:0 12px}
 input,button{display:block;width:100%;box-sizing:border-box;margin:8px 0;padding:10px;font-size:16px}</style></head><body>${body}</body></html>`;
@@ -53,16 +61,58 @@ export async function pagesPlugin(app: FastifyInstance, { ctx }: { ctx: ServiceC
     },
   );
 
+  // A mailed link only opens a page: mail scanners that follow links change nothing, the button does.
+  const button = (title: string, text: string, label: string): string =>
+    page(`<h1>${title}</h1><p>${text}</p><form method="post"><button type="submit">${label}</button></form>`);
+  const notValid = page('<h1>Link non valido</h1><p>Il link è scaduto o è già stato usato.</p>');
+
   app.get('/account/confirm_email/:token', async (req, reply) => {
+    const user = await linkUser(ctx, 'confirm', param(req, 'token'));
+    return reply
+      .type('text/html')
+      .send(
+        user
+          ? button('Conferma indirizzo', 'Conferma che questo indirizzo email è tuo.', 'Conferma indirizzo')
+          : notValid,
+      );
+  });
+
+  app.post('/account/confirm_email/:token', async (req, reply) => {
     const done = await confirmEmail(ctx, param(req, 'token'));
     return reply
       .type('text/html')
       .send(
-        page(
-          done
-            ? '<h1>Indirizzo confermato</h1><p>Grazie: il tuo indirizzo email è confermato.</p>'
-            : '<h1>Link non valido</h1><p>Il link è scaduto o è già stato usato.</p>',
-        ),
+        done
+          ? page('<h1>Indirizzo confermato</h1><p>Grazie: il tuo indirizzo email è confermato.</p>')
+          : notValid,
+      );
+  });
+
+  app.get('/account/undo_email/:token', async (req, reply) => {
+    const user = await undoUser(ctx, param(req, 'token'));
+    return reply
+      .type('text/html')
+      .send(
+        user
+          ? button(
+              'Annulla il cambio di email',
+              'Il tuo account torna a questo indirizzo email e ogni accesso aperto viene chiuso. Poi scegli una nuova password con il recupero password dell’app.',
+              'Annulla il cambio',
+            )
+          : notValid,
+      );
+  });
+
+  app.post('/account/undo_email/:token', async (req, reply) => {
+    const done = await undoEmailChange(ctx, param(req, 'token'));
+    return reply
+      .type('text/html')
+      .send(
+        done
+          ? page(
+              '<h1>Cambio annullato</h1><p>Il tuo account usa di nuovo questo indirizzo. Scegli una nuova password con il recupero password dell’app.</p>',
+            )
+          : notValid,
       );
   });
 }

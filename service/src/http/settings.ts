@@ -11,6 +11,7 @@ const SETTINGS_FORM = formSchema({
   email: 254,
   password: MAX_PASSWORD,
   confirm_password: MAX_PASSWORD,
+  current_password: MAX_PASSWORD,
   business_name: 200,
   tax_code: 40,
   vat: 40,
@@ -39,7 +40,7 @@ export async function settingsPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
     { schema: { body: SETTINGS_FORM } },
     withUser(
       ctx,
-      async (user, f) => {
+      async (user, f, req) => {
         const email = text(f, 'email').trim();
         if (!EMAIL_RE.test(email)) return invalid('Inserisci un indirizzo email valido.');
         const fields: Record<string, string> = {};
@@ -62,7 +63,12 @@ export async function settingsPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
           if (password.length < MIN_PASSWORD)
             return invalid(`La password deve avere almeno ${MIN_PASSWORD} caratteri.`);
         }
-        return saveProfile(ctx, user.id, { email, fields, password: password || undefined });
+        return saveProfile(ctx, user.id, req.ip, {
+          email,
+          fields,
+          password: password || undefined,
+          current: text(f, 'current_password'),
+        });
       },
       true,
     ),

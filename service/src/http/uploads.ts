@@ -9,7 +9,15 @@ import type { ServiceContext } from '../domain/context.js';
 import { randomToken } from '../domain/crypto.js';
 import { text, type Form } from '../domain/form.js';
 import { NotAnImage, TooLarge } from '../domain/images.js';
-import { currentImage, newTempId, photoTarget, removeFiles, setImage, tempOf } from '../domain/photos.js';
+import {
+  currentImage,
+  newTempId,
+  photoTarget,
+  removeFiles,
+  setImage,
+  sweepTemps,
+  tempOf,
+} from '../domain/photos.js';
 import { answerErrors, baseUrl, formOf, formSchema, param, withUser } from './edge.js';
 import { provenUser } from '../domain/users.js';
 
@@ -23,16 +31,26 @@ const PARAMS = {
   },
 };
 
+class Unproven extends Error {}
+
+/**
+ * Reads the fields and the photo. The proof is checked when the file starts (the app sends its
+ * fields first), so that a caller proving nothing never has its file read.
+ */
 async function readUpload(
   req: FastifyRequest,
-): Promise<{ fields: Form; file: Buffer | null; tooBig: boolean }> {
+  prove: (fields: Form) => Promise<UserRow | null>,
+): Promise<{ fields: Form; file: Buffer | null; tooBig: boolean; user: UserRow }> {
   const fields: Form = Object.create(null) as Form;
   let file: Buffer | null = null;
   let tooBig = false;
+  let user: UserRow | null = null;
   for await (const part of req.parts({
     limits: { fileSize: MAX_UPLOAD, files: 1, fields: 20, fieldSize: 1000 },
   })) {
     if (part.type === 'file') {
+      user ??= await prove(fields);
+      if (!user) throw new Unproven();
       const buf = await part.toBuffer().catch(() => null);
       if (part.fieldname === 'qqfile') {
         if (buf === null || part.file.truncated) tooBig = true;
@@ -41,7 +59,9 @@ async function readUpload(
     } else if (!(part.fieldname in fields))
       fields[part.fieldname] = typeof part.value === 'string' ? part.value : '';
   }
-  return { fields, file, tooBig };
+  user ??= await prove(fields);
+  if (!user) throw new Unproven();
+  return { fields, file, tooBig, user };
 }
 
 /** The address of the picture to show for a record being created: its uploaded photo, or the default. */
@@ -71,24 +91,32 @@ export async function uploadsPlugin(app: FastifyInstance, { ctx }: { ctx: Servic
     const f = formOf(req);
     const proof = await provenUser(ctx, text(f, 'user_id'), text(f, 'user_id_enc'));
     if (!proof || !('user' in proof)) return reply.code(403).type('text/plain').send('');
-    return reply.type('text/plain').send(await newTempId(ctx.store, proof.user.id));
+    const token = await newTempId(ctx.store, proof.user.id);
+    await sweepTemps(ctx);
+    return reply.type('text/plain').send(token);
   });
 
   app.post<{ Params: { entity: string; entityId: string; field: string } }>(
     '/ajax/upload/:entity/:entityId/image/:field',
     { schema: { params: PARAMS } },
-    async (req) => {
+    async (req, reply) => {
       const fail = (error: string): { success: false; error: string } => ({ success: false, error });
       if (!req.isMultipart()) return fail('Richiesta di caricamento non valida.');
       let upload;
       try {
-        upload = await readUpload(req);
-      } catch {
+        upload = await readUpload(req, async (f) => {
+          const proof = await provenUser(ctx, text(f, 'user_id'), text(f, 'user_id_enc'));
+          return proof && 'user' in proof ? proof.user : null;
+        });
+      } catch (e) {
+        if (e instanceof Unproven) {
+          // The rest of the body is not read: the connection closes after the answer.
+          void reply.header('Connection', 'close');
+          return fail('Sessione non valida: effettua di nuovo il login.');
+        }
         return fail('Caricamento non riuscito: file non valido o troppo grande (massimo 10 MB).');
       }
-      const proof = await provenUser(ctx, text(upload.fields, 'user_id'), text(upload.fields, 'user_id_enc'));
-      if (!proof || !('user' in proof)) return fail('Sessione non valida: effettua di nuovo il login.');
-      const user = proof.user;
+      const user = upload.user;
       const t =
         req.params.field === 'image'
           ? await photoTarget(ctx.store, user, req.params.entity, req.params.entityId)
@@ -124,9 +152,9 @@ export async function uploadsPlugin(app: FastifyInstance, { ctx }: { ctx: Servic
     },
   );
 
-  app.get(
+  app.post(
     '/ajax/remove_upload/:entity/:entityId/image/:field',
-    { schema: { params: PARAMS, querystring: formSchema({}) } },
+    { schema: { params: PARAMS, body: formSchema({}) } },
     withUser(ctx, async (user, _f, req, reply) => {
       const t =
         param(req, 'field') === 'image'

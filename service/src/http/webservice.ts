@@ -1,6 +1,6 @@
 /** The service actions at service/webservice: check_login, signup, password_recovery, post_data. */
 import { Ajv } from 'ajv';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../domain/context.js';
 import { safeEqual } from '../domain/crypto.js';
 import { text } from '../domain/form.js';
@@ -72,7 +72,19 @@ export async function webservicePlugin(
       .send((actionOf(req) === 'post_data' ? form.post : form.valid)(errorText(err)));
   });
 
-  app.post('/service/webservice', { bodyLimit }, async (req, reply) => {
+  // The key is in the address: a caller without it is answered before its body is read.
+  const keyOf = (req: FastifyRequest): boolean => {
+    const q = req.query as Record<string, unknown>;
+    return typeof q.key === 'string' && safeEqual(q.key, ctx.serviceKey);
+  };
+  const refuseWithoutKey = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (keyOf(req) || !(actionOf(req) in ACTIONS)) return;
+    await reply
+      .header('Connection', 'close')
+      .send(actionOf(req) === 'post_data' ? form.post(KEY_MSG) : form.valid(KEY_MSG));
+  };
+
+  app.post('/service/webservice', { bodyLimit, onRequest: refuseWithoutKey }, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const action = actionOf(req);
     const keyOk = typeof q.key === 'string' && safeEqual(q.key, ctx.serviceKey);

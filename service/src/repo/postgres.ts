@@ -115,6 +115,7 @@ CREATE TABLE IF NOT EXISTS temp_ids (
   image TEXT NOT NULL DEFAULT '',
   record_id INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS temp_ids_created ON temp_ids (created);
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   kind TEXT NOT NULL,
@@ -625,8 +626,14 @@ export class PgStore implements Store {
   }
   async clientOfWithEmail(userId: number, email: string, exceptId: number): Promise<number | undefined> {
     const r = await this.one<{ id: number }>(
-      "SELECT id FROM records WHERE email = $1 AND tbl = 'clients' AND user_id = $2 AND id != $3",
-      [email.toLowerCase(), userId, exceptId],
+      "SELECT id FROM records WHERE email IN ($1, $4, $5) AND tbl = 'clients' AND user_id = $2 AND id != $3",
+      [
+        email.trim().toLowerCase(),
+        userId,
+        exceptId,
+        'pending:' + email.trim().toLowerCase(),
+        'refused:' + email.trim().toLowerCase(),
+      ],
     );
     return r?.id;
   }
@@ -765,6 +772,9 @@ export class PgStore implements Store {
     });
   }
 
+  message(id: number): Promise<MessageRow | undefined> {
+    return this.one<MessageRow>('SELECT * FROM messages WHERE id = $1', [id]);
+  }
   async insertMessage(m: NewMessage): Promise<MessageRow> {
     return (await this.one<MessageRow>(
       `INSERT INTO messages (from_id, to_id, message, created, unread, att_entity, att_id)
@@ -828,6 +838,13 @@ export class PgStore implements Store {
   temp(token: string): Promise<TempRow | undefined> {
     return this.one<TempRow>('SELECT * FROM temp_ids WHERE token = $1', [token]);
   }
+  takeStaleTemps(before: string, limit: number): Promise<TempRow[]> {
+    return this.q<TempRow>(
+      `DELETE FROM temp_ids WHERE token IN
+         (SELECT token FROM temp_ids WHERE created < $1 AND record_id = 0 LIMIT $2) RETURNING *`,
+      [before, limit],
+    );
+  }
   async updateTemp(
     token: string,
     c: Partial<Pick<TempRow, 'entity' | 'image' | 'record_id'>>,
@@ -853,6 +870,13 @@ export class PgStore implements Store {
   }
   async deleteTokens(userId: number, kind: string): Promise<void> {
     await this.q('DELETE FROM tokens WHERE user_id = $1 AND kind = $2', [userId, kind]);
+  }
+  async liveTokens(userId: number, kind: string, now: number): Promise<number> {
+    const r = await this.one<{ n: string }>(
+      'SELECT count(*) AS n FROM tokens WHERE user_id = $1 AND kind = $2 AND expires > $3',
+      [userId, kind, now],
+    );
+    return Number(r?.n ?? 0);
   }
 
   async countAttempt(key: string, windowMs: number, now: number): Promise<number> {

@@ -206,6 +206,7 @@ export interface Store {
 
   // Messages.
   insertMessage(m: NewMessage): Promise<MessageRow>;
+  message(id: number): Promise<MessageRow | undefined>;
   conversationCount(a: number, b: number): Promise<number>;
   conversationPage(a: number, b: number, limit: number, offset: number): Promise<MessageRow[]>;
   lastMessageAt(a: number, b: number): Promise<string | undefined>;
@@ -219,11 +220,15 @@ export interface Store {
   insertTemp(t: Pick<TempRow, 'token' | 'user_id' | 'created'>): Promise<void>;
   temp(token: string): Promise<TempRow | undefined>;
   updateTemp(token: string, changes: Partial<Pick<TempRow, 'entity' | 'image' | 'record_id'>>): Promise<void>;
+  /** Deletes up to `limit` temporary ids made before `before` (ISO time) that no record was saved with, and returns them. */
+  takeStaleTemps(before: string, limit: number): Promise<TempRow[]>;
 
   // One-time tokens (password reset, e-mail confirmation), kept hashed.
   insertToken(t: TokenRow): Promise<void>;
   token(hash: string, kind: string): Promise<TokenRow | undefined>;
   deleteTokens(userId: number, kind: string): Promise<void>;
+  /** How many links of a kind a user holds that are still valid at `now`. */
+  liveTokens(userId: number, kind: string, now: number): Promise<number>;
 
   /** Counts one attempt under `key` and returns the attempts within the window, this one included. */
   countAttempt(key: string, windowMs: number, now: number): Promise<number>;

@@ -85,6 +85,7 @@ CREATE TABLE IF NOT EXISTS temp_ids (
   image TEXT NOT NULL DEFAULT '',
   record_id INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS temp_ids_created ON temp_ids (created);
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   kind TEXT NOT NULL,
@@ -178,8 +179,8 @@ function prepareAll(db: Database.Database) {
     clientIdsOf: p<[number], { id: number }>(
       "SELECT id FROM records WHERE user_id = ? AND client_id = 0 AND tbl = 'clients'",
     ),
-    clientOfWithEmail: p<[string, number, number], { id: number }>(
-      "SELECT id FROM records WHERE email = ? AND tbl = 'clients' AND user_id = ? AND id != ?",
+    clientOfWithEmail: p<[string, string, string, number, number], { id: number }>(
+      "SELECT id FROM records WHERE email IN (?, ?, ?) AND tbl = 'clients' AND user_id = ? AND id != ?",
     ),
     registeredClientsOf: p<[number], { id: number }>(
       `SELECT DISTINCT u.id FROM records r JOIN users u ON u.email = r.email AND u.confirmed = 1
@@ -219,6 +220,7 @@ function prepareAll(db: Database.Database) {
       `UPDATE users SET email = coalesce(@email, email), pw = coalesce(@pw, pw), data = coalesce(@data, data),
          confirmed = coalesce(@confirmed, confirmed), kv = coalesce(@kv, kv), rev = @rev WHERE id = @id`,
     ),
+    messageById: p<[number], MessageRow>('SELECT * FROM messages WHERE id = ?'),
     insertMessage: p<NewMessage, MessageRow>(
       `INSERT INTO messages (from_id, to_id, message, created, unread, att_entity, att_id)
        VALUES (@from_id, @to_id, @message, @created, @unread, @att_entity, @att_id) RETURNING *`,
@@ -249,6 +251,10 @@ function prepareAll(db: Database.Database) {
       'INSERT INTO temp_ids (token, user_id, created) VALUES (?, ?, ?)',
     ),
     temp: p<[string], TempRow>('SELECT * FROM temp_ids WHERE token = ?'),
+    takeStaleTemps: p<[string, number], TempRow>(
+      `DELETE FROM temp_ids WHERE token IN
+         (SELECT token FROM temp_ids WHERE created < ? AND record_id = 0 LIMIT ?) RETURNING *`,
+    ),
     updateTemp: p<{ token: string; entity: string | null; image: string | null; record_id: number | null }>(
       `UPDATE temp_ids SET entity = coalesce(@entity, entity), image = coalesce(@image, image),
          record_id = coalesce(@record_id, record_id) WHERE token = @token`,
@@ -258,6 +264,9 @@ function prepareAll(db: Database.Database) {
     ),
     token: p<[string, string], TokenRow>('SELECT * FROM tokens WHERE hash = ? AND kind = ?'),
     deleteTokens: p<[number, string]>('DELETE FROM tokens WHERE user_id = ? AND kind = ?'),
+    liveTokens: p<[number, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM tokens WHERE user_id = ? AND kind = ? AND expires > ?',
+    ),
     addAttempt: p<[string, number]>('INSERT INTO attempts (k, at) VALUES (?, ?)'),
     countAttempts: p<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM attempts WHERE k = ? AND at > ?',
@@ -422,7 +431,11 @@ export class SqliteStore implements Store {
     return this.run(() => this.st.clientIdsOf.all(userId).map((r) => r.id));
   }
   clientOfWithEmail(userId: number, email: string, exceptId: number): Promise<number | undefined> {
-    return this.run(() => this.st.clientOfWithEmail.get(email.toLowerCase(), userId, exceptId)?.id);
+    // Whatever the state of the record's link to the account of the address.
+    const e = email.trim().toLowerCase();
+    return this.run(
+      () => this.st.clientOfWithEmail.get(e, 'pending:' + e, 'refused:' + e, userId, exceptId)?.id,
+    );
   }
   changed(feeds: readonly Feed[], upTo: number, limit: number): Promise<RecordRow[]> {
     return this.run(() =>
@@ -486,6 +499,9 @@ export class SqliteStore implements Store {
     );
   }
 
+  message(id: number): Promise<MessageRow | undefined> {
+    return this.run(() => this.st.messageById.get(id));
+  }
   insertMessage(m: NewMessage): Promise<MessageRow> {
     return this.run(() => this.st.insertMessage.get(m)!);
   }
@@ -514,6 +530,9 @@ export class SqliteStore implements Store {
   insertTemp(t: Pick<TempRow, 'token' | 'user_id' | 'created'>): Promise<void> {
     return this.run(() => void this.st.insertTemp.run(t.token, t.user_id, t.created));
   }
+  takeStaleTemps(before: string, limit: number): Promise<TempRow[]> {
+    return this.run(() => this.st.takeStaleTemps.all(before, limit));
+  }
   temp(token: string): Promise<TempRow | undefined> {
     return this.run(() => this.st.temp.get(token));
   }
@@ -537,6 +556,9 @@ export class SqliteStore implements Store {
   }
   deleteTokens(userId: number, kind: string): Promise<void> {
     return this.run(() => void this.st.deleteTokens.run(userId, kind));
+  }
+  liveTokens(userId: number, kind: string, now: number): Promise<number> {
+    return this.run(() => this.st.liveTokens.get(userId, kind, now)?.n ?? 0);
   }
 
   countAttempt(key: string, windowMs: number, now: number): Promise<number> {
