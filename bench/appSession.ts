@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startService } from '../service/src/server';
 import { demoSettings } from '../service/src/seed';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/chromium';
+import { Api } from '../test/service/api';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -52,6 +53,9 @@ export interface ServiceClient {
 export interface AppSession {
   page: Page;
   context: BrowserContext;
+  /** The service's actions and site endpoints, for any demo account. */
+  api: Api;
+  demo: ReturnType<typeof demoSettings>;
   /** A second phone of the personal demo account, talking to the same service. */
   phone(): Promise<ServiceClient>;
   /** Logs the personal demo account in through the login screen and waits for its first download. */
@@ -105,6 +109,8 @@ export async function openAppSession(
   return {
     page,
     context,
+    api: new Api(service.url, key),
+    demo,
     async phone() {
       const login = await post('check_login', { email: demo.personalEmail, password: demo.personalPassword });
       const base = {
