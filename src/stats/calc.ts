@@ -49,6 +49,25 @@ export function paramMaxima(routines: Routine[], catalogue: Map<number, Catalogu
   return table;
 }
 
+/** A new stat of one exercise parameter on a day, to be posted. */
+export function newStat(
+  clientId: number,
+  day: string,
+  exerciseId: Stat['exercise_id'],
+  paramId: Stat['param_id'],
+): Stat {
+  return {
+    local_id: 0,
+    id: 0,
+    post: true,
+    client_id: clientId,
+    day,
+    exercise_id: exerciseId,
+    param_id: paramId,
+    param_type: 'param',
+  };
+}
+
 function pairKey(exerciseId: unknown, paramId: unknown): string {
   return `${idNumber(exerciseId)}:${idNumber(paramId)}`;
 }
@@ -92,16 +111,7 @@ export async function computeDayStats(day: string, clientId: number, onReady?: (
     for (const [paramId, value] of params) {
       const k = pairKey(exerciseId, paramId);
       held.add(k);
-      const stat: Stat = firstByPair.get(k) ?? {
-        local_id: 0,
-        id: 0,
-        post: true,
-        client_id: clientId,
-        day,
-        exercise_id: exerciseId,
-        param_id: paramId,
-        param_type: 'param',
-      };
+      const stat: Stat = firstByPair.get(k) ?? newStat(clientId, day, exerciseId, paramId);
       stat.value = value;
       stat.post = true;
       stat.deleted = 0;

@@ -12,7 +12,7 @@ import { storage } from '../core/storage';
 import { isDeleted } from '../core/types';
 import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
 import type { Routine, RoutineExercise, RoutineSet } from '../routines/routine';
-import { belongsTo, catalogueById, paramMaxima } from './calc';
+import { belongsTo, catalogueById, newStat, paramMaxima } from './calc';
 import { TRAINING_HEADER } from './exportData';
 import { dayRoutines, idNumber, type Stat, type Statday } from './records';
 
@@ -523,18 +523,7 @@ export function planImport(
       for (const [paramId, value] of params) {
         const old = existing.get(`${idNumber(exerciseId)}:${idNumber(paramId)}`);
         if (old && !isDeleted(old) && old.value === value) continue;
-        const stat: Stat = old
-          ? structuredClone(old)
-          : {
-              local_id: 0,
-              id: 0,
-              post: true,
-              client_id: clientId,
-              day,
-              exercise_id: exerciseId,
-              param_id: paramId,
-              param_type: 'param',
-            };
+        const stat: Stat = old ? structuredClone(old) : newStat(clientId, day, exerciseId, paramId);
         stat.value = value;
         stat.deleted = 0;
         stat.post = true;
