@@ -179,7 +179,7 @@ test('clients of different habits in order of their drop, marked, offline too; a
       ['page', '1'],
       ['user2_id', String(s.userId)],
     ],
-    'GET',
+    'POST',
   );
   const messages = (res.json() as { messages: Array<{ message: string }> }).messages;
   expect(messages.map((m) => m.message)).toContain('Ciao Mario, ci vediamo giovedì?');

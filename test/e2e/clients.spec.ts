@@ -277,12 +277,20 @@ test.describe('clients', () => {
     await current(page, 'client_home').getByText('Informazioni cliente').click();
     const editor = current(page, 'client');
     await expect(editor.locator('[name="first_name"]')).toHaveValue('Dario');
-    // Hold every exchange from here on, to look at the roster before the deletion reaches the service.
+    // Hold the exchanges that post clients, to look at the roster before the deletion reaches the
+    // service; one that began before the deletion was saved posts none and goes on.
     const held: Array<{ body: string; go: () => Promise<void> }> = [];
     let release = false;
+    const postedClients = (body: string) =>
+      (
+        JSON.parse(new URLSearchParams(body).get('tables') ?? '{}') as {
+          clients?: Array<{ first_name: string; deleted: number }>;
+        }
+      ).clients ?? [];
     await page.route(/action=post_data/, (route) => {
-      if (release) return route.continue();
-      held.push({ body: route.request().postData() ?? '', go: () => route.continue() });
+      const body = route.request().postData() ?? '';
+      if (release || postedClients(body).length === 0) return route.continue();
+      held.push({ body, go: () => route.continue() });
     });
     await editor.getByText('Elimina cliente').click();
     const confirm = page.locator('.dialog.clientDelete');
@@ -291,20 +299,8 @@ test.describe('clients', () => {
     await expect(current(page, 'clients')).toBeVisible();
     await expect(rosterItems(page).first()).toBeVisible();
     await expect(rosterItem(page, 'Dario Cancellato')).toHaveCount(0);
-    // An exchange that began before the deletion was saved may be held first: look at the one that posts it.
-    const postedClients = () =>
-      held
-        .map(
-          (h) =>
-            (
-              JSON.parse(new URLSearchParams(h.body).get('tables') ?? '{}') as {
-                clients?: Array<{ first_name: string; deleted: number }>;
-              }
-            ).clients ?? [],
-        )
-        .find((c) => c.length > 0)
-        ?.map((c) => [c.first_name, c.deleted]);
-    await expect.poll(postedClients).toEqual([['Dario', 1]]);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(postedClients(held[0].body).map((c) => [c.first_name, c.deleted])).toEqual([['Dario', 1]]);
     release = true;
     for (const h of held) await h.go();
     await expect.poll(async () => (await serviceClients()).some((c) => c.first_name === 'Dario')).toBe(false);

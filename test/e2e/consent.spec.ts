@@ -3,7 +3,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, serviceApi, DEMO, shot, openAddress } from './fixtures';
+import { test, expect, confirmLogout, loginAs, serviceApi, DEMO, shot, openAddress } from './fixtures';
 import { rows, type Session } from '../service/api';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -92,6 +92,7 @@ test('the trainer’s roster shows requests still waiting; a refused one leaves 
   await current(page, 'clients').locator('.kv-back').click();
   await expect(current(page, 'home')).toBeVisible();
   await current(page, 'home').locator('.logout-button').click();
+  await confirmLogout(page);
   const form = current(page, 'index');
   await expect(form.getByRole('button', { name: 'Login' })).toBeVisible();
   await form.getByLabel('Email').fill(user.email);
