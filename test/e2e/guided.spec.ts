@@ -447,10 +447,8 @@ test('a routine made offline is trained offline and logged after the next exchan
   await current(page, 'routines').getByText('Aggiungi').click();
   await current(page, 'routine_edit').locator('input[name="name"]').fill(name);
   await current(page, 'routine_edit').getByText('Salva').click();
-  await current(page, 'routines')
-    .locator('.kv-routine-list li')
-    .filter({ has: page.locator('.item-title', { hasText: name }) })
-    .click();
+  // Saved, the new routine opens on its view.
+  await expect(current(page, 'routine').locator('.kv-heading-name')).toHaveText(name.toUpperCase());
   await current(page, 'routine').getByRole('button', { name: 'Inizia allenamento' }).click();
   await expect(footer(page).locator('.training_name')).toHaveText(name);
   await stop(page);
