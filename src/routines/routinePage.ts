@@ -143,8 +143,10 @@ function htmlRoutineExercise(
     ? html`<div class="item-title">${ex.name ?? ''}</div>`
     : html`<div class="item-title kv-missing"><small>Esercizio non più disponibile.</small></div>`;
   const after = st.statsMode && html`<div class="item-after kv-chart">${icon('chart')}</div>`;
-  // A pending entry shows its own summary, made here as the service will, and a small line below.
-  const summary = entry.post ? paramFormat(entry.sets, ex) : entry._param_format;
+  // A pending entry, or a logged one whose sets are those done, shows a summary made here as the
+  // service makes it; a pending one has a small line below.
+  const summary =
+    entry.post || entry._param_format === undefined ? paramFormat(entry.sets, ex) : entry._param_format;
   const below = html`${summary && html`<div class="item-text kv-params">${summary}</div>`}${
     entry.post && html`<div class="item-text kv-pending"><small>${TEXT_SYNC_PENDING}</small></div>`
   }`;

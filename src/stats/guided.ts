@@ -127,7 +127,9 @@ export function doneSnapshot(routine: Routine, marks: DoneMarks): Routine {
       const values = row[String(j)];
       return values ? [{ ...set, ...values }] : [];
     });
-    return done.length ? [{ ...entry, sets: done }] : [];
+    // The service's summary describes the planned sets: the day's views make one from these.
+    const { _param_format: _plan, ...rest } = entry;
+    return done.length ? [{ ...rest, sets: done }] : [];
   });
   return copy;
 }

@@ -2,6 +2,8 @@
 // routine keeps its plan; last time's values, records, plates, the rest's controls, the stop's
 // question and a restart in the middle. The built app against the reference service.
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import Papa from 'papaparse';
 import { Api, rows, type Session } from '../service/api';
 import { test, expect, loginAs, offlineReady, openAddress, shot, serviceKey } from './fixtures';
 
@@ -86,6 +88,20 @@ async function startOnOwnView(page: Page, name: string): Promise<void> {
 async function openFirstExercise(page: Page): Promise<void> {
   await current(page, 'routine').locator('li.kv-entry').first().click();
   await expect(current(page, 'routine_exercise').locator('.tab-link-active')).toHaveText('Serie');
+}
+
+/** The values the graph's chart draws, read from the charting component the app loaded. */
+function drawn(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const chunk = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .find((n) => /\/assets\/chartKit-[\w-]+\.js$/.test(n))!;
+    const { kit } = (await import(chunk)) as typeof import('../../src/stats/chartKit');
+    const canvas = document.querySelector<HTMLCanvasElement>('.page-current .kv-graph canvas')!;
+    const chart = kit.Chart.getChart(canvas);
+    return (chart?.data.datasets[0].data ?? []).map((p) => (p as { y: number }).y);
+  });
 }
 
 async function stop(page: Page): Promise<void> {
@@ -207,6 +223,40 @@ test('sets marked done with changed values are logged as done; the routine keeps
     '60',
     '70',
   ]);
+
+  // In the app too, what was done and not the plan (8/8/6 × 60/60/70): first the CSV export.
+  await openAddress(page, 'statswitch');
+  const download = page.waitForEvent('download', {
+    predicate: (d) => d.suggestedFilename().startsWith('allenamenti-'),
+  });
+  await current(page, 'statswitch').getByRole('button', { name: 'Esporta dati' }).click();
+  const csv = readFileSync((await (await download).path())!, 'utf8');
+  expect(Papa.parse<string[]>(csv, { delimiter: ';' }).data.slice(1)).toEqual([
+    [today, name, 'Panca piana con bilanciere', 'Ripetizioni', '10'],
+    [today, name, 'Panca piana con bilanciere', 'Peso', '72,5'],
+  ]);
+
+  // The day screen, from the calendar: the exercise done, with its sets as done.
+  await current(page, 'statswitch').getByText('Allenamenti').click();
+  const days = current(page, 'statdays');
+  await expect(days.locator('.tab-link-active')).toHaveText('Calendario');
+  await days.locator(`.fc-daygrid-day[data-date="${today}"] .kv-day-mark`).click();
+  await current(page, 'statday_param').locator('.kv-day-routines li', { hasText: name }).click();
+  const logged = current(page, 'routine');
+  await expect(logged.locator('li.kv-entry .kv-params')).toHaveText(['2 serie · 10/8 rip · 72,5/70 kg']);
+  await shot(page, testInfo, 'guided-day');
+
+  // The exercise's graph draws the best of the sets done.
+  await logged.locator('li.kv-entry').click();
+  const graph = current(page, 'statgraph');
+  for (const [param, value] of [
+    ['Peso', 72.5],
+    ['Ripetizioni', 10],
+  ] as const) {
+    await graph.locator('.kv-param-select').selectOption({ label: param });
+    await expect(graph.locator('.kv-graph')).toHaveAttribute('data-points', '1');
+    await expect.poll(() => drawn(page)).toEqual([value]);
+  }
 });
 
 test('a second training shows last time and a record, listed on the end screen', async ({

@@ -39,6 +39,7 @@ const routine = (): Routine => ({
       id: 501,
       exercise_id: 12,
       position: 1,
+      _param_format: '3 serie · 8/8/6 rip · 70/70/75 kg',
       sets: [
         { '1': '8', '2': '70', wait: '90', notes: '' },
         { '1': '8', '2': '70', wait: '90', notes: '' },
@@ -54,7 +55,7 @@ describe('the snapshot of what was done', () => {
     expect(doneSnapshot(routine(), {})).toEqual(routine());
   });
 
-  it('keeps only the sets done, with the values entered, and drops exercises with none', () => {
+  it('keeps only the sets done, with the values entered, and drops exercises with none and the plan summary', () => {
     const snap = doneSnapshot(routine(), {
       '0': { '0': { '1': '10', '2': '72,5' }, '2': { '1': '5', '2': '75' } },
     });
