@@ -13,6 +13,7 @@ import {
   serviceApi,
   offlineReady,
   serviceDbPath,
+  settled,
 } from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -26,6 +27,9 @@ async function leave(page: Page): Promise<void> {
 
 /** Taps `target` on the screen in front, which the next `fresh` then leaves out. */
 async function go(page: Page, target: Locator): Promise<void> {
+  // A tab or an accordion still sliding in would take the tap: wait for it to settle first.
+  await expect(target).toBeVisible();
+  await settled(page);
   const el = await target.elementHandle();
   await leave(page);
   await el!.click();

@@ -417,6 +417,10 @@ test.describe('change of user', () => {
     await restartOffline(context, page);
     await homeScreen(page).getByRole('link', { name: 'Esci' }).click();
     await confirmLogout(page);
+    // Online only once the login form has stopped the exchanges, or the routine would be posted now.
+    await expect(
+      page.locator('.page-current[data-name="index"]').getByRole('button', { name: 'Login' }),
+    ).toBeVisible();
     await goOnline(context);
 
     // The previous user's proof is no longer accepted (its key changed at the service).
