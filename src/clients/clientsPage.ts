@@ -205,7 +205,11 @@ function create(ui: ScreenUi): State {
 
 /** Asks the service for the unread counts and puts them on the items already drawn. */
 function readUnreads(st: State): void {
-  if (!sync.isOnline()) return;
+  // Offline the counts would be stale: none shown.
+  if (!sync.isOnline()) {
+    st.unreads = new Map();
+    return;
+  }
   getUsers(
     false,
     (partners) => {

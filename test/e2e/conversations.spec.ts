@@ -5,7 +5,16 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { Session } from '../service/api';
 import { confirmedUser } from '../service/helpers';
-import { test, expect, loginAs, shot, serviceApi, serviceDbPath, serviceMailDir } from './fixtures';
+import {
+  test,
+  expect,
+  loginAs,
+  offlineReady,
+  shot,
+  serviceApi,
+  serviceDbPath,
+  serviceMailDir,
+} from './fixtures';
 
 const current = (page: Page, name: string) => page.locator(`.view-main .page-current[data-name="${name}"]`);
 
@@ -34,6 +43,7 @@ function setUser(id: number, fields: { type?: string; first_name?: string; last_
 
 test('a trainer sees each conversation with its last message and unread count, the roster each count', async ({
   page,
+  context,
 }, testInfo) => {
   const api = serviceApi();
   const tag = `${testInfo.project.name}-${Date.now()}`;
@@ -95,4 +105,13 @@ test('a trainer sees each conversation with its last message and unread count, t
   await expect(rosterItem('Anna Verdi')).toBeVisible();
   await expect(rosterItem('Anna Verdi').locator('.kv-client-unread')).toHaveCount(0);
   await shot(page, testInfo, 'clients-unread-counts');
+
+  // Offline the roster still lists its clients, with no counts.
+  await offlineReady(page);
+  await context.setOffline(true);
+  await current(page, 'clients').locator('.kv-back').click();
+  await current(page, 'home').getByText('Clienti', { exact: true }).click();
+  await expect(rosterItem('Paolo Neri')).toBeVisible();
+  await expect(current(page, 'clients').locator('.kv-client-unread')).toHaveCount(0);
+  await context.setOffline(false);
 });
