@@ -15,8 +15,11 @@ import {
 import { paginatedList } from '../app/paginatedList';
 import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
+import { val } from '../core/common';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
+import { getUsers } from '../messages/api';
+import { unreadText } from '../messages/texts';
 import { fullName, isLinkPending, isRegistered, rosterMatch, TEXT_LINK_PENDING, type Client } from './client';
 import { rosterTabs } from './rosterTabs';
 import './clients.css';
@@ -30,22 +33,33 @@ interface State {
   ui: ScreenUi;
   /** Each read gets a number; only the latest one draws. */
   reads: number;
+  /** Unread messages per registered user id, as the service last counted them (online only). */
+  unreads: Map<number, number>;
 }
 
-export function htmlClient(c: Client) {
+function unreadBadge(count: number) {
+  return html`<span class="kv-client-unread" aria-label="${unreadText(count)}">${count}</span>`;
+}
+
+export function htmlClient(c: Client, unreads?: ReadonlyMap<number, number>) {
+  const userId = val(c._user_id ?? 0);
+  const count = (userId && unreads?.get(userId)) || 0;
   const second = c.post
     ? html`<div class="item-text kv-pending"><em>${TEXT_SYNC_PENDING}</em></div>`
     : html`<div class="item-text kv-client-email">
         <span>${c.email ?? ''}</span>${isRegistered(c) && html` ${icon('user', 'kv-registered')}`}
         ${isLinkPending(c) && html`<em class="kv-link-pending">${TEXT_LINK_PENDING}</em>`}
       </div>`;
-  return html`<li>
+  return html`<li data-user-id="${userId}">
     <a href="#" class="item-link item-content" data-nav="client_home?id=${c.id}" data-local-id="${c.local_id}"
       ><div class="item-media">
         <img class="kv-client-thumb" src="${c._image_small || MISSING_SMALL}" alt="" width="48" height="48" />
       </div>
       <div class="item-inner">
-        <div class="item-title-row"><div class="item-title">${fullName(c)}</div></div>
+        <div class="item-title-row">
+          <div class="item-title">${fullName(c)}</div>
+          <div class="item-after">${count > 0 && unreadBadge(count)}</div>
+        </div>
         ${second}
       </div></a
     >
@@ -78,7 +92,10 @@ function doList(st: State, filter: { where: (c: Client) => boolean; orderBy: (c:
         );
       } else {
         paginatedList(clients, ul, (items, target) => {
-          target.insertAdjacentHTML('beforeend', String(html`${items.map(htmlClient)}`));
+          target.insertAdjacentHTML(
+            'beforeend',
+            String(html`${items.map((c) => htmlClient(c, st.unreads))}`),
+          );
         });
       }
       st.ui.loading.hide();
@@ -145,7 +162,7 @@ function content() {
 }
 
 function create(ui: ScreenUi): State {
-  const st: State = { ui, reads: 0 };
+  const st: State = { ui, reads: 0, unreads: new Map() };
   if (!sync.started) sync.start();
   currentClient.setId(0);
   const input = ui.page.el.querySelector<HTMLInputElement>('.kv-search');
@@ -186,9 +203,33 @@ function create(ui: ScreenUi): State {
   return st;
 }
 
+/** Asks the service for the unread counts and puts them on the items already drawn. */
+function readUnreads(st: State): void {
+  // Offline the counts would be stale: none shown.
+  if (!sync.isOnline()) {
+    st.unreads = new Map();
+    return;
+  }
+  getUsers(
+    false,
+    (partners) => {
+      if (st.ui.removed) return;
+      st.unreads = new Map(partners.map((p) => [p.id, p.countUnread]));
+      for (const li of st.ui.page.el.querySelectorAll<HTMLElement>('.kv-client-list li[data-user-id]')) {
+        const count = st.unreads.get(val(li.dataset.userId ?? 0)) ?? 0;
+        const after = li.querySelector('.item-after');
+        if (after) after.innerHTML = count > 0 ? String(unreadBadge(count)) : '';
+      }
+    },
+    // No counts shown: the roster works all the same.
+    (err) => log('clients: unread counts not read', err),
+  );
+}
+
 function showList(st: State): void {
   st.ui.loading.show();
   search(st);
+  readUnreads(st);
 }
 
 export const clientsPage = defineScreen<State>({

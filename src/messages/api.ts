@@ -15,6 +15,9 @@ export interface Partner {
   name: string;
   imageSmall: string;
   countUnread: number;
+  /** The conversation's newest message, either way, and its date; empty when none. */
+  lastMessage: string;
+  lastDate: string;
 }
 
 export interface Message {
@@ -55,6 +58,8 @@ export function decodePartners(raw: unknown): Partner[] | null {
     name: text(p._name),
     imageSmall: text(p._image_small),
     countUnread: Math.max(0, int(p._count_unread)),
+    lastMessage: text(p._last_message),
+    lastDate: text(p._last_date),
   }));
 }
 
@@ -103,10 +108,10 @@ function decoded<T>(decode: (raw: unknown) => T | null, onDone: (v: T) => void, 
   };
 }
 
-/** Conversation partners; a business account gets only those with unread messages. */
-export function getUsers(business: boolean, onDone: (p: Partner[]) => void, onFailed: Failure): void {
+/** Conversation partners, each with its unread count and last message; `unreadsOnly` keeps those with unread ones. */
+export function getUsers(unreadsOnly: boolean, onDone: (p: Partner[]) => void, onFailed: Failure): void {
   const fields: FormFields = { ...siteFields() };
-  if (business) fields.unreads_only = true;
+  if (unreadsOnly) fields.unreads_only = true;
   postJson(url('get_users'), fields, decoded(decodePartners, onDone, onFailed), onFailed);
 }
 

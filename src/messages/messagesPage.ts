@@ -87,10 +87,14 @@ function htmlUser(p: Partner) {
         <img class="kv-avatar" src="${p.imageSmall || USER_IMAGE}" alt="" width="48" height="48" />
       </div>
       <div class="item-inner">
-        <div class="item-title-row"><div class="item-title">${p.name}</div></div>
+        <div class="item-title-row">
+          <div class="item-title">${p.name}</div>
+          ${p.lastDate && html`<div class="item-after kv-last-date">${p.lastDate}</div>`}
+        </div>
         <div class="item-subtitle kv-unread-count${p.countUnread > 0 ? ' kv-has-unread' : ''}">
           ${unreadText(p.countUnread)}
         </div>
+        <div class="item-text kv-last-message">${p.lastMessage || TEXT_NO_MESSAGES}</div>
       </div>
     </a>
   </li>`;
@@ -111,8 +115,9 @@ function showList(st: State): void {
 function listUsers(st: State): void {
   const { ui } = st;
   ui.loading.show();
+  // Every conversation, read or not, so that a trainer finds each client's last message.
   getUsers(
-    userIsBusiness(),
+    false,
     (partners) => {
       if (ui.removed) return;
       if (partners.length === 1) {

@@ -339,14 +339,12 @@ test.describe('messages', () => {
 
   test('offline both views show only the offline message', async ({ page, context }, testInfo) => {
     const { laura, mario } = await sessions();
-    // With nothing unread, the trainer's users view has its single empty item.
+    // Read or not, the trainer's only conversation opens at once.
     await serviceApi().site('account/messages/ajax/set_read', laura, [['user2_id', String(mario.userId)]]);
     await login(page, 'trainer');
     await current(page, 'home').locator('.home-button', { hasText: 'Comunicazioni clienti' }).click();
-    await expect(current(page, 'messages').locator('.kv-messages-list li')).toHaveText([
-      'Nessun nuovo messaggio.',
-    ]);
-    await shot(page, testInfo, 'messages-users-empty');
+    await expect(messages(page).first()).toBeVisible();
+    await shot(page, testInfo, 'messages-trainer-single');
     await current(page, 'messages').locator('.kv-back').click();
     await expect(current(page, 'home')).toBeVisible();
     const alerts = collectAlerts(page);

@@ -329,9 +329,14 @@ test('business account: every screen of its own', async ({ page }, testInfo) => 
   screen = await open(page, 'clients', 'clients');
   screen = await tapTo(page, screen.getByText('Aggiungi').first(), 'client');
   await checkScreen(page, testInfo, 'client-new');
-  // The partners (none written with lately), then a client's conversation from the client home.
-  screen = await open(page, 'messages?view=users', 'messages');
-  await expect(screen.locator('.kv-empty, li.kv-partner').first()).toBeVisible();
+  // The partners (a single one opens its conversation), then a client's conversation from the client home.
+  await open(page, 'messages?view=users', 'messages');
+  await expect(
+    page
+      .locator('.page-current[data-name="messages"]')
+      .locator('.kv-empty, li.kv-partner, li.kv-message')
+      .first(),
+  ).toBeVisible();
   await checkScreen(page, testInfo, 'messages-partners');
   screen = await open(page, 'clients', 'clients');
   screen = await tapTo(page, screen.locator('li', { hasText: 'Mario' }).first(), 'client_home');

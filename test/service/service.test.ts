@@ -440,7 +440,21 @@ describe('site endpoints', () => {
       id: number;
       _count_unread: number;
     }>;
-    expect(partners).toEqual([expect.objectContaining({ id: laura.userId, _count_unread: 0 })]);
+    expect(partners).toEqual([
+      expect.objectContaining({ id: laura.userId, _count_unread: 0, _last_message: 'Messaggio 25' }),
+    ]);
+    // The trainer's list names each conversation's last message, read or not.
+    const conversations = (await api.site('account/messages/ajax/get_users', laura)).json() as Array<{
+      id: number;
+      _count_unread: number;
+      _last_message: string;
+      _last_date: string;
+    }>;
+    expect(conversations.find((p) => p.id === pupil.userId)).toMatchObject({
+      _count_unread: 12,
+      _last_message: 'Messaggio 25',
+      _last_date: expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/),
+    });
 
     // Someone with no link to the pupil can neither write nor read the conversation.
     const stranger = await api.signupAndLogin('estraneo@kelvora.example');
@@ -448,6 +462,7 @@ describe('site endpoints', () => {
       ['message', 'ciao'],
     ]);
     expect(refused.status).toBe(403);
+    expect((await api.site('account/messages/ajax/get_users', stranger)).json()).toEqual([]);
   });
 
   it('takes real images only, for the user’s own records', async () => {

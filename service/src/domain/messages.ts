@@ -19,6 +19,14 @@ const date2 = new Intl.DateTimeFormat('it-IT', {
   minute: '2-digit',
 });
 
+/** Characters of a conversation's last message sent with the partner list. */
+export const LAST_MESSAGE_CHARS = 200;
+
+function formatDate(iso: string): string {
+  const created = new Date(iso);
+  return Number.isNaN(created.getTime()) ? '' : date2.format(created).replace(',', '');
+}
+
 /** Users that `user` may write to: a client's trainers, or a trainer's registered clients. */
 export async function partnerIds(ctx: ServiceContext, user: UserRow): Promise<Set<number>> {
   const ids = isBusiness(user)
@@ -48,15 +56,12 @@ async function messageOut(
     m.att_entity === 'routine' && m.att_id > 0 ? await ctx.store.record('routines', m.att_id) : undefined;
   if (routine) await scope.learn(ctx.store, [routine]);
   if (routine && !scope.canRead(routine)) routine = undefined;
-  let when = '';
-  const created = new Date(m.created);
-  if (!Number.isNaN(created.getTime())) when = date2.format(created).replace(',', '');
   return {
     id: m.id,
     from_user_id: m.from_id,
     to_user_id: m.to_id,
     message: m.message,
-    _date: when,
+    _date: formatDate(m.created),
     _from_user_name: from ? userName(from) : '',
     _from_user_image_small: imageUrl(base, 'user', from ? str(parseDoc(from.data).image) : '', 0, 'small'),
     _unread: m.to_id === viewer.id && m.unread === 1,
@@ -77,13 +82,17 @@ export async function conversations(
     if (!u) continue;
     const count = await ctx.store.unreadFrom(user.id, id);
     if (unreadsOnly && count === 0) continue;
+    const [last] = await ctx.store.conversationPage(user.id, id, 1, 0);
     list.push({
       id: u.id,
       email: u.email,
       _name: userName(u),
       _image_small: imageUrl(base, 'user', str(parseDoc(u.data).image), u.id, 'small'),
       _count_unread: count,
-      _last: (await ctx.store.lastMessageAt(user.id, id)) ?? '',
+      // The list shows one line of it: no need to send a whole long message.
+      _last_message: last ? last.message.slice(0, LAST_MESSAGE_CHARS) : '',
+      _last_date: last ? formatDate(last.created) : '',
+      _last: last?.created ?? '',
     });
   }
   list.sort((a, b) => b._last.localeCompare(a._last) || str(a._name).localeCompare(str(b._name)));

@@ -144,6 +144,10 @@ describe('a conversation at the service', () => {
 
     await read(mario.userId);
     expect(await users(true)).toEqual([]);
+    // Read, the conversation is still listed, with its last message.
+    expect(await users(false)).toEqual([
+      expect.objectContaining({ id: mario.userId, countUnread: 0, lastMessage: texts.at(-1) }),
+    ]);
     const first = await page(INITIAL_PAGING, mario.userId);
     expect(first.messages.some((m) => m.unread)).toBe(false);
   });
