@@ -137,9 +137,6 @@ export async function openAppSession(
       await page.goto('./');
       const form = page.locator('.page-current[data-name="index"]');
       await form.locator('#login').waitFor();
-      // The first-start notice comes up over the form: close it.
-      const notice = page.locator('.dialog.modal-in').getByRole('button', { name: 'OK' });
-      if (await notice.isVisible().catch(() => false)) await notice.click();
       await form.locator('input[name="email"]').fill(demo.personalEmail);
       await form.locator('input[name="password"]').fill(demo.personalPassword);
       await form.locator('#login').click();

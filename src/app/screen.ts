@@ -39,7 +39,7 @@ export interface ScreenUi {
   /** Elements of this page matching `selector`. */
   find(selector: string): Dom7Array;
   /** This instance's loading indicator: `hide` only takes down an indicator `show` put up here. */
-  readonly loading: { show(text?: string): void; hide(): void; readonly on: boolean };
+  readonly loading: { show(text?: string, note?: string): void; hide(): void; readonly on: boolean };
   /** Repeats `fn` every `ms` while the page exists; returns the function that stops it. */
   every(ms: number, fn: () => void): () => void;
   /** Runs `fn` once after `ms`, unless the page is removed first; returns the cancel function. */
@@ -95,9 +95,9 @@ class Instance implements ScreenUi {
   }
 
   readonly loading = ((self: Instance) => ({
-    show(text = '') {
+    show(text = '', note = '') {
       self.holdsLoading = true;
-      showLoading(1, text);
+      showLoading(1, text, note);
     },
     hide() {
       if (!self.holdsLoading) return;

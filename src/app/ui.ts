@@ -58,7 +58,7 @@ let textDialog: Dialog.Dialog | null = null;
  * it (a paginated list passes its page number); while it is shown further
  * calls change nothing, so the first text stays.
  */
-export function showLoading(page = 1, msgText = ''): void {
+export function showLoading(page = 1, msgText = '', note = ''): void {
   if (page > 1 || loadingMsgOn) return;
   loadingMsgOn = true;
   if (!appStarted()) return;
@@ -66,6 +66,12 @@ export function showLoading(page = 1, msgText = ''): void {
   if (msgText) {
     textDialog = app.dialog.preloader(msgText);
     textDialog.$el.addClass('loading-b');
+    if (note) {
+      const el = document.createElement('div');
+      el.className = 'dialog-text loading-note';
+      el.textContent = note;
+      textDialog.$el.find('.dialog-inner').append(el);
+    }
   } else {
     app.preloader.show();
     $('.preloader-modal').attr('role', 'progressbar').attr('aria-label', TEXT_LOADING);

@@ -21,6 +21,7 @@ import {
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
+import { FIRST_LOGIN_TEXT } from './login';
 import { setUserType, userIsBusiness, userTypeDescr, userTypeSafe, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
@@ -358,7 +359,8 @@ function waitForData(s: HomeState): void {
       fill(s);
     },
     () => {
-      s.ui.loading.show(MSG_DOWNLOADING);
+      // Nothing cached for this user yet: the first download, which takes a while.
+      s.ui.loading.show(MSG_DOWNLOADING, FIRST_LOGIN_TEXT);
       showFooter(s);
     },
   );

@@ -12,7 +12,7 @@ import {
 } from '../app/kit';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { FIRST_LOGIN_TEXT, login, openPopup, rememberedPassword, whenDeviceReady } from './login';
+import { login, rememberedPassword, whenDeviceReady } from './login';
 
 function content() {
   return html`<div class="page page-login" data-name="index">
@@ -73,7 +73,6 @@ function fillForm(ui: ScreenUi): void {
   remembered
     .then((password) => {
       $password.val(password ?? '');
-      if (email === '' && !password) openPopup('firstLoginAlert', FIRST_LOGIN_TEXT);
     })
     .catch(() => undefined)
     .finally(() => {

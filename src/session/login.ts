@@ -74,7 +74,7 @@ export function initLogin(): void {
   for (const fn of waiting) fn();
 }
 
-type DialogId = 'loginError' | 'firstLoginAlert';
+type DialogId = 'loginError';
 
 /** Opens one of the login screen's pop-ups with `text` (escaped unless trusted) and an OK button. */
 export function openPopup(id: DialogId, text: Markup, action?: LoginAction): void {

@@ -7,6 +7,8 @@ export interface DayCount {
   count: number;
   /** The names of the day's routines (trainings only). */
   names?: string[];
+  /** Seconds trained that day, over the routines whose training time is known. */
+  seconds?: number;
 }
 
 const isLive = (r: { deleted?: unknown }) => Number(r.deleted ?? 0) !== 1;
@@ -39,6 +41,25 @@ export function dayRoutineNames(statdays: readonly Statday[]): Map<string, strin
     );
   }
   return names;
+}
+
+/** Each day's training time: the sum of its routines' known durations (days without one left out). */
+export function dayDurations(statdays: readonly Statday[]): Map<string, number> {
+  const seconds = new Map<string, number>();
+  const seen = new Set<string>();
+  for (const d of statdays) {
+    if (typeof d.day !== 'string' || !isLive(d) || seen.has(d.day)) continue;
+    seen.add(d.day);
+    const known = dayRoutines(d)
+      .map((r) => r._duration_s)
+      .filter((v): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0);
+    if (known.length)
+      seconds.set(
+        d.day,
+        known.reduce((a, b) => a + b, 0),
+      );
+  }
+  return seconds;
 }
 
 /** Days with live measurements, newest first, each with the number of its measurements. */

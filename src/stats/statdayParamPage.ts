@@ -7,11 +7,11 @@ import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import type { CatalogueExercise } from '../exercises/catalogue';
-import type { Routine } from '../routines/routine';
+import { paramFormat, type Routine } from '../routines/routine';
 import { catalogueById, findStatday } from './calc';
 import { logRoutine, unlogRoutine } from './log';
 import { dayRoutines, dayText, type Statday } from './records';
-import { dayTitle } from './statsFormat';
+import { dayTitle, durationLabel } from './statsFormat';
 import { backLink, bindLinks, dayOf, header, setHidden } from './statsUi';
 
 const NOTE_MS = 5000;
@@ -96,9 +96,30 @@ function routineItem(st: State, routine: Routine, catalogue: Map<number, Catalog
         </div>
         ${routine._descr1 && html`<div class="item-text">${routine._descr1}</div>`}
         ${routine._descr2 && html`<div class="item-text">${routine._descr2}</div>`}
+        ${
+          durationLabel(routine._duration_s) &&
+          html`<div class="item-text kv-duration">${durationLabel(routine._duration_s)}</div>`
+        }
+        ${setValues(routine, catalogue)}
       </div></a
     >
   </li>`;
+}
+
+/** Per exercise of the logged routine, the values of its sets as the day keeps them. */
+function setValues(routine: Routine, catalogue: Map<number, CatalogueExercise>) {
+  const rows = (Array.isArray(routine.exercises) ? routine.exercises : []).filter(
+    (e) => !!e && typeof e === 'object' && Number(e.deleted ?? 0) !== 1,
+  );
+  if (!rows.length) return '';
+  return html`<div class="item-text kv-set-values">
+    ${rows.map((e) => {
+      const ex = catalogue.get(val(e.exercise_id));
+      return html`<div class="kv-set-row">
+        <span class="kv-set-exercise">${ex?.name ?? 'Esercizio'}:</span> ${paramFormat(e.sets, ex)}
+      </div>`;
+    })}
+  </div>`;
 }
 
 const EMPTY = String(

@@ -9,8 +9,15 @@ import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { loadCalendar } from './chunks';
 import { dayText } from './records';
-import { dayRoutineNames, daysInRange, measurementDays, trainingDays, type DayCount } from './statDays';
-import { countLabel, dayTitle, dayToTime, localMidnight, type StatKind } from './statsFormat';
+import {
+  dayDurations,
+  dayRoutineNames,
+  daysInRange,
+  measurementDays,
+  trainingDays,
+  type DayCount,
+} from './statDays';
+import { countLabel, dayTitle, dayToTime, durationLabel, localMidnight, type StatKind } from './statsFormat';
 import {
   bindLinks,
   clientMeasurements,
@@ -70,7 +77,12 @@ async function dayCounts(kind: StatKind): Promise<DayCount[]> {
   if (kind !== 'param') return measurementDays(await clientMeasurements());
   const statdays = await clientStatdays();
   const names = dayRoutineNames(statdays);
-  return trainingDays(statdays).map((d) => ({ ...d, names: names.get(d.day) ?? [] }));
+  const seconds = dayDurations(statdays);
+  return trainingDays(statdays).map((d) => ({
+    ...d,
+    names: names.get(d.day) ?? [],
+    seconds: seconds.get(d.day),
+  }));
 }
 
 const kindIcon = (kind: StatKind) => icon(kind === 'param' ? 'folder' : 'user');
@@ -193,6 +205,7 @@ function dayItem(kind: StatKind, d: DayCount) {
         <div class="item-title-row"><div class="item-title">${dayTitle(time)}</div></div>
         <div class="item-text kv-count">${kindIcon(kind)}<span>${countLabel(kind, d.count)}</span></div>
         ${!!d.names?.length && html`<div class="item-text kv-day-names">${d.names.join(', ')}</div>`}
+        ${d.seconds !== undefined && html`<div class="item-text kv-duration">${durationLabel(d.seconds)}</div>`}
       </div>
     </a>
   </li>`;

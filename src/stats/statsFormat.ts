@@ -135,3 +135,13 @@ export function axisDecimals(values: readonly number[]): number {
   }
   return most;
 }
+
+/** "Durata: 42 min" from a training's seconds; empty when not known (days logged before it was kept). */
+export function durationLabel(seconds: unknown): string {
+  const s = typeof seconds === 'number' ? seconds : Number.NaN;
+  if (!Number.isFinite(s) || s < 0) return '';
+  const minutes = Math.max(1, Math.round(s / 60));
+  if (minutes < 60) return `Durata: ${minutes} min`;
+  const rest = minutes % 60;
+  return `Durata: ${Math.floor(minutes / 60)} h${rest ? ` ${rest} min` : ''}`;
+}

@@ -240,6 +240,8 @@ export async function endTraining(): Promise<TrainingEnd> {
   closeMarks(current);
   // What was done, when any set was marked; else the routine as it stands (the plan).
   const routine = current && doneSnapshot(current, marks);
+  // The day's screens show how long the training took.
+  if (routine) routine._duration_s = Math.round(totalTime / 1000);
   let alreadyLogged = false;
   if (routine && !(val(routine.id) > 0)) {
     // Logged once the routine has its server id: a day's snapshot names routines by it.

@@ -8,8 +8,6 @@ const loginScreen = (page: Page) => page.locator('.page-current[data-name="index
 /** Opens the app on the login screen and follows one of its links. */
 async function openFromLogin(page: Page, link: string, name: string) {
   await page.goto('./');
-  const notice = page.locator('#firstLoginAlert').getByRole('button', { name: 'OK' });
-  await notice.click();
   await loginScreen(page).getByText(link).click();
   const screen = page.locator(`.page-current[data-name="${name}"]`);
   await expect(screen).toBeVisible();
@@ -168,8 +166,6 @@ test('offline, both screens show their connection message and send nothing', asy
   await signupError.getByRole('button', { name: 'OK' }).click();
 
   await signup.locator('.kv-back').click();
-  // Still no login on this phone: the first-start notice comes back with the empty form.
-  await page.locator('#firstLoginAlert').getByRole('button', { name: 'OK' }).click();
   await loginScreen(page).getByText('Password dimenticata?').click();
   const recovery = page.locator('.page-current[data-name="password_recovery"]');
   await recovery.getByPlaceholder('Indirizzo email').fill(DEMO.personal.email);

@@ -9,11 +9,6 @@ test('the browser back follows the screens and leaves the app from home', async 
   // Something before the app in the browser's history, where leaving the app goes.
   await page.goto('about:blank');
   await page.goto('./');
-  const notice = page.locator('#firstLoginAlert');
-  await expect(notice).toBeVisible();
-  // The first-start notice closes; the login screen stays.
-  await page.goBack();
-  await expect(notice).toHaveCount(0);
   await expect(current(page, 'index').getByRole('button', { name: 'Login' })).toBeVisible();
 
   const login = current(page, 'index');

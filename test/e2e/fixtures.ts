@@ -172,9 +172,6 @@ export async function loginAs(
   await page.goto(url);
   const login = page.locator('.page-current[data-name="index"]');
   await expect(login.getByRole('button', { name: 'Login' })).toBeVisible();
-  // The first-start notice comes up over an empty form: close it.
-  const notice = page.locator('.dialog.modal-in').getByRole('button', { name: 'OK' });
-  if (await notice.isVisible().catch(() => false)) await notice.click();
   await login.getByLabel('Email').fill(account.email);
   await login.getByLabel('Password').fill(account.password);
   await login.getByRole('button', { name: 'Login' }).click();

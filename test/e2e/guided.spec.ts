@@ -240,8 +240,20 @@ test('sets marked done with changed values are logged as done; the routine keeps
   await current(page, 'statswitch').getByText('Allenamenti').click();
   const days = current(page, 'statdays');
   await expect(days.locator('.tab-link-active')).toHaveText('Calendario');
+  // The list row names the routine and how long the training took.
+  await days.locator('.tab-link', { hasText: 'Lista' }).click();
+  const row = days.locator(`li[data-day="${today}"]`);
+  await expect(row.locator('.kv-day-names')).toHaveText(name);
+  await expect(row.locator('.kv-duration')).toHaveText(/^Durata: \d+ min$/);
+  await days.locator('.tab-link', { hasText: 'Calendario' }).click();
   await days.locator(`.fc-daygrid-day[data-date="${today}"] .kv-day-mark`).click();
-  await current(page, 'statday_param').locator('.kv-day-routines li', { hasText: name }).click();
+  const item = current(page, 'statday_param').locator('.kv-day-routines li', { hasText: name });
+  await expect(item.locator('.kv-duration')).toHaveText(/^Durata: \d+ min$/);
+  await expect(item.locator('.kv-set-row')).toHaveText([
+    'Panca piana con bilanciere: 2 serie · 10/8 rip · 72,5/70 kg',
+  ]);
+  await shot(page, testInfo, 'guided-day-list');
+  await item.click();
   const logged = current(page, 'routine');
   await expect(logged.locator('li.kv-entry .kv-params')).toHaveText(['2 serie · 10/8 rip · 72,5/70 kg']);
   await shot(page, testInfo, 'guided-day');

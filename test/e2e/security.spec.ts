@@ -414,9 +414,6 @@ test.describe('synced texts that hold markup', () => {
         const other = phone.pages()[0] ?? (await phone.newPage());
         const otherSeen = await watchPayloads(other);
         await other.goto('./');
-        // A fresh phone starts with the first-login notice over the form.
-        await other.locator('#firstLoginAlert').getByRole('button', { name: 'OK' }).click();
-        await expect(other.locator('#firstLoginAlert')).toHaveCount(0);
         const form = current(other, 'index');
         await form.getByLabel('Email').fill(email);
         await form.getByLabel('Password').fill('segreta1');

@@ -90,7 +90,7 @@ function collectAlerts(page: Page): string[] {
   return alerts;
 }
 
-async function closePopup(page: Page, id: 'loginError' | 'firstLoginAlert'): Promise<void> {
+async function closePopup(page: Page, id: 'loginError'): Promise<void> {
   const popup = page.locator(`#${id}`);
   await popup.getByRole('button', { name: 'OK' }).click();
   await expect(popup).toHaveCount(0);
@@ -103,11 +103,9 @@ async function submitLogin(page: Page, email: string, password: string): Promise
   await screen.getByRole('button', { name: 'Login' }).click();
 }
 
-/** First start of the app: the empty form with the first-login notice, then a login through the form. */
+/** First start of the app: the empty form, then a login through the form. */
 async function firstLogin(page: Page, user: { email: string; password: string }): Promise<void> {
   await page.goto('./');
-  await expect(page.locator('#firstLoginAlert')).toBeVisible();
-  await closePopup(page, 'firstLoginAlert');
   await submitLogin(page, user.email, user.password);
   await expect(menuLabels(page).first()).toBeVisible({ timeout: 20_000 });
 }
@@ -189,11 +187,12 @@ test.describe('login and home', () => {
     await expect(
       screen.getByText('Effettua il login con il tuo indirizzo email e password Zelto palestre.'),
     ).toBeVisible();
-    await expect(page.locator('#firstLoginAlert')).toContainText('ATTENZIONE! Per il primo accesso');
     await expect(screen.getByPlaceholder('Email Zelto palestre')).toHaveValue('');
     await expect(screen.getByPlaceholder('Password')).toHaveValue('');
+    // Nothing asked yet: the first-login warning waits for the first download.
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    await expect(page.getByText('ATTENZIONE! Per il primo accesso')).toHaveCount(0);
     await shot(page, testInfo, 'login-first-run');
-    await closePopup(page, 'firstLoginAlert');
     await expect(screen.getByText('Non sei ancora registrato?')).toBeVisible();
     await expect(screen.getByText('Password dimenticata?')).toBeVisible();
     await shot(page, testInfo, 'login-form');
@@ -208,6 +207,10 @@ test.describe('login and home', () => {
     await submitLogin(page, PERSONAL.email, PERSONAL.password);
     const downloading = page.getByText('Download dati in corso...');
     await expect(downloading).toBeVisible();
+    await expect(page.locator('.dialog.modal-in .loading-note')).toHaveText(
+      "ATTENZIONE! Per il primo accesso l'applicazione si sincronizza con il server. Attendere 30/60 secondi. " +
+        'Si consiglia di essere connessi ad una rete wi-fi.',
+    );
     await expect(page.getByRole('button', { name: 'Annulla download dati' })).toBeVisible();
     await expect(menuLabels(page)).toHaveCount(0);
     await shot(page, testInfo, 'home-downloading');
@@ -240,7 +243,7 @@ test.describe('login and home', () => {
     // A restart with the remembered login goes straight home, the form never shown.
     await page.reload();
     await expect(menuLabels(page)).toHaveText(PERSONAL_MENU, { timeout: 20_000 });
-    await expect(page.locator('#firstLoginAlert')).toHaveCount(0);
+    await expect(page.getByText('ATTENZIONE! Per il primo accesso')).toHaveCount(0);
 
     // Also without connection: at once, from the cache.
     await goOffline(context);
@@ -288,7 +291,7 @@ test.describe('login failures, logout and the business menu', () => {
     await expect(screen.getByPlaceholder('Password')).toHaveValue('');
     // The notice would be opened together with the filled form, before the form is shown.
     await expect(screen.locator('.login-content')).not.toHaveClass(/kv-hidden/);
-    await expect(page.locator('#firstLoginAlert')).toHaveCount(0);
+    await expect(page.getByText('ATTENZIONE! Per il primo accesso')).toHaveCount(0);
     await shot(page, testInfo, 'login-logout');
 
     // Offline, only the remembered pair logs in.

@@ -87,8 +87,6 @@ async function newPersonal(what: string): Promise<{ email: string; password: str
 async function login(page: Page, who: { email: string; password: string }): Promise<void> {
   const form = loginScreen(page);
   await expect(form.getByRole('button', { name: 'Login' })).toBeVisible();
-  const notice = page.locator('#firstLoginAlert').getByRole('button', { name: 'OK' });
-  if (await notice.isVisible().catch(() => false)) await notice.click();
   await form.getByLabel('Email').fill(who.email);
   await form.getByLabel('Password').fill(who.password);
   await form.getByRole('button', { name: 'Login' }).click();

@@ -241,6 +241,8 @@ test.describe('statistics', () => {
       /^(Lunedì|Martedì|Mercoledì|Giovedì|Venerdì|Sabato|Domenica) \d{1,2} [A-Z][a-z]+ \d{4}$/,
     );
     await expect(list.first().locator('.kv-count')).toHaveText(/^\d+ sched[ae] allenamento$/);
+    // Days logged without a training time say nothing of it.
+    await expect(list.locator('.kv-duration')).toHaveCount(0);
     await shot(page, testInfo, 'statdays-list');
     for (const n of [20, 30]) {
       await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));

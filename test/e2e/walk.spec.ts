@@ -79,12 +79,8 @@ test.afterEach(({ page }) => {
   expect(pageErrors.get(page) ?? [], 'errors thrown in the page').toEqual([]);
 });
 
-test('logged out: login, its first-start notice, sign-up and recovery', async ({ page }, testInfo) => {
+test('logged out: login, sign-up and recovery', async ({ page }, testInfo) => {
   await page.goto('./');
-  const notice = page.locator('#firstLoginAlert');
-  await expect(notice).toBeVisible();
-  await checkScreen(page, testInfo, 'login-notice');
-  await notice.getByRole('button', { name: 'OK' }).click();
   await expect(current(page, 'index').getByRole('button', { name: 'Login' })).toBeVisible();
   await checkScreen(page, testInfo, 'login');
   // A pop-up takes the focus, keeps it while tabbing and gives it back to the button that opened it.

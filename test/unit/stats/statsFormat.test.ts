@@ -6,6 +6,7 @@ import {
   countLabel,
   dayTitle,
   dayToTime,
+  durationLabel,
   formatDate,
   localMidnight,
   measureCountLine,
@@ -53,6 +54,20 @@ describe('counts', () => {
   it('says so when a day has no measurement', () => {
     expect(measureCountLine(0)).toBe('Nessun parametro impostato');
     expect(measureCountLine(1)).toBe('1 parametro impostato');
+  });
+});
+
+describe('training duration', () => {
+  it.each([
+    [5, 'Durata: 1 min'],
+    [2519, 'Durata: 42 min'],
+    [3600, 'Durata: 1 h'],
+    [3900, 'Durata: 1 h 5 min'],
+    [undefined, ''],
+    ['600', ''],
+    [-1, ''],
+  ])('%s s reads "%s"', (seconds, text) => {
+    expect(durationLabel(seconds)).toBe(text);
   });
 });
 
