@@ -207,8 +207,13 @@ test.describe('building a routine', () => {
     }
     // The second set edited: its own values, then those of the first at one tap; the notes stay.
     const sets = fresh(page, 'routine_exercise');
-    await sets.locator('.kv-set[data-set-index="1"] .item-title').click();
-    await go(page, sets.locator('.kv-set[data-set-index="1"]').getByText('Modifica'));
+    const second = sets.locator('.kv-set[data-set-index="1"]');
+    await settled(page);
+    // The set just saved may already be open: a tap on its title would close it again.
+    if (!(await second.evaluate((el) => el.classList.contains('accordion-item-opened'))))
+      await second.locator('.item-title').click();
+    await expect(second).toHaveClass(/accordion-item-opened/);
+    await go(page, second.getByText('Modifica'));
     const form = fresh(page, 'set');
     await expect(form.getByLabel('Peso', { exact: true })).toHaveValue('55');
     await form.getByLabel('Ripetizioni', { exact: true }).fill('6');
