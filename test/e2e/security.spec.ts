@@ -368,10 +368,13 @@ test.describe('synced texts that hold markup', () => {
       await openAddress(page, `statgraph?exercise_id=${exercise.id}&type=param`);
       await check('statgraph', []);
 
-      // Messages: with the client current, its conversation: the user's name, a plain message and a
-      // comment on the routine.
+      // Messages: the conversations (the user's name and the last message, the comment), then the
+      // conversation itself: a plain message and the comment on the routine.
       await openAddress(page, 'messages?view=users');
-      await check('messages', [P('utente'), P('messaggio'), P('commento'), P('scheda')]);
+      await check('messages', [P('utente'), P('commento')]);
+      await current(page, 'messages').locator('.kv-partner', { hasText: 'kvutente' }).locator('a').click();
+      await expect(current(page, 'messages').locator('.kv-partner')).toHaveCount(0);
+      await check('messages', [P('messaggio'), P('commento'), P('scheda')]);
 
       // Profile settings.
       await openAddress(page, 'settings');
@@ -448,7 +451,7 @@ test.describe('synced texts that hold markup', () => {
 
       expect(seen.ran).toEqual([]);
       expect(seen.dialogs).toEqual([]);
-      expect(visited).toHaveLength(30);
+      expect(visited).toHaveLength(31);
     } finally {
       await cleanUp();
     }
