@@ -237,10 +237,13 @@ test.describe('training', () => {
         timeout: 30_000,
       })
       .toEqual([day]);
-    const stats = (await service.table('personal', 'stats')).filter(
-      (s) => s.day === day && Number(s.exercise_id) === exerciseId && !Number(s.deleted),
-    );
-    expect(stats.map((s) => [String(s.param_id), s.value]).sort()).toEqual([
+    // The stats may reach the service one exchange after the day.
+    const dayStats = async () =>
+      (await service.table('personal', 'stats'))
+        .filter((s) => s.day === day && Number(s.exercise_id) === exerciseId && !Number(s.deleted))
+        .map((s) => [String(s.param_id), s.value])
+        .sort();
+    await expect.poll(dayStats, { timeout: 30_000 }).toEqual([
       ['1', 8],
       ['2', 82.5],
     ]);
