@@ -5,7 +5,15 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { startFaultProxy, type FaultProxy } from '../faultProxy';
 import { cacheQuery, cacheRows, type CachedRow } from './appCache';
-import { currentService, expect, serviceApi, serviceDbPath, test as base } from './fixtures';
+import {
+  currentService,
+  dayIn,
+  expect,
+  serviceApi,
+  serviceDbPath,
+  TIME_ZONE,
+  test as base,
+} from './fixtures';
 
 export const POST_DATA = 'action=post_data';
 export const POSTED = ['routines', 'statdays', 'stats', 'clients', 'exercises'] as const;
@@ -136,4 +144,5 @@ export async function someStatparam(page: Page): Promise<number> {
   return Number(rows[0].id);
 }
 
-export const today = () => new Date().toISOString().slice(0, 10);
+// The phone's day, not the UTC one: they differ after 23:00 in winter.
+export const today = () => dayIn(TIME_ZONE);

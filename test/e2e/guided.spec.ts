@@ -407,6 +407,8 @@ test("the rest's end with the page hidden shows one notification, none after a s
 }, testInfo) => {
   await page.context().grantPermissions(['notifications']);
   await watchNotifications(page);
+  // Time flows as usual; after the stop it is moved past the rest's end at once.
+  await page.clock.install();
   const name = `Notifica ${testInfo.project.name} ${Date.now() % 100000}`;
   const s = await seed(baseURL!, 'notify', name);
   await loginAs(page, s.account);
@@ -440,7 +442,7 @@ test("the rest's end with the page hidden shows one notification, none after a s
     .click();
   await hide(page, true);
   await stop(page);
-  await page.waitForTimeout(4500);
+  await page.clock.runFor(5000);
   expect(await shown(page)).toHaveLength(1);
 });
 
