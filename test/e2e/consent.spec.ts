@@ -70,9 +70,12 @@ test('the user accepts the trainer on home: the trainer’s routine is shared wi
   expect(await sharedNames(s)).toEqual([expect.stringContaining('Scheda del trainer accetta')]);
 
   // Asked once: home filled again asks nothing more.
+  const asked = page.waitForResponse((r) => r.url().includes('account/links/ajax/pending'));
   await page.reload();
   await expect(current(page, 'home')).toBeVisible({ timeout: 30_000 });
-  await page.waitForTimeout(1000);
+  // The notice would come with the answer of the request: once it is in, there is none.
+  expect(((await (await asked).json()) as { links?: unknown[] }).links ?? []).toEqual([]);
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
   await expect(page.locator('.kv-link-notice')).toHaveCount(0);
 });
 
