@@ -189,7 +189,7 @@ interface Fetched {
  */
 function recordFetches(context: BrowserContext): { list: Fetched[]; interactive(at: number): void } {
   const list: Fetched[] = [];
-  const requests: Request[] = [];
+  const requests: Array<{ req: Request; seen: number }> = [];
   context.on('request', (req) => {
     // The service worker's own script and downloads run beside the app, not before its screen.
     if (req.serviceWorker()) return;
@@ -197,16 +197,18 @@ function recordFetches(context: BrowserContext): { list: Fetched[]; interactive(
     const file = url.pathname.replace(/^\/+/, '');
     if (/\.(m?js|wasm)$/.test(file) && !/^(sw|workbox-[\w-]+)\.js$/.test(file)) {
       list.push({ url: req.url(), file, before: true });
-      requests.push(req);
+      requests.push({ req, seen: Date.now() });
     }
   });
   return {
     list,
     interactive: (at) => {
-      requests.forEach((req, i) => {
-        const start = req.timing().startTime;
-        // A request still without timing was asked for just now.
-        list[i].before = start > 0 && start <= at;
+      requests.forEach(({ req, seen }, i) => {
+        // A worker's requests and those the service worker answers often carry no start time (0,
+        // or a few ms): the moment the request was seen here stands for it, a few ms late at most.
+        const timed = req.timing().startTime;
+        const start = timed > 1e12 ? timed : seen;
+        list[i].before = start <= at;
       });
     },
   };

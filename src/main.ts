@@ -16,6 +16,7 @@ import {
   currentUrl,
   loadComponents,
   navigate,
+  onPageEvent,
   preloadScreens,
   registerLazyRoute,
   registerRoute,
@@ -39,34 +40,54 @@ async function choosePlatform(): Promise<{
   platform: Platform;
   driver: SqlDriver;
   /** Resolves once this instance of the app may open the database. */
-  owned: Promise<void>;
+  own: () => Promise<void>;
 }> {
   const platform = currentPlatform();
   if (isNativeShell()) {
     // The phone keeps its cache in the native SQLite plugin; the shell runs one instance.
     const { createCapacitorDriver } = await import('./core/sqlite/capacitor');
-    return { platform, driver: createCapacitorDriver(), owned: Promise.resolve() };
+    return { platform, driver: createCapacitorDriver(), own: () => Promise.resolve() };
   }
   // A browser keeps it in the worker, on OPFS; ask the browser not to evict it.
   void requestPersistentStorage();
   // The installed web app starts offline from its service worker (registered once the page is idle).
   registerServiceWorker();
   // One tab or window at a time owns it.
-  return { platform, driver: createWebDriver(), owned: ownDatabase() };
+  return { platform, driver: createWebDriver(), own: ownDatabase };
+}
+
+/**
+ * When the database starts opening. A remembered login goes to home, which needs it: at once.
+ * Otherwise the login screen comes first, and the database's worker and wasm wait until it is
+ * drawn and the page is idle, or until the first tap or key, whichever comes sooner.
+ */
+function whenToOpen(remembered: boolean): Promise<void> {
+  if (remembered) return Promise.resolve();
+  return new Promise((ok) => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
+    let asked = false;
+    onPageEvent('show', (page) => {
+      if (asked || page.name !== 'index') return;
+      asked = true;
+      // Shown: drawn in the next frame; idle time after the one after it comes after the drawing.
+      requestAnimationFrame(() => requestAnimationFrame(() => idle(() => ok(), { timeout: 500 })));
+    });
+    for (const type of ['pointerdown', 'keydown'])
+      document.addEventListener(type, () => ok(), { capture: true, once: true });
+  });
 }
 
 const MSG_SCREEN_FAILED = "Impossibile aprire la schermata. Chiudi e riapri l'app, poi riprova.";
 
 async function start(): Promise<void> {
   log('Kelvora', config.appVersion, config.env);
-  storage.getItem('loginValid');
-  const { platform, driver, owned } = await choosePlatform();
+  const remembered = storage.getItem('loginValid') !== null;
+  const { platform, driver, own } = await choosePlatform();
   usePlatform(platform);
   prefetchRememberedPassword();
-  // The database opens (the wasm loads) while the framework and the login screen start; every
-  // screen after the login, and a login itself, waits for it.
-  // Once it is open, a remembered user whose data it holds starts from it, whatever the network does.
-  const cacheOpen = owned.then(() => startCache(driver)).then(() => sync.primeHasData());
+  // Every screen after the login, and a login itself, waits for the database. Once it is open, a
+  // remembered user whose data it holds starts from it, whatever the network does.
+  const cacheOpen = startCache(driver, whenToOpen(remembered).then(own)).then(() => sync.primeHasData());
   // A database that does not open is told once, by the start-up screen, not again by each screen.
   let cacheFailed = false;
   cacheOpen.catch(() => (cacheFailed = true));

@@ -22,16 +22,18 @@ export { db };
 let opened: Promise<void> | null = null;
 
 /**
- * Opens, creates or upgrades the database on the given driver; then drops synchronisation marks
- * that do not describe this database, before any exchange reads them.
+ * Opens, creates or upgrades the database on the given driver, once `when` has resolved; then
+ * drops synchronisation marks that do not describe this database, before any exchange reads them.
  */
-export function startCache(driver: SqlDriver): Promise<void> {
-  opened = startDb(driver).then(() =>
-    checkSyncMarks().then(
-      () => undefined,
-      (err: unknown) => log('sync marks not checked', err),
-    ),
-  );
+export function startCache(driver: SqlDriver, when: Promise<void> = Promise.resolve()): Promise<void> {
+  opened = when
+    .then(() => startDb(driver))
+    .then(() =>
+      checkSyncMarks().then(
+        () => undefined,
+        (err: unknown) => log('sync marks not checked', err),
+      ),
+    );
   return opened;
 }
 

@@ -62,6 +62,8 @@ async function search(page: Page, text: string): Promise<void> {
 async function choose(page: Page, menu: 'eqcategory' | 'musclegroup', option: string): Promise<void> {
   await catalogue(page).locator(`.kv-menu-${menu}`).click();
   const popup = page.locator('.popup.smart-select-popup.modal-in');
+  // A tap while the popup still slides in can miss its option: it is taken once in place.
+  await popup.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
   await popup.locator('.item-radio', { hasText: option }).first().click();
   // Closed for good (a menu opens again only then).
   await expect(page.locator('.popup.smart-select-popup')).toHaveCount(0);

@@ -34,25 +34,30 @@ export interface WebDriverOptions {
 
 export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
   const pool = options.pool ?? 'kelvora-pool';
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  // The worker (its script and the wasm) starts with the first request, not with the driver.
+  let worker: Worker | null = null;
   const pending = new Map<number, Pending>();
   let nextId = 1;
   // After close the worker is gone: a call would wait for ever, so it fails at once.
   let closed = false;
 
-  worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
-    const msg = ev.data;
-    const p = pending.get(msg.id);
-    if (!p) return;
-    pending.delete(msg.id);
-    if (msg.ok) p.resolve(msg.result);
-    else p.reject(new Error(msg.error));
-  };
-  worker.onerror = (ev: ErrorEvent) => {
-    const err = new Error(ev.message || 'database worker failed');
-    for (const p of pending.values()) p.reject(err);
-    pending.clear();
-  };
+  function spawn(): Worker {
+    const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (ev: MessageEvent<WorkerResponse>) => {
+      const msg = ev.data;
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new Error(msg.error));
+    };
+    w.onerror = (ev: ErrorEvent) => {
+      const err = new Error(ev.message || 'database worker failed');
+      for (const p of pending.values()) p.reject(err);
+      pending.clear();
+    };
+    return w;
+  }
 
   type Outgoing = { req: DistributiveOmit<WorkerRequest, 'id'>; transfer: Transferable[] };
   // Requests reach the worker in the order they were made, also when one is still being encoded.
@@ -66,6 +71,7 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
         ({ req, transfer }) => {
           pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
           try {
+            worker ??= spawn();
             worker.postMessage({ ...req, id }, transfer);
           } catch (err) {
             pending.delete(id);
@@ -123,11 +129,15 @@ export function createWebDriver(options: WebDriverOptions = {}): SqlDriver {
     saveTables,
     executeMany: (sql: string, rows: SqlValue[][]) => call<number>({ op: 'executeMany', sql, rows }),
     close: async () => {
+      if (!worker) {
+        closed = true;
+        return;
+      }
       try {
         await call<null>({ op: 'close' });
       } finally {
         closed = true;
-        worker.terminate();
+        worker?.terminate();
       }
     },
   };
