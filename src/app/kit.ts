@@ -17,7 +17,8 @@
  *               preloadScreens (a screen's module fetched before it is opened)
  * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
  * - photo.ts    photoField/bindPhoto: the photo field and its take/pick/upload/remove flow
- * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete
+ * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete, EditorFlow
+ *               (an editor's Salva and Elimina: offline, busy, confirm, failure messages)
  * - sanitize.ts safeMarkup: a service text shown as markup, the sanitiser loaded when needed
  * - comingSoon  the "In arrivo" placeholder screen
  * - screenAddress  return_uri/back_uri checked: only a screen of the app comes out of them
@@ -60,7 +61,7 @@ export {
 export { platform } from './platform';
 export { comingSoonScreen } from './comingSoon';
 export { bindPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
-export { MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';
+export { EditorFlow, MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';
 export { safeMarkup } from './sanitize';
 export { isScreenAddress, safeScreenAddress } from './screenAddress';
 export { appendLoading, paginatedList, pagination, removeLoading } from './paginatedList';

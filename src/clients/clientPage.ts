@@ -6,15 +6,14 @@ import {
   backLink,
   bindPhoto,
   defineScreen,
+  EditorFlow,
   html,
   msgAlert,
   navbar,
   navigate,
   openDialog,
   photoField,
-  saveOnSite,
   showPhoto,
-  softDelete,
   MSG_UNREACHABLE,
   type PhotoFlow,
   type ScreenUi,
@@ -78,8 +77,8 @@ interface State {
   ui: ScreenUi;
   id: number;
   localId: number;
-  busy: boolean;
   photo: PhotoFlow;
+  editor: EditorFlow<Client>;
   /** The latest account check; an older answer arriving later is not shown. */
   checks: number;
 }
@@ -281,59 +280,30 @@ function formFields(st: State, isNew: boolean): Record<string, string> {
 }
 
 function save(st: State): void {
-  if (!sync.isOnline()) {
-    msgAlert(MSG_SAVE_OFFLINE);
-    return;
-  }
-  if (st.busy) return;
-  st.busy = true;
-  st.ui.loading.show('Salvataggio in corso...');
-  readClient(
-    st,
-    (client) =>
-      saveOnSite({
-        ui: st.ui,
-        url: `${config.serverUrl}account/clients/${client ? client.id : 0}/save`,
-        fields: formFields(st, !client),
-        errorDialog: 'clientError',
-        savedLater: MSG_SAVED_LATER,
-        done: () => back(st),
-        end: () => (st.busy = false),
-      }),
-    () => {
-      st.busy = false;
-      st.ui.loading.hide();
-      if (!st.ui.removed) msgAlert(MSG_READ_FAILED);
-    },
-  );
-}
-
-function remove(st: State): void {
-  if (!sync.isOnline()) {
-    msgAlert(MSG_DELETE_OFFLINE);
-    return;
-  }
-  if (st.busy) return;
-  st.busy = true;
-  st.ui.loading.show();
-  const failed = () => {
-    st.busy = false;
-    st.ui.loading.hide();
-    if (!st.ui.removed) msgAlert(MSG_DELETE_FAILED);
-  };
-  const leave = () => {
-    st.ui.loading.hide();
-    navigate('clients');
-  };
-  readClient(st, (client) => (client ? softDelete('clients', client, leave, failed) : leave()), failed);
+  st.editor.saveOnSite({
+    offline: MSG_SAVE_OFFLINE,
+    loading: 'Salvataggio in corso...',
+    readFailed: MSG_READ_FAILED,
+    request: (client) => ({
+      url: `${config.serverUrl}account/clients/${client ? client.id : 0}/save`,
+      fields: formFields(st, !client),
+      errorDialog: 'clientError',
+      savedLater: MSG_SAVED_LATER,
+      done: () => back(st),
+    }),
+  });
 }
 
 function confirmRemove(st: State): void {
-  openDialog({
-    cssClass: 'clientDelete',
-    title: 'Sicuri di voler eliminare questo cliente?',
-    buttons: [{ text: 'Annulla' }, { text: 'OK', strong: true, onClick: () => remove(st) }],
-  });
+  st.editor.confirmRemove(
+    { cssClass: 'clientDelete', title: 'Sicuri di voler eliminare questo cliente?' },
+    {
+      offline: MSG_DELETE_OFFLINE,
+      table: 'clients',
+      failed: MSG_DELETE_FAILED,
+      leave: () => navigate('clients'),
+    },
+  );
 }
 
 function create(ui: ScreenUi): State {
@@ -341,10 +311,11 @@ function create(ui: ScreenUi): State {
     ui,
     id: val(ui.vars.id),
     localId: val(ui.vars.local_id),
-    busy: false,
     checks: 0,
     photo: undefined as unknown as PhotoFlow,
+    editor: undefined as unknown as EditorFlow<Client>,
   };
+  st.editor = new EditorFlow<Client>(ui, (done, failed) => readClient(st, done, failed));
   st.photo = {
     ui,
     entity: 'client',
