@@ -379,7 +379,6 @@ function create(ui: ScreenUi): State {
         failed,
       ),
   };
-  sync.stop();
   ui.find('form').on('submit', (e: Event) => e.preventDefault());
   ui.find('.kv-save').on('click', (e: Event) => {
     e.preventDefault();
@@ -413,4 +412,4 @@ function show(st: State): void {
   );
 }
 
-export const settingsPage = defineScreen<State>({ name: 'settings', content, create, show });
+export const settingsPage = defineScreen<State>({ name: 'settings', content, sync: 'pause', create, show });

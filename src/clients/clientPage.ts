@@ -22,7 +22,6 @@ import { cc } from '../core/cc';
 import { decimalComma, strurl, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
-import { sync } from '../core/sync';
 import { uploadImage } from '../core/uploadImage';
 import { httpPost, postJson, siteFields } from '../core/ws';
 import { birthdayParts, type Client } from './client';
@@ -327,7 +326,6 @@ function create(ui: ScreenUi): State {
     refreshed: (done, failed) =>
       readClient(st, (c) => done(c?.image ? String(c._image_small ?? '') : PLACEHOLDER), failed),
   };
-  sync.stop();
   ui.find('form').on('submit', (e: Event) => e.preventDefault());
   ui.find('.kv-back').on('click', (e: Event) => {
     e.preventDefault();
@@ -395,4 +393,4 @@ function show(st: State): void {
   );
 }
 
-export const clientPage = defineScreen<State>({ name: 'client', content, create, show });
+export const clientPage = defineScreen<State>({ name: 'client', content, sync: 'pause', create, show });

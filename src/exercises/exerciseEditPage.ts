@@ -25,7 +25,6 @@ import { urlParams, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
-import { sync } from '../core/sync';
 import { isDeleted } from '../core/types';
 import { uploadImage } from '../core/uploadImage';
 import { siteFields } from '../core/ws';
@@ -384,6 +383,7 @@ function ready(st: State, existing: boolean): void {
 export const exerciseEditPage = defineScreen<State>({
   name: 'exercise_edit',
   content,
+  sync: 'pause',
   create: (ui) => {
     const st: State = {
       ui,
@@ -406,7 +406,6 @@ export const exerciseEditPage = defineScreen<State>({
       refreshed: (done, failed) =>
         readExercise(st, (ex) => done(ex?.image ? String(ex._image_small ?? '') : PLACEHOLDER), failed),
     };
-    sync.stop();
     ui.find('form').on('submit', (e: Event) => e.preventDefault());
     ui.find('.kv-back').on('click', (e: Event) => {
       e.preventDefault();

@@ -19,7 +19,6 @@ import { cc } from '../core/cc';
 import { getDate, getUrlVars, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
-import { sync } from '../core/sync';
 import type { Routine } from './routine';
 import { LAST_TAB_KEY } from './routineUi';
 
@@ -256,7 +255,6 @@ function create(ui: ScreenUi): State {
     cc.get<Routine>('routines', { local_id: st.localId }, done, failed),
   );
   if (st.localId === 0) storage.setItem(LAST_TAB_KEY, 'created');
-  sync.stop();
   ui.find('form').on('submit', (e: Event) => e.preventDefault());
   ui.find('.kv-back').on('click', (e: Event) => {
     e.preventDefault();
@@ -297,6 +295,7 @@ function show(st: State): void {
 export const routineEditPage = defineScreen<State>({
   name: 'routine_edit',
   content,
+  sync: 'pause',
   create,
   show,
   remove: (st) => {
