@@ -17,6 +17,8 @@
  *               preloadScreens (a screen's module fetched before it is opened)
  * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
  * - photo.ts    photoField/bindPhoto: the photo field and its take/pick/upload/remove flow
+ * - personalFields  the personal data block (sex, birthday, height, weights) of the profile and
+ *               the client form: markup, fill, read back
  * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete, EditorFlow
  *               (an editor's Salva and Elimina: offline, busy, confirm, failure messages)
  * - sanitize.ts safeMarkup: a service text shown as markup, the sanitiser loaded when needed
@@ -61,6 +63,7 @@ export {
 export { platform } from './platform';
 export { comingSoonScreen } from './comingSoon';
 export { bindPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
+export { fillPersonal, personalFields, readPersonal, PERSONAL_FIELDS } from './personalFields';
 export { EditorFlow, MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';
 export { safeMarkup } from './sanitize';
 export { isScreenAddress, safeScreenAddress } from './screenAddress';

@@ -7,19 +7,22 @@ import {
   bindPhoto,
   defineScreen,
   EditorFlow,
+  fillPersonal,
   html,
   msgAlert,
   navbar,
   navigate,
   openDialog,
+  personalFields,
   photoField,
+  readPersonal,
   showPhoto,
   MSG_UNREACHABLE,
   type PhotoFlow,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
-import { decimalComma, strurl, val } from '../core/common';
+import { strurl, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { uploadImage } from '../core/uploadImage';
@@ -54,23 +57,10 @@ export const CLIENT_FORM_FIELDS = [
   'ideal_weight',
 ] as const;
 
-/** Record fields written into the form field of the same name. */
-const RECORD_FIELDS = [
-  'email',
-  'first_name',
-  'last_name',
-  'phone',
-  'gender',
-  'birthday',
-  'height',
-  'weight',
-  'ideal_weight',
-] as const;
+/** Record fields written into the form field of the same name, besides the personal data. */
+const RECORD_FIELDS = ['email', 'first_name', 'last_name', 'phone'] as const;
 
 const MSG_INVITE_SENT = 'Email inviata correttamente!';
-
-/** Shown with a decimal comma, as typed. */
-const DECIMAL_FIELDS = ['height', 'weight', 'ideal_weight'] as const;
 
 interface State {
   ui: ScreenUi;
@@ -131,53 +121,7 @@ function content() {
         <div class="block-title">Altre informazioni</div>
         <div class="list list-strong-ios list-outline-ios list-dividers-ios inset">
           <ul>
-            <li class="item-content item-input">
-              <div class="item-inner">
-                <div class="item-title item-label">Sesso</div>
-                <div class="item-input-wrap input-dropdown-wrap">
-                  <select name="gender" aria-label="Sesso">
-                    <option value="">Sesso</option>
-                    <option value="m">Maschio</option>
-                    <option value="f">Femmina</option>
-                  </select>
-                </div>
-              </div>
-            </li>
-            <li class="item-content item-input">
-              <div class="item-inner">
-                <div class="item-title item-label">Data di nascita (GG MM AAAA)</div>
-                <input type="hidden" name="birthday" value="" />
-                <div class="item-input-wrap kv-birthday" role="group" aria-label="Data di nascita">
-                  <input
-                    type="text"
-                    name="birthday_d"
-                    aria-label="Giorno"
-                    placeholder="GG"
-                    inputmode="numeric"
-                    maxlength="2"
-                  />
-                  <input
-                    type="text"
-                    name="birthday_m"
-                    aria-label="Mese"
-                    placeholder="MM"
-                    inputmode="numeric"
-                    maxlength="2"
-                  />
-                  <input
-                    type="text"
-                    name="birthday_y"
-                    aria-label="Anno"
-                    placeholder="AAAA"
-                    inputmode="numeric"
-                    maxlength="4"
-                  />
-                </div>
-              </div>
-            </li>
-            ${input('height', 'Altezza (cm)', 'Altezza in cm', 'text', 'decimal')}
-            ${input('weight', 'Peso (kg)', 'Peso in kg', 'text', 'decimal')}
-            ${input('ideal_weight', 'Peso ideale (kg)', 'Peso ideale in kg', 'text', 'decimal')}
+            ${personalFields()}
           </ul>
         </div>
         <div class="block-title">Account Zelto palestre</div>
@@ -209,13 +153,7 @@ function showForm(st: State): void {
 
 function fill(st: State, c: Client): void {
   for (const name of RECORD_FIELDS) setField(st, name, c[name]);
-  for (const name of DECIMAL_FIELDS) setField(st, name, decimalComma(c[name]));
-  const parts = birthdayParts(c.birthday);
-  if (parts) {
-    setField(st, 'birthday_d', parts.d);
-    setField(st, 'birthday_m', parts.m);
-    setField(st, 'birthday_y', parts.y);
-  }
+  fillPersonal(st.ui.page.el, c, birthdayParts(c.birthday));
   if (c.image) showPhoto(st.ui, String(c._image_small ?? ''), PLACEHOLDER);
 }
 
@@ -273,7 +211,8 @@ function inviteUser(st: State): void {
 
 function formFields(st: State, isNew: boolean): Record<string, string> {
   const out: Record<string, string> = { ...siteFields() };
-  for (const name of CLIENT_FORM_FIELDS) out[name] = field(st, name)?.value ?? '';
+  const personal: Record<string, string> = readPersonal(st.ui.page.el);
+  for (const name of CLIENT_FORM_FIELDS) out[name] = personal[name] ?? field(st, name)?.value ?? '';
   if (isNew) out.image = st.photo.remembered;
   return out;
 }
