@@ -13,6 +13,7 @@ import {
   navbar,
   navigate,
   openDialog,
+  PERSONAL_FIELDS,
   personalFields,
   photoField,
   readPersonal,
@@ -47,14 +48,7 @@ export const CLIENT_FORM_FIELDS = [
   'first_name',
   'last_name',
   'phone',
-  'gender',
-  'birthday',
-  'birthday_d',
-  'birthday_m',
-  'birthday_y',
-  'height',
-  'weight',
-  'ideal_weight',
+  ...PERSONAL_FIELDS,
 ] as const;
 
 /** Record fields written into the form field of the same name, besides the personal data. */
