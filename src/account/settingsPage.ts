@@ -6,17 +6,19 @@ import {
   backLink,
   bindPhoto,
   defineScreen,
+  fillPersonal,
   html,
   msgAlert,
   navbar,
   navigate,
+  personalFields,
   photoField,
   showPhoto,
   type PhotoFlow,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
-import { decimalComma, getDate, userTypeDescr, val } from '../core/common';
+import { getDate, userTypeDescr, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
@@ -124,54 +126,7 @@ function content() {
           <div class="block-title">Informazioni personali</div>
           <div class="${LIST}">
             <ul>
-              ${photoField('Foto', PLACEHOLDER)}
-              <li class="item-content item-input" data-for="personal">
-                <div class="item-inner">
-                  <div class="item-title item-label">Sesso</div>
-                  <div class="item-input-wrap input-dropdown-wrap">
-                    <select name="gender" aria-label="Sesso">
-                      <option value="">Sesso</option>
-                      <option value="m">Maschio</option>
-                      <option value="f">Femmina</option>
-                    </select>
-                  </div>
-                </div>
-              </li>
-              <li class="item-content item-input" data-for="personal">
-                <div class="item-inner">
-                  <div class="item-title item-label">Data di nascita (GG MM AAAA)</div>
-                  <input type="hidden" name="birthday" value="" />
-                  <div class="item-input-wrap kv-birthday" role="group" aria-label="Data di nascita">
-                    <input
-                      type="text"
-                      name="birthday_d"
-                      aria-label="Giorno"
-                      placeholder="GG"
-                      inputmode="numeric"
-                      maxlength="2"
-                    />
-                    <input
-                      type="text"
-                      name="birthday_m"
-                      aria-label="Mese"
-                      placeholder="MM"
-                      inputmode="numeric"
-                      maxlength="2"
-                    />
-                    <input
-                      type="text"
-                      name="birthday_y"
-                      aria-label="Anno"
-                      placeholder="AAAA"
-                      inputmode="numeric"
-                      maxlength="4"
-                    />
-                  </div>
-                </div>
-              </li>
-              ${input('height', 'Altezza (cm)', 'Altezza in cm', 'personal', 'text', 'decimal')}
-              ${input('weight', 'Peso (kg)', 'Peso in kg', 'personal', 'text', 'decimal')}
-              ${input('ideal_weight', 'Peso ideale (kg)', 'Peso ideale in kg', 'personal', 'text', 'decimal')}
+              ${photoField('Foto', PLACEHOLDER)} ${personalFields('personal')}
             </ul>
           </div>
         </section>
@@ -262,22 +217,14 @@ function fill(st: State, user: UserRecord): void {
     const el = field(st, name);
     if (el && el.type !== 'password') el.value = value === undefined || value === null ? '' : String(value);
   }
-  // Decimals with a comma, as typed.
-  for (const name of ['height', 'weight', 'ideal_weight']) {
-    const el = field(st, name);
-    if (el) el.value = decimalComma(user[name]);
-  }
   const birthday = String(user.birthday ?? '');
-  if (/^\d{4}-\d{2}-\d{2}/.test(birthday) && !birthday.startsWith(EMPTY_BIRTHDAY)) {
-    const d = getDate(birthday);
-    const set = (name: string, v: number) => {
-      const el = field(st, name);
-      if (el) el.value = String(v);
-    };
-    set('birthday_d', d.getDate());
-    set('birthday_m', d.getMonth() + 1);
-    set('birthday_y', d.getFullYear());
-  }
+  const born =
+    /^\d{4}-\d{2}-\d{2}/.test(birthday) && !birthday.startsWith(EMPTY_BIRTHDAY) ? getDate(birthday) : null;
+  fillPersonal(
+    st.ui.page.el.querySelector('form') ?? st.ui.page.el,
+    user,
+    born && { d: born.getDate(), m: born.getMonth() + 1, y: born.getFullYear() },
+  );
   if (user.image) showPhoto(st.ui, String(user._image_small ?? ''), PLACEHOLDER);
   st.ui.find('.kv-user-type').text(userTypeDescr(String(user.type ?? '')));
   st.ui.find('.kv-created').text(registrationDate(user._created_local));
@@ -379,7 +326,6 @@ function create(ui: ScreenUi): State {
         failed,
       ),
   };
-  sync.stop();
   ui.find('form').on('submit', (e: Event) => e.preventDefault());
   ui.find('.kv-save').on('click', (e: Event) => {
     e.preventDefault();
@@ -413,4 +359,4 @@ function show(st: State): void {
   );
 }
 
-export const settingsPage = defineScreen<State>({ name: 'settings', content, create, show });
+export const settingsPage = defineScreen<State>({ name: 'settings', content, sync: 'pause', create, show });

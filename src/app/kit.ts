@@ -17,7 +17,10 @@
  *               preloadScreens (a screen's module fetched before it is opened)
  * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
  * - photo.ts    photoField/bindPhoto: the photo field and its take/pick/upload/remove flow
- * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete
+ * - personalFields  the personal data block (sex, birthday, height, weights) of the profile and
+ *               the client form: markup, fill, read back
+ * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete, EditorFlow
+ *               (an editor's Salva and Elimina: offline, busy, confirm, failure messages)
  * - sanitize.ts safeMarkup: a service text shown as markup, the sanitiser loaded when needed
  * - comingSoon  the "In arrivo" placeholder screen
  * - screenAddress  return_uri/back_uri checked: only a screen of the app comes out of them
@@ -60,7 +63,8 @@ export {
 export { platform } from './platform';
 export { comingSoonScreen } from './comingSoon';
 export { bindPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
-export { MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';
+export { fillPersonal, personalFields, readPersonal, PERSONAL_FIELDS } from './personalFields';
+export { EditorFlow, MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';
 export { safeMarkup } from './sanitize';
 export { isScreenAddress, safeScreenAddress } from './screenAddress';
 export { appendLoading, paginatedList, pagination, removeLoading } from './paginatedList';

@@ -18,6 +18,13 @@
  * `beforeShow` and `show` run once per instance; a page kept alive underneath another
  * (`keepAliveFor`) that comes back runs `showAgain` instead. The frame's own steps (client switch,
  * header, client title, offline badge, added steps) have run before `create`.
+ *
+ * `sync` says whether the timed synchronisation runs while the screen is on: 'run' (lists, views,
+ * home) starts it when stopped, 'pause' (editors) stops it, so that no exchange lands under a
+ * form being filled in; the kit applies it as the page is created, before `create`. A screen
+ * that says nothing leaves it as the screen before did, and so does a kept page that comes back.
+ * A screen that changes it during its life (a mode, a wait for its data) calls `ui.pauseSync()`
+ * and `ui.resumeSync()`, the same two rules.
  */
 import type { Dom7Array } from 'dom7';
 import { getUrlVars, type UrlVars } from '../core/common';
@@ -26,6 +33,18 @@ import type { PageHandler, Screen, ScreenPage } from './f7';
 import type { Markup } from './html';
 import { platform } from './platform';
 import { hideLoading, showLoading } from './ui';
+
+/** Whether the timed synchronisation runs while a screen is on (see the top of this file). */
+export type SyncRule = 'pause' | 'run';
+
+/** The part of the engine the rule switches. */
+export type SyncSwitch = Pick<typeof sync, 'started' | 'start' | 'stop'>;
+
+/** 'run': started when stopped, with one exchange at once; 'pause': stopped; none: unchanged. */
+export function applySyncRule(rule: SyncRule | undefined, engine: SyncSwitch = sync): void {
+  if (rule === 'pause') engine.stop();
+  else if (rule === 'run' && !engine.started) engine.start();
+}
 
 /** What a screen instance's steps get besides their own state. */
 export interface ScreenUi {
@@ -48,6 +67,10 @@ export interface ScreenUi {
   own(stop: () => void): void;
   /** See whenHasData; also ends silently when the page is removed. Returns the give-up function. */
   whenHasData(ready: (failed: boolean) => void, onWait?: () => void): () => void;
+  /** Stops the timed synchronisation now (the 'pause' rule). */
+  pauseSync(): void;
+  /** Starts the timed synchronisation now when stopped (the 'run' rule). */
+  resumeSync(): void;
 }
 
 /**
@@ -141,6 +164,14 @@ class Instance implements ScreenUi {
     return stop;
   }
 
+  pauseSync(): void {
+    applySyncRule('pause');
+  }
+
+  resumeSync(): void {
+    applySyncRule('run');
+  }
+
   end(): void {
     this.removed = true;
     const stops = [...this.stops];
@@ -155,6 +186,8 @@ export interface ScreenDefinition<S> {
   name: string;
   /** The page markup: `<div class="page" data-name="<name>">`, built from the address when a function. */
   content: Markup | ((page: { name: string; url: string; query: string }) => Markup);
+  /** The timed synchronisation while the screen is on, decided from the address when a function. */
+  sync?: SyncRule | ((ui: ScreenUi) => SyncRule | undefined);
   /** Page names for which this page stays alive underneath (see Screen.keepAliveFor). */
   keepAliveFor?: string[];
   /** Page init: builds the instance's state (none when absent). */
@@ -177,6 +210,7 @@ export function defineScreen<S>(def: ScreenDefinition<S>): Screen {
     const ui = new Instance(page);
     const entry = { ui, st: undefined as S };
     live.set(page.el, entry);
+    applySyncRule(typeof def.sync === 'function' ? def.sync(ui) : def.sync);
     if (def.create) entry.st = def.create(ui);
   };
   const beforeShow: PageHandler = (page) => {

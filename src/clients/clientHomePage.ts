@@ -234,7 +234,7 @@ function firstDownload(st: State): void {
   currentClient.firstSync(
     () => {
       hideFooter(st);
-      if (!sync.started) sync.start();
+      ui.resumeSync();
       if (ui.removed) return;
       showClient(st);
     },
@@ -245,7 +245,7 @@ function firstDownload(st: State): void {
       // What the phone has of the client is shown; the timed exchanges bring the rest (a
       // successful one with this client current counts as its first download).
       ui.find('.home-download-failed').removeAttr('hidden');
-      if (!sync.started) sync.start();
+      ui.resumeSync();
       showClient(st);
     },
   );
@@ -268,8 +268,9 @@ function armRetry(st: State): void {
 export const clientHomePage = defineScreen<State>({
   name: 'client_home',
   content,
+  // The client's first download runs before the timed exchanges start again.
+  sync: 'pause',
   create: (ui) => {
-    sync.stop();
     const id = val(ui.vars.id);
     if (id > 0) currentClient.setId(id);
     const st: State = { ui, clientId: currentClient.getId(), user2Id: 0, ready: false, countFailed: false };
@@ -283,7 +284,7 @@ export const clientHomePage = defineScreen<State>({
   show: (st) => {
     armRetry(st);
     if (currentClient.hasData()) {
-      sync.start();
+      st.ui.resumeSync();
       st.ui.loading.show();
       showClient(st);
     } else if (!sync.isOnline()) {

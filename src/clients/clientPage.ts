@@ -6,24 +6,26 @@ import {
   backLink,
   bindPhoto,
   defineScreen,
+  EditorFlow,
+  fillPersonal,
   html,
   msgAlert,
   navbar,
   navigate,
   openDialog,
+  PERSONAL_FIELDS,
+  personalFields,
   photoField,
-  saveOnSite,
+  readPersonal,
   showPhoto,
-  softDelete,
   MSG_UNREACHABLE,
   type PhotoFlow,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
-import { decimalComma, strurl, val } from '../core/common';
+import { strurl, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
-import { sync } from '../core/sync';
 import { uploadImage } from '../core/uploadImage';
 import { httpPost, postJson, siteFields } from '../core/ws';
 import { birthdayParts, type Client } from './client';
@@ -46,40 +48,20 @@ export const CLIENT_FORM_FIELDS = [
   'first_name',
   'last_name',
   'phone',
-  'gender',
-  'birthday',
-  'birthday_d',
-  'birthday_m',
-  'birthday_y',
-  'height',
-  'weight',
-  'ideal_weight',
+  ...PERSONAL_FIELDS,
 ] as const;
 
-/** Record fields written into the form field of the same name. */
-const RECORD_FIELDS = [
-  'email',
-  'first_name',
-  'last_name',
-  'phone',
-  'gender',
-  'birthday',
-  'height',
-  'weight',
-  'ideal_weight',
-] as const;
+/** Record fields written into the form field of the same name, besides the personal data. */
+const RECORD_FIELDS = ['email', 'first_name', 'last_name', 'phone'] as const;
 
 const MSG_INVITE_SENT = 'Email inviata correttamente!';
-
-/** Shown with a decimal comma, as typed. */
-const DECIMAL_FIELDS = ['height', 'weight', 'ideal_weight'] as const;
 
 interface State {
   ui: ScreenUi;
   id: number;
   localId: number;
-  busy: boolean;
   photo: PhotoFlow;
+  editor: EditorFlow<Client>;
   /** The latest account check; an older answer arriving later is not shown. */
   checks: number;
 }
@@ -133,53 +115,7 @@ function content() {
         <div class="block-title">Altre informazioni</div>
         <div class="list list-strong-ios list-outline-ios list-dividers-ios inset">
           <ul>
-            <li class="item-content item-input">
-              <div class="item-inner">
-                <div class="item-title item-label">Sesso</div>
-                <div class="item-input-wrap input-dropdown-wrap">
-                  <select name="gender" aria-label="Sesso">
-                    <option value="">Sesso</option>
-                    <option value="m">Maschio</option>
-                    <option value="f">Femmina</option>
-                  </select>
-                </div>
-              </div>
-            </li>
-            <li class="item-content item-input">
-              <div class="item-inner">
-                <div class="item-title item-label">Data di nascita (GG MM AAAA)</div>
-                <input type="hidden" name="birthday" value="" />
-                <div class="item-input-wrap kv-birthday" role="group" aria-label="Data di nascita">
-                  <input
-                    type="text"
-                    name="birthday_d"
-                    aria-label="Giorno"
-                    placeholder="GG"
-                    inputmode="numeric"
-                    maxlength="2"
-                  />
-                  <input
-                    type="text"
-                    name="birthday_m"
-                    aria-label="Mese"
-                    placeholder="MM"
-                    inputmode="numeric"
-                    maxlength="2"
-                  />
-                  <input
-                    type="text"
-                    name="birthday_y"
-                    aria-label="Anno"
-                    placeholder="AAAA"
-                    inputmode="numeric"
-                    maxlength="4"
-                  />
-                </div>
-              </div>
-            </li>
-            ${input('height', 'Altezza (cm)', 'Altezza in cm', 'text', 'decimal')}
-            ${input('weight', 'Peso (kg)', 'Peso in kg', 'text', 'decimal')}
-            ${input('ideal_weight', 'Peso ideale (kg)', 'Peso ideale in kg', 'text', 'decimal')}
+            ${personalFields()}
           </ul>
         </div>
         <div class="block-title">Account Zelto palestre</div>
@@ -211,13 +147,7 @@ function showForm(st: State): void {
 
 function fill(st: State, c: Client): void {
   for (const name of RECORD_FIELDS) setField(st, name, c[name]);
-  for (const name of DECIMAL_FIELDS) setField(st, name, decimalComma(c[name]));
-  const parts = birthdayParts(c.birthday);
-  if (parts) {
-    setField(st, 'birthday_d', parts.d);
-    setField(st, 'birthday_m', parts.m);
-    setField(st, 'birthday_y', parts.y);
-  }
+  fillPersonal(st.ui.page.el, c, birthdayParts(c.birthday));
   if (c.image) showPhoto(st.ui, String(c._image_small ?? ''), PLACEHOLDER);
 }
 
@@ -275,65 +205,37 @@ function inviteUser(st: State): void {
 
 function formFields(st: State, isNew: boolean): Record<string, string> {
   const out: Record<string, string> = { ...siteFields() };
-  for (const name of CLIENT_FORM_FIELDS) out[name] = field(st, name)?.value ?? '';
+  const personal: Record<string, string> = readPersonal(st.ui.page.el);
+  for (const name of CLIENT_FORM_FIELDS) out[name] = personal[name] ?? field(st, name)?.value ?? '';
   if (isNew) out.image = st.photo.remembered;
   return out;
 }
 
 function save(st: State): void {
-  if (!sync.isOnline()) {
-    msgAlert(MSG_SAVE_OFFLINE);
-    return;
-  }
-  if (st.busy) return;
-  st.busy = true;
-  st.ui.loading.show('Salvataggio in corso...');
-  readClient(
-    st,
-    (client) =>
-      saveOnSite({
-        ui: st.ui,
-        url: `${config.serverUrl}account/clients/${client ? client.id : 0}/save`,
-        fields: formFields(st, !client),
-        errorDialog: 'clientError',
-        savedLater: MSG_SAVED_LATER,
-        done: () => back(st),
-        end: () => (st.busy = false),
-      }),
-    () => {
-      st.busy = false;
-      st.ui.loading.hide();
-      if (!st.ui.removed) msgAlert(MSG_READ_FAILED);
-    },
-  );
-}
-
-function remove(st: State): void {
-  if (!sync.isOnline()) {
-    msgAlert(MSG_DELETE_OFFLINE);
-    return;
-  }
-  if (st.busy) return;
-  st.busy = true;
-  st.ui.loading.show();
-  const failed = () => {
-    st.busy = false;
-    st.ui.loading.hide();
-    if (!st.ui.removed) msgAlert(MSG_DELETE_FAILED);
-  };
-  const leave = () => {
-    st.ui.loading.hide();
-    navigate('clients');
-  };
-  readClient(st, (client) => (client ? softDelete('clients', client, leave, failed) : leave()), failed);
+  st.editor.saveOnSite({
+    offline: MSG_SAVE_OFFLINE,
+    loading: 'Salvataggio in corso...',
+    readFailed: MSG_READ_FAILED,
+    request: (client) => ({
+      url: `${config.serverUrl}account/clients/${client ? client.id : 0}/save`,
+      fields: formFields(st, !client),
+      errorDialog: 'clientError',
+      savedLater: MSG_SAVED_LATER,
+      done: () => back(st),
+    }),
+  });
 }
 
 function confirmRemove(st: State): void {
-  openDialog({
-    cssClass: 'clientDelete',
-    title: 'Sicuri di voler eliminare questo cliente?',
-    buttons: [{ text: 'Annulla' }, { text: 'OK', strong: true, onClick: () => remove(st) }],
-  });
+  st.editor.confirmRemove(
+    { cssClass: 'clientDelete', title: 'Sicuri di voler eliminare questo cliente?' },
+    {
+      offline: MSG_DELETE_OFFLINE,
+      table: 'clients',
+      failed: MSG_DELETE_FAILED,
+      leave: () => navigate('clients'),
+    },
+  );
 }
 
 function create(ui: ScreenUi): State {
@@ -341,10 +243,11 @@ function create(ui: ScreenUi): State {
     ui,
     id: val(ui.vars.id),
     localId: val(ui.vars.local_id),
-    busy: false,
     checks: 0,
     photo: undefined as unknown as PhotoFlow,
+    editor: undefined as unknown as EditorFlow<Client>,
   };
+  st.editor = new EditorFlow<Client>(ui, (done, failed) => readClient(st, done, failed));
   st.photo = {
     ui,
     entity: 'client',
@@ -356,7 +259,6 @@ function create(ui: ScreenUi): State {
     refreshed: (done, failed) =>
       readClient(st, (c) => done(c?.image ? String(c._image_small ?? '') : PLACEHOLDER), failed),
   };
-  sync.stop();
   ui.find('form').on('submit', (e: Event) => e.preventDefault());
   ui.find('.kv-back').on('click', (e: Event) => {
     e.preventDefault();
@@ -424,4 +326,4 @@ function show(st: State): void {
   );
 }
 
-export const clientPage = defineScreen<State>({ name: 'client', content, create, show });
+export const clientPage = defineScreen<State>({ name: 'client', content, sync: 'pause', create, show });

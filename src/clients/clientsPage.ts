@@ -163,7 +163,6 @@ function content() {
 
 function create(ui: ScreenUi): State {
   const st: State = { ui, reads: 0, unreads: new Map() };
-  if (!sync.started) sync.start();
   currentClient.setId(0);
   const input = ui.page.el.querySelector<HTMLInputElement>('.kv-search');
   ui.find('form').on('submit', (e: Event) => e.preventDefault());
@@ -235,6 +234,7 @@ function showList(st: State): void {
 export const clientsPage = defineScreen<State>({
   name: 'clients',
   content,
+  sync: 'run',
   // The editor opened by "Aggiungi" comes back to this page, search text and all.
   keepAliveFor: ['client'],
   create,

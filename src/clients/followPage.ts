@@ -255,7 +255,6 @@ function content() {
 
 function create(ui: ScreenUi): State {
   const st: State = { ui, reads: 0, rows: new Map(), sending: false };
-  if (!sync.started) sync.start();
   // As the roster: while the list is shown the app works on the account's own data.
   currentClient.setId(0);
   ui.find('.kv-follow-template-link').on('click', (e: Event) => {
@@ -282,6 +281,7 @@ function show(st: State): void {
 export const followPage = defineScreen<State>({
   name: 'follow',
   content,
+  sync: 'run',
   create,
   show,
   showAgain: show,

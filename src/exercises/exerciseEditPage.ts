@@ -7,17 +7,15 @@ import {
   backLink,
   bindPhoto,
   defineScreen,
+  EditorFlow,
   getApp,
   html,
   msgAlert,
   navbar,
   navigate,
-  openDialog,
   photoField,
   safeScreenAddress,
-  saveOnSite,
   showPhoto,
-  softDelete,
   MSG_UNREACHABLE,
   type PhotoFlow,
   type ScreenUi,
@@ -27,7 +25,6 @@ import { urlParams, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
-import { sync } from '../core/sync';
 import { isDeleted } from '../core/types';
 import { uploadImage } from '../core/uploadImage';
 import { siteFields } from '../core/ws';
@@ -57,8 +54,8 @@ interface State {
   localId: number;
   routineLocalId: number;
   trainingMode: number;
-  busy: boolean;
   photo: PhotoFlow;
+  editor: EditorFlow<CatalogueExercise>;
   /** The screen it was opened from, for its back button; empty: the catalogue. */
   backUri: string;
 }
@@ -244,19 +241,13 @@ function fill(st: State, ex: CatalogueExercise): void {
 }
 
 function save(st: State): void {
-  if (!sync.isOnline()) {
-    msgAlert(MSG_SAVE_OFFLINE);
-    return;
-  }
-  if (st.busy) return;
-  st.busy = true;
-  st.ui.loading.show('Salvataggio in corso...');
-  readExercise(
-    st,
-    (ex) => {
+  st.editor.saveOnSite({
+    offline: MSG_SAVE_OFFLINE,
+    loading: 'Salvataggio in corso...',
+    readFailed: MSG_READ_FAILED,
+    request: (ex) => {
       const exerciseId = ex ? ex.id : 0;
-      saveOnSite({
-        ui: st.ui,
+      return {
         url: `${config.serverUrl}account/edit_exercise/${exerciseId}`,
         fields: exerciseSaveFields(siteFields(), {
           tempId: field(st, '_entity_tempid')?.value ?? '',
@@ -270,44 +261,25 @@ function save(st: State): void {
         errorDialog: 'exerciseEditError',
         savedLater: MSG_SAVED_LATER,
         done: (answer) => back(st, exerciseId > 0 ? exerciseId : val(answer.id as string)),
-        end: () => (st.busy = false),
-      });
+      };
     },
-    () => {
-      st.busy = false;
-      st.ui.loading.hide();
-      if (!st.ui.removed) msgAlert(MSG_READ_FAILED);
-    },
-  );
-}
-
-function remove(st: State): void {
-  if (!sync.isOnline()) {
-    msgAlert(MSG_DELETE_OFFLINE);
-    return;
-  }
-  if (st.busy) return;
-  st.busy = true;
-  st.ui.loading.show();
-  const failed = () => {
-    st.busy = false;
-    st.ui.loading.hide();
-    if (!st.ui.removed) msgAlert(MSG_DELETE_FAILED);
-  };
-  const leave = () => {
-    st.ui.loading.hide();
-    navigate(exercisesAddress(st, true));
-  };
-  readExercise(st, (ex) => (ex ? softDelete('exercises', ex, leave, failed) : leave()), failed);
+  });
 }
 
 function confirmRemove(st: State): void {
-  openDialog({
-    cssClass: 'exerciseEditDelete',
-    title: "Sicuri di voler procedere con l'eliminazione?",
-    text: "<br>Ricorda che l'esercizio verrà eliminato anche nelle schede di allenamento che lo utilizzano.",
-    buttons: [{ text: 'Annulla' }, { text: 'OK', strong: true, onClick: () => remove(st) }],
-  });
+  st.editor.confirmRemove(
+    {
+      cssClass: 'exerciseEditDelete',
+      title: "Sicuri di voler procedere con l'eliminazione?",
+      text: "<br>Ricorda che l'esercizio verrà eliminato anche nelle schede di allenamento che lo utilizzano.",
+    },
+    {
+      offline: MSG_DELETE_OFFLINE,
+      table: 'exercises',
+      failed: MSG_DELETE_FAILED,
+      leave: () => navigate(exercisesAddress(st, true)),
+    },
+  );
 }
 
 function readLists(
@@ -411,16 +383,18 @@ function ready(st: State, existing: boolean): void {
 export const exerciseEditPage = defineScreen<State>({
   name: 'exercise_edit',
   content,
+  sync: 'pause',
   create: (ui) => {
     const st: State = {
       ui,
       localId: val(ui.vars.local_id),
       routineLocalId: val(ui.vars.routine_local_id),
       trainingMode: val(ui.vars.training_mode),
-      busy: false,
       photo: undefined as unknown as PhotoFlow,
+      editor: undefined as unknown as EditorFlow<CatalogueExercise>,
       backUri: safeScreenAddress(ui.vars.back_uri, ''),
     };
+    st.editor = new EditorFlow<CatalogueExercise>(ui, (done, failed) => readExercise(st, done, failed));
     st.photo = {
       ui,
       entity: 'exercise',
@@ -432,7 +406,6 @@ export const exerciseEditPage = defineScreen<State>({
       refreshed: (done, failed) =>
         readExercise(st, (ex) => done(ex?.image ? String(ex._image_small ?? '') : PLACEHOLDER), failed),
     };
-    sync.stop();
     ui.find('form').on('submit', (e: Event) => e.preventDefault());
     ui.find('.kv-back').on('click', (e: Event) => {
       e.preventDefault();

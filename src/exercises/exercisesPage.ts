@@ -481,9 +481,6 @@ function create(ui: ScreenUi): State {
   };
   fallbackImages(ui.page.el);
   connect(st);
-  // Picking stores into the routine being edited: no exchange meanwhile. Browsing lists only.
-  if (st.selectMode) sync.stop();
-  else if (!sync.started) sync.start();
   return st;
 }
 
@@ -535,6 +532,8 @@ function showAgain(st: State): void {
 export const exercisesPage = defineScreen<State>({
   name: 'exercises',
   content,
+  // Picking stores into the routine being edited: no exchange meanwhile. Browsing lists only.
+  sync: (ui) => (val(ui.vars.routine_local_id) > 0 ? 'pause' : 'run'),
   keepAliveFor: ['routine_exercise'],
   create,
   beforeShow: firstShow,

@@ -173,11 +173,11 @@ function checkClient(st: State, then: () => void): void {
         return;
       }
       // Not downloaded yet (a client added on another phone): one exchange, then look again.
-      sync.stop();
+      ui.pauseSync();
       ui.loading.show(TEXT_SYNC_PENDING);
       sync.postGetData(
         () => {
-          sync.start();
+          ui.resumeSync();
           if (ui.removed) return;
           findClient(
             st.user2Email,
@@ -191,7 +191,7 @@ function checkClient(st: State, then: () => void): void {
           );
         },
         () => {
-          sync.start();
+          ui.resumeSync();
           failed();
         },
       );

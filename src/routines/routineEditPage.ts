@@ -7,19 +7,18 @@ import {
   $,
   backLink,
   defineScreen,
+  EditorFlow,
   getApp,
   html,
   msgAlert,
   navbar,
   navigate,
-  openDialog,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { getDate, getUrlVars, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
-import { sync } from '../core/sync';
 import type { Routine } from './routine';
 import { LAST_TAB_KEY } from './routineUi';
 
@@ -54,8 +53,8 @@ interface State {
   localId: number;
   trainingMode: number;
   calendars: Calendar.Calendar[];
-  /** A save or removal is under way: a second tap must not store the routine twice. */
-  busy: boolean;
+  /** A second tap while a save or removal is under way must not store the routine twice. */
+  editor: EditorFlow<Routine>;
 }
 
 function backTarget(st: State): string {
@@ -193,27 +192,14 @@ function createCalendars(st: State): void {
   });
 }
 
-/** The store failed: the form keeps what was typed, and the user may try again. */
-function failed(st: State, message: string): void {
-  st.ui.loading.hide();
-  st.busy = false;
-  if (!st.ui.removed) msgAlert(message);
-}
-
 function save(st: State): void {
-  if (st.busy) return;
-  const nameField = field(st.ui.page.$el, 'name');
-  if (nameField && !nameField.value.trim()) {
-    msgAlert(NAME_MISSING);
-    return;
-  }
-  st.busy = true;
-  st.ui.loading.show();
-  const onError = () => failed(st, SAVE_FAILED);
-  cc.get<Routine>(
-    'routines',
-    { local_id: st.localId },
-    (found) => {
+  st.editor.saveHere({
+    invalid: () => {
+      const nameField = field(st.ui.page.$el, 'name');
+      return nameField && !nameField.value.trim() ? NAME_MISSING : '';
+    },
+    failed: SAVE_FAILED,
+    store: (found, stored, failed) => {
       let routine: Routine;
       if (found) routine = found;
       else {
@@ -238,55 +224,23 @@ function save(st: State): void {
         'routines',
         routine,
         (localId) => {
-          st.ui.loading.hide();
+          stored();
           // A new routine opens at once, ready for its exercises.
           if (st.localId === 0 && localId > 0)
             navigate(urlParams('routine', { local_id: localId, training_mode: st.trainingMode }));
           else back(st);
         },
-        onError,
+        failed,
       );
     },
-    onError,
-  );
-}
-
-function remove(st: State): void {
-  if (st.busy) return;
-  st.busy = true;
-  st.ui.loading.show();
-  const onError = () => failed(st, REMOVE_FAILED);
-  cc.get<Routine>(
-    'routines',
-    { local_id: st.localId },
-    (routine) => {
-      if (!routine) {
-        st.ui.loading.hide();
-        navigate('routines');
-        return;
-      }
-      routine.post = true;
-      routine.deleted = 1;
-      cc.save(
-        'routines',
-        routine,
-        () => {
-          st.ui.loading.hide();
-          navigate('routines');
-        },
-        onError,
-      );
-    },
-    onError,
-  );
+  });
 }
 
 function confirmRemove(st: State): void {
-  openDialog({
-    cssClass: 'kv-confirm-remove',
-    text: 'Sicuri di voler eliminare questa scheda di allenamento?',
-    buttons: [{ text: 'Annulla' }, { text: 'OK', strong: true, onClick: () => remove(st) }],
-  });
+  st.editor.confirmRemove(
+    { cssClass: 'kv-confirm-remove', text: 'Sicuri di voler eliminare questa scheda di allenamento?' },
+    { table: 'routines', failed: REMOVE_FAILED, leave: () => navigate('routines') },
+  );
 }
 
 function create(ui: ScreenUi): State {
@@ -295,10 +249,12 @@ function create(ui: ScreenUi): State {
     localId: val(ui.vars.local_id),
     trainingMode: val(ui.vars.training_mode),
     calendars: [],
-    busy: false,
+    editor: undefined as unknown as EditorFlow<Routine>,
   };
+  st.editor = new EditorFlow<Routine>(ui, (done, failed) =>
+    cc.get<Routine>('routines', { local_id: st.localId }, done, failed),
+  );
   if (st.localId === 0) storage.setItem(LAST_TAB_KEY, 'created');
-  sync.stop();
   ui.find('form').on('submit', (e: Event) => e.preventDefault());
   ui.find('.kv-back').on('click', (e: Event) => {
     e.preventDefault();
@@ -339,6 +295,7 @@ function show(st: State): void {
 export const routineEditPage = defineScreen<State>({
   name: 'routine_edit',
   content,
+  sync: 'pause',
   create,
   show,
   remove: (st) => {

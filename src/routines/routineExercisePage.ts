@@ -714,12 +714,12 @@ function create(ui: ScreenUi): State {
 export const routineExercisePage = defineScreen<State>({
   name: 'routine_exercise',
   content,
+  sync: 'pause',
   create,
   beforeShow: (st) => {
     st.enteredFromSet = screenShownBefore() === 'set';
   },
   show: (st, ui) => {
-    sync.stop();
     ui.loading.show();
     // A position change stored by the previous instance comes first.
     ui.own(whenRoutineStored(() => load(st)));

@@ -22,7 +22,6 @@ import { getUrlVars, strmsg, strurl, urlParams, userIsBusiness, val } from '../c
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
-import { sync } from '../core/sync';
 import {
   copyRoutine,
   isDeleted,
@@ -350,7 +349,7 @@ function show(st: State): void {
   st.ui.own(
     whenRoutineStored(() => {
       if (st.ui.removed) return;
-      if (!sync.started) sync.start();
+      st.ui.resumeSync();
       if (st.statsMode) showStats(st);
       else showNormal(st);
     }),

@@ -19,7 +19,6 @@ import { leaveMeasure } from '../core/timing';
 import { getUrlVars, strurl, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
-import { sync } from '../core/sync';
 import { copyRoutineToClient, isDeleted, type Exercise, type Routine } from './routine';
 import { safeScreenAddress } from '../app/kit';
 import {
@@ -463,13 +462,13 @@ function create(ui: ScreenUi): State {
     else navigate(urlParams('routine_edit', { local_id: 0, training_mode: trainingMode }));
   });
 
-  if (!sync.started) sync.start();
   return st;
 }
 
 export const routinesPage = defineScreen<State>({
   name: 'routines',
   content,
+  sync: 'run',
   create,
   beforeShow: (st) => {
     st.enteredFromRoutine = screenShownBefore() === 'routine';

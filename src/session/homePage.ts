@@ -315,8 +315,8 @@ function fill(s: HomeState): void {
 export const homePage = defineScreen<HomeState>({
   name: 'home',
   content,
+  sync: 'run',
   create: (ui) => {
-    if (!sync.started) sync.start();
     currentClient.setId(0);
     armProfileButton(ui);
     armLogout(ui);

@@ -11,7 +11,6 @@ import {
   type ScreenUi,
 } from '../app/kit';
 import { storage } from '../core/storage';
-import { sync } from '../core/sync';
 import { login, rememberedPassword, whenDeviceReady } from './login';
 
 function content() {
@@ -64,7 +63,7 @@ function content() {
 }
 
 function fillForm(ui: ScreenUi): void {
-  sync.stop();
+  ui.pauseSync();
   const $password = ui.find('input[name="password"]');
   const email = storage.getItem('loginEmail') ?? '';
   ui.find('input[name="email"]').val(email);

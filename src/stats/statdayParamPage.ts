@@ -178,8 +178,8 @@ async function updateSyncNote(st: State): Promise<void> {
 function setDeleteMode(st: State, on: boolean): void {
   const { ui } = st;
   st.deleteMode = on;
-  if (on) sync.stop();
-  else sync.start();
+  if (on) ui.pauseSync();
+  else ui.resumeSync();
   const hide = (sel: string, hidden: boolean) => setHidden(ui.find(sel), hidden);
   hide('.kv-end-delete', !on);
   hide('.kv-delete-note', !on);
@@ -286,7 +286,7 @@ export const statdayParamPage = defineScreen<State>({
     // Changes made in the delete mode are posted: leaving by any way starts the engine again.
     if (st.deleteMode) {
       st.deleteMode = false;
-      sync.start();
+      st.ui.resumeSync();
     }
   },
 });

@@ -12,7 +12,6 @@ import {
 import { urlParams } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
-import { sync } from '../core/sync';
 import { loadCalendar, loadChart, loadExport } from './chunks';
 import { header, homeButton } from './statsUi';
 
@@ -88,8 +87,8 @@ export const statswitchPage = defineScreen<void>({
       </div>
     </div>
   </div>`,
+  sync: 'run',
   create: (ui) => {
-    if (!sync.started) sync.start();
     // The calendar, the graph and their libraries are fetched now, so that tapping one of them
     // waits for none of it; a failed fetch is tried again when the screen needs it.
     preloadScreens(['statdays', 'statgraph']);
