@@ -76,75 +76,49 @@ describe('a watched query', () => {
   });
 
   // Each write, then the list and the difference the next delivery reports.
-  it.each([
-    [
-      'an insert',
-      async () => void (await records.save('routines', { name: 'd', kind: 'x' })),
-      ['a', 'b', 'c', 'd'],
-      1,
-      0,
-      0,
-      false,
-    ],
-    [
-      'an update',
-      async () => void (await records.save('routines', { local_id: ids.b, name: 'b', kind: 'x', id: 9 })),
-      ['a', 'b', 'c'],
-      0,
-      1,
-      0,
-      false,
-    ],
-    ['a removal', () => records.remove('routines', { local_id: ids.a }), ['b', 'c'], 0, 0, 1, false],
+  const put = (fields: () => Partial<R>) => async (): Promise<void> =>
+    void (await records.save('routines', { kind: 'x', ...fields() }));
+  const gives = (list: string[], added = 0, changed = 0, removed = 0, moved = false) => ({
+    names: list,
+    added,
+    changed,
+    removed,
+    moved,
+  });
+  const cases: Array<[string, () => Promise<void>, ReturnType<typeof gives>]> = [
+    ['an insert', put(() => ({ name: 'd' })), gives(['a', 'b', 'c', 'd'], 1)],
+    ['an update', put(() => ({ local_id: ids.b, name: 'b', id: 9 })), gives(['a', 'b', 'c'], 0, 1)],
+    ['a removal', () => records.remove('routines', { local_id: ids.a }), gives(['b', 'c'], 0, 0, 1)],
     [
       'a row marked deleted',
-      async () =>
-        void (await records.save('routines', { local_id: ids.c, name: 'c', kind: 'x', deleted: 1 })),
-      ['a', 'b'],
-      0,
-      0,
-      1,
-      false,
+      put(() => ({ local_id: ids.c, name: 'c', deleted: 1 })),
+      gives(['a', 'b'], 0, 0, 1),
     ],
     [
       'a row leaving the filter',
-      async () => void (await records.save('routines', { local_id: ids.c, name: 'c', kind: 'y' })),
-      ['a', 'b'],
-      0,
-      0,
-      1,
-      false,
+      put(() => ({ local_id: ids.c, name: 'c', kind: 'y' })),
+      gives(['a', 'b'], 0, 0, 1),
     ],
     [
       'a rename that reorders',
-      async () => void (await records.save('routines', { local_id: ids.a, name: 'z', kind: 'x' })),
-      ['b', 'c', 'z'],
-      0,
-      1,
-      0,
-      true,
+      put(() => ({ local_id: ids.a, name: 'z' })),
+      gives(['b', 'c', 'z'], 0, 1, 0, true),
     ],
     [
       'a removal by service id (rows unknown)',
       async () => {
-        await records.save('routines', { local_id: ids.c, name: 'c', kind: 'x', id: 7 });
+        await put(() => ({ local_id: ids.c, name: 'c', id: 7 }))();
         await records.remove('routines', { id: 7 });
       },
-      ['a', 'b'],
-      0,
-      0,
-      1,
-      false,
+      gives(['a', 'b'], 0, 0, 1),
     ],
-  ] as const)(
-    'after %s: the rows in order and their difference',
-    async (_what, write, list, added, changed, removed, moved) => {
-      const f = follow(ofKind, { sort: byName });
-      await f.next();
-      await write();
-      expect(summary(await f.next())).toEqual({ names: list, added, changed, removed, moved });
-    },
-  );
+  ];
+  it.each(cases)('after %s: the rows in order and their difference', async (_what, write, expected) => {
+    const f = follow(ofKind, { sort: byName });
+    await f.next();
+    await write();
+    expect(summary(await f.next())).toEqual(expected);
+  });
 
   it('looks up only the written rows, and reads whole after writes it cannot tell', async () => {
     const f = follow(ofKind, { sort: byName });
