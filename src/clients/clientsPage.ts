@@ -33,6 +33,8 @@ interface State {
   ui: ScreenUi;
   /** The roster as the watch last read it, in name order; null before its first read. */
   clients: Client[] | null;
+  /** The latest read of the roster failed (and has been told). */
+  readFailed: boolean;
   /** Unread messages per registered user id, as the service last counted them (online only). */
   unreads: Map<number, number>;
 }
@@ -77,7 +79,12 @@ function searchText(st: State): string {
 /** Draws the clients matching the search text, once the roster has been read. */
 function doList(st: State, search: string): void {
   const ul = list(st);
-  if (st.ui.removed || !st.clients || !ul) return;
+  if (st.ui.removed || !ul) return;
+  if (!st.clients) {
+    // Not read yet: the first read draws; a failed one has said so.
+    if (st.readFailed) st.ui.loading.hide();
+    return;
+  }
   const clients = st.clients.filter((c) => rosterMatch(c, search));
   const content = st.ui.page.el.querySelector('.page-content');
   if (content) content.scrollTop = 0;
@@ -139,7 +146,7 @@ function content() {
 }
 
 function create(ui: ScreenUi): State {
-  const st: State = { ui, clients: null, unreads: new Map() };
+  const st: State = { ui, clients: null, readFailed: false, unreads: new Map() };
   if (!sync.started) sync.start();
   currentClient.setId(0);
   const input = ui.page.el.querySelector<HTMLInputElement>('.kv-search');
@@ -182,10 +189,12 @@ function create(ui: ScreenUi): State {
       { orderBy: (c) => fullName(c) },
       (d) => {
         st.clients = d.rows;
+        st.readFailed = false;
         if (ui.shown) search(st);
       },
       {
         onError: () => {
+          st.readFailed = true;
           ui.loading.hide();
           if (!ui.removed) msgAlert(READ_FAILED);
         },
