@@ -13,7 +13,6 @@ import {
   type ScreenUi,
 } from '../app/kit';
 import { paginatedList } from '../app/paginatedList';
-import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { val } from '../core/common';
 import { log } from '../core/log';
@@ -22,6 +21,7 @@ import { getUsers } from '../messages/api';
 import { unreadText } from '../messages/texts';
 import { fullName, isLinkPending, isRegistered, rosterMatch, TEXT_LINK_PENDING, type Client } from './client';
 import { rosterTabs } from './rosterTabs';
+import { watch } from '../records/watch';
 import './clients.css';
 
 export const MSG_ADD_OFFLINE = 'Impossibile aggiungere un nuovo cliente in modalità offline.';
@@ -31,8 +31,10 @@ const READ_FAILED = 'Impossibile leggere i clienti. Riprova.';
 
 interface State {
   ui: ScreenUi;
-  /** Each read gets a number; only the latest one draws. */
-  reads: number;
+  /** The roster as the watch last read it, in name order; null before its first read. */
+  clients: Client[] | null;
+  /** The latest read of the roster failed (and has been told). */
+  readFailed: boolean;
   /** Unread messages per registered user id, as the service last counted them (online only). */
   unreads: Map<number, number>;
 }
@@ -74,53 +76,35 @@ function searchText(st: State): string {
   return st.ui.page.el.querySelector<HTMLInputElement>('.kv-search')?.value ?? '';
 }
 
-function doList(st: State, filter: { where: (c: Client) => boolean; orderBy: (c: Client) => string }): void {
-  const read = ++st.reads;
-  cc.getList<Client>(
-    'clients',
-    filter,
-    (clients) => {
-      const ul = list(st);
-      if (st.ui.removed || read !== st.reads || !ul) return;
-      const content = st.ui.page.el.querySelector('.page-content');
-      if (content) content.scrollTop = 0;
-      if (clients.length === 0) {
-        ul.innerHTML = String(
-          html`<li class="noresults">
-            <div class="item-content"><div class="item-inner">${TEXT_NO_CLIENTS}</div></div>
-          </li>`,
-        );
-      } else {
-        paginatedList(clients, ul, (items, target) => {
-          target.insertAdjacentHTML(
-            'beforeend',
-            String(html`${items.map((c) => htmlClient(c, st.unreads))}`),
-          );
-        });
-      }
-      st.ui.loading.hide();
-    },
-    (err) => {
-      log('clients: read failed', err);
-      if (read !== st.reads) return;
-      st.ui.loading.hide();
-      if (!st.ui.removed) msgAlert(READ_FAILED);
-    },
-  );
-}
-
-function filterList(st: State, search: string): void {
-  // After the current input event, so that the loading indicator is drawn first.
-  st.ui.after(0, () =>
-    doList(st, {
-      where: (c) => rosterMatch(c, search),
-      orderBy: (c) => fullName(c),
-    }),
-  );
+/** Draws the clients matching the search text, once the roster has been read. */
+function doList(st: State, search: string): void {
+  const ul = list(st);
+  if (st.ui.removed || !ul) return;
+  if (!st.clients) {
+    // Not read yet: the first read draws; a failed one has said so.
+    if (st.readFailed) st.ui.loading.hide();
+    return;
+  }
+  const clients = st.clients.filter((c) => rosterMatch(c, search));
+  const content = st.ui.page.el.querySelector('.page-content');
+  if (content) content.scrollTop = 0;
+  if (clients.length === 0) {
+    ul.innerHTML = String(
+      html`<li class="noresults">
+        <div class="item-content"><div class="item-inner">${TEXT_NO_CLIENTS}</div></div>
+      </li>`,
+    );
+  } else {
+    paginatedList(clients, ul, (items, target) => {
+      target.insertAdjacentHTML('beforeend', String(html`${items.map((c) => htmlClient(c, st.unreads))}`));
+    });
+  }
+  st.ui.loading.hide();
 }
 
 function search(st: State): void {
-  filterList(st, searchText(st));
+  // After the current input event, so that the loading indicator is drawn first.
+  st.ui.after(0, () => doList(st, searchText(st)));
 }
 
 function add(): void {
@@ -162,7 +146,7 @@ function content() {
 }
 
 function create(ui: ScreenUi): State {
-  const st: State = { ui, reads: 0, unreads: new Map() };
+  const st: State = { ui, clients: null, readFailed: false, unreads: new Map() };
   currentClient.setId(0);
   const input = ui.page.el.querySelector<HTMLInputElement>('.kv-search');
   ui.find('form').on('submit', (e: Event) => e.preventDefault());
@@ -198,7 +182,24 @@ function create(ui: ScreenUi): State {
     true,
   );
   // An exchange that changes clients (a new one, a photo, a deletion posted) redraws the list.
-  ui.own(cc.onWritten('clients', () => ui.shown && search(st)));
+  ui.own(
+    watch<Client>(
+      'clients',
+      { orderBy: (c) => fullName(c) },
+      (d) => {
+        st.clients = d.rows;
+        st.readFailed = false;
+        if (ui.shown) search(st);
+      },
+      {
+        onError: () => {
+          st.readFailed = true;
+          ui.loading.hide();
+          if (!ui.removed) msgAlert(READ_FAILED);
+        },
+      },
+    ),
+  );
   return st;
 }
 

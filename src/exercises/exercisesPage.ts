@@ -23,6 +23,8 @@ import { sync } from '../core/sync';
 import { leaveMeasure } from '../core/timing';
 import { isDeleted } from '../core/types';
 import { addExerciseToRoutine } from '../routines/routine';
+import { records } from '../records/read';
+import { watch, type Watch } from '../records/watch';
 import { filterList, type CatalogueExercise } from './catalogue';
 import { categoryReader, exerciseReader as reader, groupReader, installReadAhead } from './readAhead';
 import './exercises.css';
@@ -36,8 +38,6 @@ type MenuName = keyof typeof PLACEHOLDER;
 
 // Kept for the whole run.
 let rememberedScroll = 0;
-/** `local_id` of the exercise last opened from the list, 0 when none. */
-let lastOpened = 0;
 /** Search text and menus when an exercise was last opened, for a catalogue opened with restore=1. */
 let rememberedFilter: { search: string; eqcategory: string; musclegroup: string } | null = null;
 /** Whether the muscle group menu holds "Tutti" (the body pictures sit one entry lower then). */
@@ -66,6 +66,8 @@ interface State {
   busy: boolean;
   /** Runs once after the next listing is drawn. */
   afterList: (() => void) | null;
+  /** The exercise opened last from the list, followed while this page lives. */
+  opened: Watch | null;
 }
 
 function scroller(st: State): HTMLElement | undefined {
@@ -236,17 +238,26 @@ function fillMenus(st: State, done?: () => void): void {
   }, failed);
 }
 
-/** Replaces the item of the exercise last opened with its record as it is now (or drops it). */
-function refreshOpened(st: State): void {
-  if (lastOpened <= 0) return;
-  const localId = lastOpened;
-  cc.get<CatalogueExercise>('exercises', { local_id: localId }, (ex) => {
-    if (st.ui.removed) return;
-    const item = st.list.querySelector(`li.kv-exercise[data-local-id="${localId}"]`);
-    if (!item) return;
-    if (!ex || isDeleted(ex)) item.remove();
-    else item.outerHTML = String(htmlExercise(ex));
-  });
+/**
+ * Follows the exercise being opened, so that its item shows the record as it is when the user
+ * comes back (or goes, when the record went).
+ */
+function followOpened(st: State, localId: number): void {
+  st.opened?.();
+  st.opened = watch<CatalogueExercise>(
+    'exercises',
+    { local_id: localId },
+    (d) => {
+      if (d.first || st.ui.removed) return;
+      const item = st.list.querySelector(`li.kv-exercise[data-local-id="${localId}"]`);
+      if (!item) return;
+      const ex = d.rows[0];
+      if (!ex) item.remove();
+      else item.outerHTML = String(htmlExercise(ex));
+    },
+    { live: false },
+  );
+  st.ui.own(st.opened);
 }
 
 /** Adds the exercise to the routine and opens the routine view at its end. */
@@ -275,7 +286,6 @@ function tap(st: State, link: HTMLElement): void {
   rememberedScroll = el ? el.scrollTop : 0;
   const localId = val(link.dataset.localId);
   const id = val(link.dataset.id);
-  lastOpened = localId;
   rememberedFilter = {
     search: st.search.value,
     eqcategory: st.menus.eqcategory.select.value,
@@ -289,7 +299,8 @@ function tap(st: State, link: HTMLElement): void {
     selected(st, id);
     return;
   }
-  cc.get<CatalogueExercise>('exercises', { local_id: localId }, (ex) => {
+  followOpened(st, localId);
+  void records.get<CatalogueExercise>('exercises', { local_id: localId }).then((ex) => {
     if (!ex || st.ui.removed) return;
     navigate(
       urlParams('routine_exercise', {
@@ -400,7 +411,6 @@ function connect(st: State): void {
       msgAlert(TEXT_OFFLINE_CREATE);
       return;
     }
-    lastOpened = 0;
     navigate(
       urlParams('exercise_edit', {
         local_id: 0,
@@ -478,6 +488,7 @@ function create(ui: ScreenUi): State {
     listing: 0,
     busy: false,
     afterList: null,
+    opened: null,
   };
   fallbackImages(ui.page.el);
   connect(st);
@@ -526,7 +537,7 @@ function showAgain(st: State): void {
   if (!st.list.querySelector('li.kv-exercise')) return;
   const el = scroller(st);
   if (el) el.scrollTop = rememberedScroll;
-  refreshOpened(st);
+  st.opened?.refresh();
 }
 
 export const exercisesPage = defineScreen<State>({

@@ -14,12 +14,14 @@ import {
   type Row,
   type ScreenUi,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { leaveMeasure } from '../core/timing';
 import { getUrlVars, strurl, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
-import { copyRoutineToClient, isDeleted, type Exercise, type Routine } from './routine';
+import { sync } from '../core/sync';
+import { records } from '../records/read';
+import { watch, type Diff, type Watch } from '../records/watch';
+import { copyRoutineToClient, type Exercise, type Routine } from './routine';
 import { safeScreenAddress } from '../app/kit';
 import {
   COPY_FAILED,
@@ -118,9 +120,6 @@ function measure(t: Timing, changed: boolean): void {
   leaveMeasure(REFRESH_MEASURE, t.started, { changed, read: t.read, markup: t.markup, write: t.write });
 }
 
-/** Above this many routines written since the last read, one full read is cheaper than lookups. */
-const MAX_LOOKUPS = 50;
-
 // Kept for the whole run: where the list was when the user last tapped it.
 let rememberedScroll = 0;
 
@@ -128,17 +127,12 @@ interface State {
   ui: ScreenUi;
   ctx: ListContext;
   clientId: number;
-  listing: boolean;
-  listingSince: number;
   /** The rows shown; a row is written only when its markup differs from what it shows. */
   rows: KeyedRows;
-  /** The tab's routines as last read, by local_id, each with its row markup; null before a read. */
-  shown: Map<number, { routine: Routine; markup: string }> | null;
-  exercises: Map<number, Exercise> | null;
-  /** Write counts of the two tables the list is built from, taken when the shown list was read. */
-  seen: { routines: number; exercises: number };
-  /** Local ids touched by each stored write of `routines`, by its write count (null: not known). */
-  written: Map<number, number[] | null>;
+  /** Row markup by key, built again only for the rows the watch reports added or changed. */
+  markup: Map<string, string>;
+  /** The first listing has not been drawn yet. */
+  first: boolean;
   enteredFromRoutine: boolean;
 }
 
@@ -198,174 +192,81 @@ function content(page: { url: string }) {
   </div>`;
 }
 
-function startRefresh(st: State): void {
-  st.ui.every(REFRESH_MS, () => doList(st, false));
-}
-
-/** The tab shows this routine. */
-function listed(st: State, r: Routine | null): r is Routine {
-  return !!r && r._type === st.ctx.tab && !isDeleted(r) && currentClient.clientFilter(r);
-}
-
-/**
- * The local ids written to `routines` since the shown list was read, when every write up to
- * `now` has been stored and said which rows it touched; null when the whole tab must be read.
- * Statements run in request order, so lookups made now see every write counted so far.
- */
-function writtenSince(st: State, now: number): Set<number> | null {
-  const ids = new Set<number>();
-  for (let rev = st.seen.routines + 1; rev <= now; rev++) {
-    const touched = st.written.get(rev);
-    if (!touched) return null;
-    for (const id of touched) ids.add(id);
-    if (ids.size > MAX_LOOKUPS) return null;
-  }
-  return ids;
-}
-
-/** Reads what changed (or everything) into `st.shown` and `st.exercises`; `done(false)` on a cache failure. */
-function readChanges(st: State, seen: State['seen'], done: (ok: boolean) => void): void {
-  const exercisesKnown = st.exercises !== null && seen.exercises === st.seen.exercises;
-  const ids = st.shown && exercisesKnown ? writtenSince(st, seen.routines) : null;
-  if (ids && st.shown) {
-    // Only the rows written since: look each up by its local_id.
-    const shown = st.shown;
-    let left = ids.size;
-    let failed = false;
-    if (left === 0) {
-      done(true);
-      return;
-    }
-    for (const id of ids) {
-      cc.get<Routine>(
-        'routines',
-        { local_id: id },
-        (r) => {
-          if (listed(st, r)) shown.set(id, { routine: r, markup: '' });
-          else shown.delete(id);
-          if (--left === 0) done(!failed);
-        },
-        () => {
-          failed = true;
-          if (--left === 0) done(false);
-        },
-      );
-    }
-    return;
-  }
+/** The tab's routines, pictures from the catalogue; read on the first listing and every 5 seconds. */
+function doList(st: State): void {
+  const { ui } = st;
   const tab = st.ctx.tab;
-  cc.getList<Routine>(
+  ui.loading.show();
+  const list = watch<Routine, Map<number, Exercise>>(
     'routines',
-    { where: (r) => r._type === tab && !isDeleted(r) && currentClient.clientFilter(r) },
-    (routines) => {
-      const withExercises = (exercises: Map<number, Exercise>) => {
-        st.shown = new Map(routines.map((r) => [val(r.local_id), { routine: r, markup: '' }]));
-        st.exercises = exercises;
-        done(true);
-      };
-      if (exercisesKnown && st.exercises) withExercises(st.exercises);
-      else
-        cc.getList<Exercise>(
-          'exercises',
-          {},
-          (list) => withExercises(exerciseMap(list)),
-          () => done(false),
-        );
+    { where: (r) => r._type === tab && currentClient.clientFilter(r) },
+    (d) => draw(st, d, list),
+    {
+      live: false,
+      delay: LIST_DELAY_MS,
+      sort: (routines) => inListOrder(routines, tab),
+      context: {
+        tables: ['exercises'],
+        read: async () => exerciseMap(await records.list<Exercise>('exercises', {})),
+      },
+      // A failed read leaves the list as it is; the refresh tries again.
+      onError: () => listed(st, list),
     },
-    () => done(false),
   );
+  ui.own(list);
 }
 
-function doList(st: State, first: boolean): void {
+/** After the first listing: the refresh, the remembered scroll, the indicator down. */
+function listed(st: State, list: Watch): void {
+  if (!st.first || st.ui.removed) return;
+  st.first = false;
+  st.ui.every(REFRESH_MS, list.refresh);
+  if (st.enteredFromRoutine) st.ui.find('.page-content').scrollTop(rememberedScroll);
+  st.ui.loading.hide();
+}
+
+function draw(st: State, d: Diff<Routine, Map<number, Exercise>>, list: Watch): void {
   const { ui } = st;
   if (ui.removed) return;
-  if (st.listing) {
-    // A cache failure ends its chain without calling back; never stay stuck because of it.
-    if (Date.now() - st.listingSince < 15000) return;
-    if (first) ui.loading.hide();
+  const drawn = performance.now();
+  const t: Timing = { started: drawn - d.readMs, read: d.readMs, markup: 0, write: 0 };
+  // Nothing written to either table since the shown list was read: its content cannot differ.
+  if (!d.changes) {
+    measure(t, false);
+    return;
   }
-  st.listing = true;
-  st.listingSince = Date.now();
-  if (first) ui.loading.show();
-  ui.after(LIST_DELAY_MS, () => {
-    const t: Timing = { started: performance.now(), read: 0, markup: 0, write: 0 };
-    const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
-    // Nothing written to either table since the shown list was read: its content cannot differ.
-    if (
-      !first &&
-      st.shown !== null &&
-      seen.routines === st.seen.routines &&
-      seen.exercises === st.seen.exercises
-    ) {
-      measure(t, false);
-      st.listing = false;
-      return;
+  for (const key of [...d.removed, ...d.added, ...d.changed]) st.markup.delete(key);
+  const rows = d.rows.map((r) => {
+    const key = String(r.local_id);
+    let markup = st.markup.get(key);
+    if (markup === undefined) {
+      markup = String(routineItem(r, d.context, st.ctx));
+      st.markup.set(key, markup);
     }
-    readChanges(st, seen, (ok) => {
-      if (ui.removed) return;
-      if (!ok || !st.shown || !st.exercises) {
-        // A failed read leaves the list as it is and reads everything next time.
-        st.shown = null;
-        failed();
-        return;
-      }
-      const read = performance.now();
-      t.read = read - t.started;
-      const exercises = st.exercises;
-      const rows = inListOrder(
-        [...st.shown.values()].map((x) => x.routine),
-        st.ctx.tab,
-      ).map((r) => {
-        const entry = st.shown!.get(val(r.local_id))!;
-        if (!entry.markup) entry.markup = String(routineItem(r, exercises, st.ctx));
-        return { key: String(r.local_id), markup: entry.markup };
-      });
-      const built = performance.now();
-      t.markup = built - read;
-      const writes = st.rows.update(rows.length ? rows : [EMPTY_ROW]);
-      t.write = performance.now() - built;
-      st.seen = seen;
-      for (const rev of st.written.keys()) if (rev <= seen.routines) st.written.delete(rev);
-      measure(t, writes > 0);
-      if (first) {
-        startRefresh(st);
-        if (st.enteredFromRoutine) ui.find('.page-content').scrollTop(rememberedScroll);
-        ui.loading.hide();
-      }
-      st.listing = false;
-    });
+    return { key, markup };
   });
-
-  // A failed read leaves the list as it is; the refresh tries again.
-  function failed(): void {
-    if (ui.removed) return;
-    if (first) {
-      startRefresh(st);
-      ui.loading.hide();
-    }
-    st.listing = false;
-  }
+  const built = performance.now();
+  t.markup = built - drawn;
+  const writes = st.rows.update(rows.length ? rows : [EMPTY_ROW]);
+  t.write = performance.now() - built;
+  measure(t, writes > 0);
+  listed(st, list);
 }
 
 function copyThenList(st: State, localId: number): void {
   st.ui.loading.show(TEXT_COPYING);
   const listNow = () => {
     st.ui.loading.hide();
-    doList(st, true);
+    doList(st);
   };
   const failed = () => {
     listNow();
     msgAlert(COPY_FAILED);
   };
-  cc.get<Routine>(
-    'routines',
-    { local_id: localId },
-    (routine) => {
-      if (!routine) listNow();
-      else copyRoutineToClient(routine, listNow, failed);
-    },
-    failed,
-  );
+  records.get<Routine>('routines', { local_id: localId }).then((routine) => {
+    if (!routine) listNow();
+    else copyRoutineToClient(routine, listNow, failed);
+  }, failed);
 }
 
 function show(st: State): void {
@@ -379,7 +280,7 @@ function show(st: State): void {
   st.ui.whenHasData(
     () => {
       st.ui.loading.hide();
-      doList(st, true);
+      doList(st);
     },
     () => st.ui.loading.show(),
   );
@@ -433,15 +334,10 @@ function create(ui: ScreenUi): State {
     rows: new KeyedRows(ui.find('.kv-routine-list ul')[0] as HTMLElement),
     ctx: { tab, selectMode, trainingMode, returnUri },
     clientId,
-    listing: false,
-    listingSince: 0,
-    shown: null,
-    exercises: null,
-    seen: { routines: -1, exercises: -1 },
-    written: new Map(),
+    markup: new Map(),
+    first: true,
     enteredFromRoutine: false,
   };
-  ui.own(cc.onWritten('routines', (w) => st.written.set(w.revision, w.localIds)));
   fallbackImages(page.el);
 
   ui.find('.kv-tabbar .tab-link').on('click', function (this: HTMLElement) {
@@ -476,8 +372,7 @@ export const routinesPage = defineScreen<State>({
     show(st);
   },
   remove: (st) => {
-    st.listing = false;
-    st.shown = null;
+    st.markup.clear();
     st.rows.reset();
   },
 });

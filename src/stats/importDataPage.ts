@@ -3,7 +3,7 @@
 // next import), then written into the current client's training log in one cache transaction.
 // The import goes on while the user moves through the app; the bar shows how far it got.
 import { defineScreen, html, msgAlert, type ScreenUi } from '../app/kit';
-import { cc } from '../core/cc';
+import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
@@ -181,7 +181,7 @@ async function createExercises(st: State, names: string[], chosen: Map<string, n
     await new Promise<void>((ok, fail) =>
       sync.postGetData(ok, () => fail(new Error('Impossibile scaricare i nuovi esercizi: riprova.'))),
     );
-    const cached = await cc.async.getList<CatalogueExercise>('exercises', {
+    const cached = await records.list<CatalogueExercise>('exercises', {
       where: (e) => ids.includes(idNumber(e.id)),
     });
     if (cached.length >= new Set(ids).size) return;

@@ -3,6 +3,7 @@
 import { defineScreen, html, icon, msgAlert, navigate, TEXT_SYNC_PENDING, type ScreenUi } from '../app/kit';
 import { getUrlVars, strurl, urlParams, val } from '../core/common';
 import { cc } from '../core/cc';
+import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
@@ -148,7 +149,7 @@ async function doList(st: State): Promise<void> {
   try {
     const routines = dayRoutines(await statday(st)).reverse();
     const catalogue = routines.length
-      ? catalogueById(await cc.async.getList<CatalogueExercise>('exercises', {}))
+      ? catalogueById(await records.list<CatalogueExercise>('exercises', {}))
       : new Map<number, CatalogueExercise>();
     if (ui.removed) return;
     ui.find('.kv-day-routines ul').html(
@@ -217,7 +218,7 @@ async function addPicked(st: State, localId: number): Promise<void> {
   const { ui } = st;
   let routine: Routine | null;
   try {
-    routine = await cc.async.get<Routine>('routines', { local_id: localId });
+    routine = await records.get<Routine>('routines', { local_id: localId });
   } catch (err) {
     log.error('statday_param picked routine', err);
     routine = null;

@@ -2,6 +2,7 @@
 import { defineScreen, html, msgAlert, type ScreenUi } from '../app/kit';
 import { getUrlVars, strurl, urlParams } from '../core/common';
 import { cc } from '../core/cc';
+import { records } from '../records/read';
 import { log } from '../core/log';
 import { formatMeasure } from './measureValue';
 import { dayText, sameId, type Statparam } from './records';
@@ -40,7 +41,7 @@ async function showCount(ui: ScreenUi): Promise<void> {
   ui.loading.show();
   try {
     const stats = await clientMeasurements(dayText(dayOf(ui.vars)));
-    const params = await cc.async.getList<Statparam>('statparams', { orderBy: (p) => Number(p.id) });
+    const params = await records.list<Statparam>('statparams', { orderBy: (p) => Number(p.id) });
     if (ui.removed) return;
     ui.find('.kv-measure-count').text(measureCountLine(stats.length));
     // The day's values, in the form's order, each with its name and unit.

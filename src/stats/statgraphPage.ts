@@ -3,6 +3,7 @@ import type { Chart } from 'chart.js';
 import { defineScreen, html, msgAlert, safeScreenAddress, type ScreenUi } from '../app/kit';
 import { getUrlVars, val } from '../core/common';
 import { cc } from '../core/cc';
+import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
@@ -80,12 +81,12 @@ function content(page: { url: string }) {
 
 /** The stats series of the screen, from the current client's live stats of its kind. */
 async function readSeries(st: State) {
-  const stats = await cc.async.getList<Stat>('stats', {
+  const stats = await records.list<Stat>('stats', {
     where: (s) => s.param_type === st.kind && currentClient.clientFilter(s),
   });
   const series = statsSeries(stats, st.kind, st.exerciseId);
   if (st.kind === 'param') {
-    const statdays = await cc.async.getList<Statday>('statdays', {
+    const statdays = await records.list<Statday>('statdays', {
       where: (d) => currentClient.clientFilter(d),
     });
     const estimated = oneRepMaxDays(statdays, st.exerciseId);
@@ -153,7 +154,7 @@ async function setUp(st: State): Promise<void> {
   try {
     let nameOf: (id: string) => string | undefined;
     if (st.kind === 'param') {
-      const exercise = await cc.async.get<CatalogueExercise>('exercises', {
+      const exercise = await records.get<CatalogueExercise>('exercises', {
         where: (e) => sameId(e.id, st.exerciseId),
       });
       if (ui.removed) return;
@@ -166,7 +167,7 @@ async function setUp(st: State): Promise<void> {
       nameOf = (id) => (id === ONE_RM ? (estimates ? ONE_RM_NAME : undefined) : (names.get(id) ?? ''));
     } else {
       ui.find('.navbar .title').text('Misurazioni');
-      const catalogue = await cc.async.getList<Statparam>('statparams', {});
+      const catalogue = await records.list<Statparam>('statparams', {});
       nameOf = (id) => {
         const p = catalogue.find((c) => sameId(c.id, id));
         return p ? String(p.name ?? '') : undefined;

@@ -2,7 +2,7 @@
 // "Valori" and "Misurazioni"; saving writes the day's measurement stats and posts them.
 import { defineScreen, html, msgAlert, navigate, safeScreenAddress, type ScreenUi } from '../app/kit';
 import { getUrlVars, urlParams } from '../core/common';
-import { cc } from '../core/cc';
+import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
@@ -104,7 +104,7 @@ async function build(st: State): Promise<void> {
   const { ui } = st;
   ui.loading.show();
   try {
-    const params = await cc.async.getList<Statparam>('statparams', { orderBy: (p) => Number(p.id) });
+    const params = await records.list<Statparam>('statparams', { orderBy: (p) => Number(p.id) });
     const stats = await clientMeasurements(dayText(st.day));
     if (ui.removed) return;
     for (const s of SECTIONS) {
@@ -136,7 +136,7 @@ async function save(st: State): Promise<void> {
     });
     const day = dayText(st.day);
     const live = await clientMeasurements(day);
-    await cc.async.saveList('stats', planMeasureSave(live, fields, currentClient.getId(), day));
+    await records.saveList('stats', planMeasureSave(live, fields, currentClient.getId(), day));
     sync.postGetData();
     ui.loading.hide();
     navigate(st.returnUri);

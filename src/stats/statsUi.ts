@@ -4,7 +4,7 @@ import type { Dom7Array } from 'dom7';
 import { html, icon, navigate, TEXT_BACK, type Markup } from '../app/kit';
 import { val, type UrlVars } from '../core/common';
 import { currentClient } from '../core/currentClient';
-import { cc } from '../core/cc';
+import { records } from '../records/read';
 import type { Stat, Statday } from './records';
 import { localMidnight, type StatKind } from './statsFormat';
 import './stats.css';
@@ -35,7 +35,7 @@ const isLive = (r: { deleted?: unknown }) => Number(r.deleted ?? 0) !== 1;
 
 /** The current client's live measurement stats, of one day (yyyy-mm-dd) or, without one, of every day. */
 export function clientMeasurements(day?: string): Promise<Stat[]> {
-  return cc.async.getList<Stat>('stats', {
+  return records.list<Stat>('stats', {
     where: (s) =>
       s.param_type === 'statparam' &&
       isLive(s) &&
@@ -46,7 +46,7 @@ export function clientMeasurements(day?: string): Promise<Stat[]> {
 
 /** The current client's statdays, of one day or of every day. */
 export function clientStatdays(day?: string): Promise<Statday[]> {
-  return cc.async.getList<Statday>('statdays', {
+  return records.list<Statday>('statdays', {
     where: (d) => isLive(d) && (day === undefined || d.day === day) && currentClient.clientFilter(d),
   });
 }
