@@ -18,7 +18,6 @@ import { leaveMeasure } from '../core/timing';
 import { getUrlVars, strurl, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
-import { sync } from '../core/sync';
 import { records } from '../records/read';
 import { watch, type Diff, type Watch } from '../records/watch';
 import { copyRoutineToClient, type Exercise, type Routine } from './routine';
