@@ -8,7 +8,7 @@ import { onPageEvent, setUnknownScreen, type Screen } from './app/f7';
 import { comingSoonScreen, unknownAddress, unknownAddressScreen } from './app/comingSoon';
 import { indexPage } from './session/indexPage';
 import { addCreateStep } from './session/pageFrame';
-import { login, rememberPassword, setBeforeUserChange } from './session/login';
+import { forgetPassword, login, rememberPassword, setBeforeUserChange } from './session/login';
 import {
   initTrainingSession,
   restSetStep,
@@ -26,6 +26,7 @@ export const FIRST_SCREEN = 'index';
 let routineViewExtended = false;
 let homeExtended = false;
 let routineExerciseExtended = false;
+let settingsExtended = false;
 
 /** The screens after the login, by page name, each loaded with its module. */
 const later: Record<string, () => Promise<Screen>> = {
@@ -58,15 +59,29 @@ const later: Record<string, () => Promise<Screen>> = {
     return page.signupPage;
   },
   settings: async () => {
-    const [page, action] = await Promise.all([
+    const [page, action, plates] = await Promise.all([
       import('./account/settingsPage'),
       import('./account/accountAction'),
+      import('./stats/platesSettings'),
     ]);
     // The remembered password the profile replaces after a change.
     action.setRememberPassword(rememberPassword);
+    // The plate calculator's bar and plates, a section of the profile, added once.
+    if (!settingsExtended) {
+      settingsExtended = true;
+      page.addSettingsSection({ markup: plates.platesSection, bind: plates.bindPlatesSection });
+    }
     return page.settingsPage;
   },
-  password_recovery: async () => (await import('./account/passwordRecoveryPage')).passwordRecoveryPage,
+  password_recovery: async () => {
+    const [page, action] = await Promise.all([
+      import('./account/passwordRecoveryPage'),
+      import('./account/accountAction'),
+    ]);
+    // A recovery asked for the remembered e-mail drops its remembered password.
+    action.setForgetPassword(forgetPassword);
+    return page.passwordRecoveryPage;
+  },
   routines: async () => (await import('./routines/routinesPage')).routinesPage,
   routine: async () => {
     const [m, feedback] = await Promise.all([

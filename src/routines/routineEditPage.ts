@@ -20,7 +20,7 @@ import { getDate, getUrlVars, urlParams, userIsBusiness, val } from '../core/com
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import type { Routine } from './routine';
+import type { Routine } from '../records/routine';
 import { LAST_TAB_KEY } from './routineUi';
 
 export const EMPTY_DATE = '0000-00-00';

@@ -20,7 +20,8 @@ import { getUrlVars, strurl, urlParams, userIsBusiness, val } from '../core/comm
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
-import { copyRoutineToClient, isDeleted, type Exercise, type Routine } from './routine';
+import { isDeleted } from '../core/types';
+import { copyRoutineToClient, type Exercise, type Routine } from '../records/routine';
 import { safeScreenAddress } from '../app/kit';
 import {
   COPY_FAILED,

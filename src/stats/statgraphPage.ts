@@ -5,7 +5,7 @@ import { getUrlVars, val } from '../core/common';
 import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
-import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
+import { variableParams, type CatalogueExercise } from '../records/catalogue';
 import { loadChart } from './chunks';
 import { graphConfig } from './graphConfig';
 import {
@@ -20,7 +20,7 @@ import {
 } from './graphData';
 import { PARAM_REPS, PARAM_WEIGHT } from './guided';
 import { DEFAULT_PERIOD, isPeriod, PERIODS, type Period } from './graphWindow';
-import { sameId, type Stat, type Statday, type Statparam } from './records';
+import { sameId, type Stat, type Statday, type Statparam } from '../records/stats';
 import { dayToTime, type StatKind } from './statsFormat';
 import { backLink, header, homeButton, kindOf, setHidden } from './statsUi';
 

@@ -145,8 +145,6 @@ export function addExerciseToRoutine(
   );
 }
 
-export { isDeleted };
-
 /** The fields of a catalogue exercise that the routine screens show. */
 export interface Exercise {
   id: number;
@@ -156,17 +154,6 @@ export interface Exercise {
   video?: string;
   _image_small?: string;
   deleted?: number;
-  [k: string]: unknown;
-}
-
-/** A day of the training log: the routines trained that day, as they stood then. */
-export interface Statday {
-  id: number;
-  local_id: number;
-  post: boolean;
-  client_id?: number | string;
-  day?: string;
-  routines?: (Routine | null)[];
   [k: string]: unknown;
 }
 
@@ -201,4 +188,31 @@ export function paramFormat(sets: unknown, exercise: { [k: string]: unknown } | 
     parts.push(`${text.replace('.', ',')} ${PARAM_UNITS[pid] ?? ''}`.trim());
   }
   return parts.join(' · ');
+}
+
+// What the routine exercise screen's sets tab hands to the additions another area makes to it
+// (the running training's rest and guided sets), wired in the screen registry.
+
+/** One set, as planned. */
+export interface SetSlot {
+  routineLocalId: number;
+  exerciseIndex: number;
+  setIndex: number;
+  /** The set's rest, as typed. */
+  wait: unknown;
+  /** The set's values as planned, and the exercise's parameters (id, name). */
+  values: RoutineSet;
+  params: [string, string][];
+  exerciseId: number;
+}
+
+/** A sets tab once it is drawn. */
+export interface SetsTabSlot {
+  root: HTMLElement;
+  routine: Routine;
+  exerciseIndex: number;
+  exerciseId: number;
+  trainingMode: number;
+  /** The set the address asked to open, -1 when none. */
+  openSet: number;
 }
