@@ -5,7 +5,7 @@
 // loaded the first time it is opened, after the local cache is open and the components of the
 // screens are installed.
 import { onPageEvent, setUnknownScreen, type Screen } from './app/f7';
-import { comingSoonScreen, unknownAddress, unknownAddressScreen } from './app/comingSoon';
+import { unknownAddress, unknownAddressScreen } from './app/comingSoon';
 import { indexPage } from './session/indexPage';
 import { addCreateStep } from './session/pageFrame';
 import { forgetPassword, login, rememberPassword, setBeforeUserChange } from './session/login';
@@ -128,15 +128,6 @@ const later: Record<string, () => Promise<Screen>> = {
   messages: async () => (await import('./messages/messagesPage')).messagesPage,
 };
 
-/** Page name -> title of the sections the menu and the frame already name but not built yet. */
-export const COMING_SOON: Readonly<Record<string, string>> = {
-  clients: 'Clienti',
-  client_home: 'Cliente',
-  routines: 'Schede allenamento',
-  routine_edit: 'Nuova scheda',
-  exercises: 'Esercizi',
-};
-
 /** The screens a remembered login or a login opens next: loaded while the database opens. */
 export const NEXT_SCREENS = ['home'];
 
@@ -160,11 +151,6 @@ export function registerScreens({ register, registerLazy, componentsReady, ready
       await ready();
       return screen;
     });
-  }
-  // Sections not built yet open an "In arrivo" screen with a way back.
-  const taken = new Set([indexPage.name, ...Object.keys(later)]);
-  for (const [name, title] of Object.entries(COMING_SOON)) {
-    if (!taken.has(name)) register(comingSoonScreen(name, title));
   }
   // Any other address (a screen of a later feature) opens a placeholder that leads back.
   register(unknownAddressScreen());

@@ -19,7 +19,6 @@
  * - photo.ts    photoField/bindPhoto: the photo field and its take/pick/upload/remove flow
  * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete
  * - sanitize.ts safeMarkup: a service text shown as markup, the sanitiser loaded when needed
- * - comingSoon  the "In arrivo" placeholder screen
  * - screenAddress  return_uri/back_uri checked: only a screen of the app comes out of them
  * - paginatedList  long lists drawn a page at a time as the user scrolls
  *
@@ -58,7 +57,6 @@ export {
   type ScreenPage,
 } from './f7';
 export { platform } from './platform';
-export { comingSoonScreen } from './comingSoon';
 export { bindPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
 export { MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';
 export { safeMarkup } from './sanitize';
