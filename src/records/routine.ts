@@ -1,3 +1,6 @@
+// The routine record (its exercises and their sets), what may be done to it from any screen
+// (copy, add a catalogue exercise), the summary of its sets, and what the routine exercise screen
+// hands to the additions other areas make to its sets.
 import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { isDeleted } from '../core/types';
@@ -190,10 +193,7 @@ export function paramFormat(sets: unknown, exercise: { [k: string]: unknown } | 
   return parts.join(' · ');
 }
 
-// What the routine exercise screen's sets tab hands to the additions another area makes to it
-// (the running training's rest and guided sets), wired in the screen registry.
-
-/** One set, as planned. */
+/** What the sets tab hands to an addition for each set (the training's rest and guided sets). */
 export interface SetSlot {
   routineLocalId: number;
   exerciseIndex: number;
@@ -206,7 +206,7 @@ export interface SetSlot {
   exerciseId: number;
 }
 
-/** A sets tab once it is drawn. */
+/** What a sets tab hands to an addition once it is drawn. */
 export interface SetsTabSlot {
   root: HTMLElement;
   routine: Routine;

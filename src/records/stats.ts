@@ -1,5 +1,5 @@
 // The training log's records: a statday per day and client, the stats computed from it or
-// entered as body measurements, and the catalogue of measurements.
+// entered as body measurements, the catalogue of measurements, and the client filter of them.
 import { userIsBusiness, val } from '../core/common';
 import type { CachedRecord } from '../core/types';
 import type { Routine } from './routine';
