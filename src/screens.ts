@@ -5,10 +5,10 @@
 // loaded the first time it is opened, after the local cache is open and the components of the
 // screens are installed.
 import { onPageEvent, setUnknownScreen, type Screen } from './app/f7';
-import { comingSoonScreen, unknownAddress, unknownAddressScreen } from './app/comingSoon';
+import { unknownAddress, unknownAddressScreen } from './app/comingSoon';
 import { indexPage } from './session/indexPage';
 import { addCreateStep } from './session/pageFrame';
-import { login, rememberPassword, setBeforeUserChange } from './session/login';
+import { forgetPassword, login, rememberPassword, setBeforeUserChange } from './session/login';
 import {
   initTrainingSession,
   restSetStep,
@@ -26,6 +26,7 @@ export const FIRST_SCREEN = 'index';
 let routineViewExtended = false;
 let homeExtended = false;
 let routineExerciseExtended = false;
+let settingsExtended = false;
 
 /** The screens after the login, by page name, each loaded with its module. */
 const later: Record<string, () => Promise<Screen>> = {
@@ -58,15 +59,29 @@ const later: Record<string, () => Promise<Screen>> = {
     return page.signupPage;
   },
   settings: async () => {
-    const [page, action] = await Promise.all([
+    const [page, action, plates] = await Promise.all([
       import('./account/settingsPage'),
       import('./account/accountAction'),
+      import('./stats/platesSettings'),
     ]);
     // The remembered password the profile replaces after a change.
     action.setRememberPassword(rememberPassword);
+    // The plate calculator's bar and plates, a section of the profile, added once.
+    if (!settingsExtended) {
+      settingsExtended = true;
+      page.addSettingsSection({ markup: plates.platesSection, bind: plates.bindPlatesSection });
+    }
     return page.settingsPage;
   },
-  password_recovery: async () => (await import('./account/passwordRecoveryPage')).passwordRecoveryPage,
+  password_recovery: async () => {
+    const [page, action] = await Promise.all([
+      import('./account/passwordRecoveryPage'),
+      import('./account/accountAction'),
+    ]);
+    // A recovery asked for the remembered e-mail drops its remembered password.
+    action.setForgetPassword(forgetPassword);
+    return page.passwordRecoveryPage;
+  },
   routines: async () => (await import('./routines/routinesPage')).routinesPage,
   routine: async () => {
     const [m, feedback] = await Promise.all([
@@ -113,15 +128,6 @@ const later: Record<string, () => Promise<Screen>> = {
   messages: async () => (await import('./messages/messagesPage')).messagesPage,
 };
 
-/** Page name -> title of the sections the menu and the frame already name but not built yet. */
-export const COMING_SOON: Readonly<Record<string, string>> = {
-  clients: 'Clienti',
-  client_home: 'Cliente',
-  routines: 'Schede allenamento',
-  routine_edit: 'Nuova scheda',
-  exercises: 'Esercizi',
-};
-
 /** The screens a remembered login or a login opens next: loaded while the database opens. */
 export const NEXT_SCREENS = ['home'];
 
@@ -145,11 +151,6 @@ export function registerScreens({ register, registerLazy, componentsReady, ready
       await ready();
       return screen;
     });
-  }
-  // Sections not built yet open an "In arrivo" screen with a way back.
-  const taken = new Set([indexPage.name, ...Object.keys(later)]);
-  for (const [name, title] of Object.entries(COMING_SOON)) {
-    if (!taken.has(name)) register(comingSoonScreen(name, title));
   }
   // Any other address (a screen of a later feature) opens a placeholder that leads back.
   register(unknownAddressScreen());

@@ -1,6 +1,6 @@
 // What the sign-up and recovery screens share: posting one service action while online, its
-// pop-ups, and the login the sign-up starts and the remembered password the profile changes
-// (wired at start-up, as both live with the login screen).
+// pop-ups, and the login the sign-up starts and the remembered password the profile changes and
+// the recovery drops (wired at start-up, as they live with the login screen).
 import DOMPurify from 'dompurify';
 import { html, openDialog, raw, type Markup, type ScreenUi } from '../app/kit';
 import { sync } from '../core/sync';
@@ -33,6 +33,20 @@ let rememberFn: Remember = () => Promise.resolve();
 /** Wires the write of the remembered password (the protected credential store of the login). */
 export function setRememberPassword(fn: Remember): void {
   rememberFn = fn;
+}
+
+type Forget = () => Promise<void>;
+
+let forgetFn: Forget = () => Promise.resolve();
+
+/** Wires the removal of the remembered password. */
+export function setForgetPassword(fn: Forget): void {
+  forgetFn = fn;
+}
+
+/** Drops the remembered password (its account asked for a new one); never fails. */
+export function forgetPassword(): Promise<void> {
+  return forgetFn().catch(() => undefined);
 }
 
 /** Remembers `password` for the login form and the offline login; never fails. */

@@ -1,9 +1,8 @@
 // Password recovery screen (`password_recovery`): asks the service to mail the user a way to
 // choose a new password.
 import { backLink, defineScreen, html, icon, navbar, navigate, type ScreenUi } from '../app/kit';
-import { EMAIL_FIELD, formValue, openPopup, postAction } from './accountAction';
+import { EMAIL_FIELD, forgetPassword, formValue, openPopup, postAction } from './accountAction';
 import { storage } from '../core/storage';
-import { forgetPassword } from '../session/login';
 import './account.css';
 
 export const MSG_RECOVERY_OFFLINE = 'Connessione non disponibile: impossibile effettuare la richiesta.';

@@ -14,6 +14,7 @@ import {
   personalFields,
   photoField,
   showPhoto,
+  type Markup,
   type PhotoFlow,
   type ScreenUi,
 } from '../app/kit';
@@ -26,7 +27,6 @@ import { sync } from '../core/sync';
 import type { CachedRecord } from '../core/types';
 import { postJson, siteFields } from '../core/ws';
 import { MSG_UNREACHABLE, openPopup, rememberPassword, serviceMessage } from './accountAction';
-import { bindPlatesSection, platesSection } from '../stats/platesSettings';
 import './account.css';
 
 export const MSG_SETTINGS_OFFLINE =
@@ -35,6 +35,19 @@ export const MSG_SETTINGS_ERROR = 'Errore durante il salvataggio: ';
 const MSG_READ_FAILED = 'Impossibile leggere il profilo. Torna alla home e riprova.';
 const PLACEHOLDER = 'img/user.png';
 const EMPTY_BIRTHDAY = '0000-00-00';
+
+/** A section another area adds to the profile, after the personal data: its markup, then its handlers. */
+export interface SettingsSection {
+  markup(): Markup;
+  bind(ui: ScreenUi): void;
+}
+
+const sections: SettingsSection[] = [];
+
+/** Adds a section to the profile (wired in the screen registry, before the first showing). */
+export function addSettingsSection(section: SettingsSection): void {
+  sections.push(section);
+}
 
 /** Form fields that are not fields of the user record: never copied into the cache. */
 const NOT_RECORD = new Set([
@@ -130,7 +143,7 @@ function content() {
             </ul>
           </div>
         </section>
-        ${platesSection()}
+        ${sections.map((s) => s.markup())}
         <section class="kv-tab" data-tab="account">
           <div class="block-title">Cambio password</div>
           <div class="block-footer kv-password-note">Lascia vuoto per mantenere la stessa password</div>
@@ -336,7 +349,7 @@ function create(ui: ScreenUi): State {
     showTab(st, (e.currentTarget as HTMLElement).dataset.tab ?? 'info');
   });
   bindPhoto(st.photo);
-  bindPlatesSection(ui);
+  for (const s of sections) s.bind(ui);
   return st;
 }
 

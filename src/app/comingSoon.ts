@@ -1,6 +1,6 @@
 /**
- * Screen kit: the "In arrivo" screen for a section the menu already names but that is not built
- * yet, so that a tap opens a screen with a way back instead of nothing.
+ * Screen kit: the "In arrivo" placeholder for an address that names no screen, so that a tap
+ * opens a screen with a way back instead of nothing.
  */
 import { getUrlVars, strurl, urlParams } from '../core/common';
 import { isScreenName, splitUrl, type Screen } from './f7';
@@ -11,16 +11,12 @@ import { safeScreenAddress } from './screenAddress';
 import { defineScreen } from './screen';
 import { SERVICE_NAME } from './texts';
 
-/** A screen with a title, a back button to `backUrl` (or the address it gives) and a short notice. */
-export function comingSoonScreen(
-  name: string,
-  title: string,
-  backUrl: string | ((page: { url: string }) => string) = 'home',
-): Screen {
+/** A screen with a title, a back button to the address `backUrl` gives and a short notice. */
+function comingSoonScreen(name: string, title: string, backUrl: (page: { url: string }) => string): Screen {
   return defineScreen({
     name,
     content: (page) => {
-      const back = typeof backUrl === 'function' ? backUrl(page) : backUrl;
+      const back = backUrl(page);
       return html`<div class="page page-coming-soon" data-name="${name}">
         ${navbar({
           left: backLink(back, 'back-home'),

@@ -22,7 +22,6 @@
  * - siteSave.ts saveOnSite (site save, forced exchange, error pop-up), softDelete, EditorFlow
  *               (an editor's Salva and Elimina: offline, busy, confirm, failure messages)
  * - sanitize.ts safeMarkup: a service text shown as markup, the sanitiser loaded when needed
- * - comingSoon  the "In arrivo" placeholder screen
  * - screenAddress  return_uri/back_uri checked: only a screen of the app comes out of them
  * - paginatedList  long lists drawn a page at a time as the user scrolls
  *
@@ -61,7 +60,6 @@ export {
   type ScreenPage,
 } from './f7';
 export { platform } from './platform';
-export { comingSoonScreen } from './comingSoon';
 export { bindPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
 export { fillPersonal, personalFields, readPersonal, PERSONAL_FIELDS } from './personalFields';
 export { EditorFlow, MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';

@@ -18,7 +18,7 @@ import { strurl, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
-import { countUnreadMessages } from '../messages/unread';
+import { countUnreadMessages } from '../records/unread';
 import { bindPlanField, planField } from './adherencePlan';
 import { fullName, isRegistered, type Client } from './client';
 import './clients.css';

@@ -7,8 +7,8 @@ import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
-import { NO_ATTACHMENT, sendMessageTo } from '../messages/api';
-import { countUnreadMessages } from '../messages/unread';
+import { NO_ATTACHMENT, sendMessageTo } from '../records/messages';
+import { countUnreadMessages } from '../records/unread';
 import { readAdherence, type Adherence } from './adherence';
 import {
   DEFAULT_TEMPLATE,

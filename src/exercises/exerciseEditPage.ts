@@ -28,9 +28,9 @@ import { storage } from '../core/storage';
 import { isDeleted } from '../core/types';
 import { uploadImage } from '../core/uploadImage';
 import { siteFields } from '../core/ws';
-import { addExerciseToRoutine } from '../routines/routine';
-import type { CatalogueExercise, EqCategory, Equipment, MuscleGroup } from './catalogue';
-import { equipmentSections, exerciseSaveFields, type EquipmentSection } from './exerciseEdit';
+import { addExerciseToRoutine } from '../records/routine';
+import type { CatalogueExercise, EqCategory, Equipment, MuscleGroup } from '../records/catalogue';
+import { equipmentSections, exerciseSaveFields, type EquipmentSection } from '../records/exerciseForm';
 import './exerciseEdit.css';
 
 export const MSG_SAVE_OFFLINE =

@@ -22,10 +22,10 @@ import { getUrlVars, urlParams, val } from '../core/common';
 import { sync } from '../core/sync';
 import { leaveMeasure } from '../core/timing';
 import { isDeleted } from '../core/types';
-import { addExerciseToRoutine } from '../routines/routine';
+import { addExerciseToRoutine } from '../records/routine';
 import { records } from '../records/read';
 import { watch, type Watch } from '../records/watch';
-import { filterList, type CatalogueExercise } from './catalogue';
+import { filterList, type CatalogueExercise } from '../records/catalogue';
 import { categoryReader, exerciseReader as reader, groupReader, installReadAhead } from './readAhead';
 import './exercises.css';
 

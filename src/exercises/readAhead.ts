@@ -3,7 +3,12 @@
 // in memory instead of reading them on the tap. Loaded with home, apart from the catalogue screen.
 import { currentUrl, onPageEvent } from '../app/kit';
 import { cc } from '../core/cc';
-import { createExerciseReader, createTableReader, type EqCategory, type MuscleGroup } from './catalogue';
+import {
+  createExerciseReader,
+  createTableReader,
+  type EqCategory,
+  type MuscleGroup,
+} from '../records/catalogue';
 
 export const exerciseReader = createExerciseReader();
 export const categoryReader = createTableReader<EqCategory>('eqcategories');

@@ -3,7 +3,7 @@
 import type { Dom7Array } from 'dom7';
 import { $, navigate, type ScreenPage } from '../app/kit';
 import { strurl, urlParams, val } from '../core/common';
-import { NO_ATTACHMENT, type Attachment } from './api';
+import { NO_ATTACHMENT, type Attachment } from '../records/messages';
 import { armSendBox, sendBoxMarkup } from './sendBox';
 
 /** What the routine view hands to its additions below the list. */

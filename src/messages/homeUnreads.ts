@@ -2,7 +2,7 @@
 import type { ScreenPage } from '../app/kit';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
-import { countUnreadMessages } from './unread';
+import { countUnreadMessages } from '../records/unread';
 
 export function homeUnreadsStep(
   page: ScreenPage,

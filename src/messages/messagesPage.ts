@@ -32,7 +32,7 @@ import {
   type Message,
   type Partner,
   type PagingState,
-} from './api';
+} from '../records/messages';
 import { armSendBox, sendBoxMarkup } from './sendBox';
 import {
   clientNotFound,
@@ -44,11 +44,10 @@ import {
   TEXT_COMMENTED,
   TEXT_LOADING_MESSAGES,
   TEXT_NO_MESSAGES,
-  TEXT_NO_NEW,
   TEXT_OLDER_FAILED,
   TEXT_SYNCING_CLIENT,
-  unreadText,
 } from './texts';
+import { TEXT_NO_NEW, unreadText } from '../records/unread';
 import './messages.css';
 
 /** The read mark stays on screen this long after the service has taken it. */

@@ -5,7 +5,7 @@ import { html, msgAlert } from '../app/kit';
 import { LOADING_IMAGE } from '../app/paginatedList';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
-import { sendMessageTo, type Attachment, type Message } from './api';
+import { sendMessageTo, type Attachment, type Message } from '../records/messages';
 import { MSG_OFFLINE, MSG_SEND_FAILED, TEXT_SEND } from './texts';
 
 export interface SendBoxParts {

@@ -11,7 +11,6 @@ export const MSG_CLIENT_SYNC_FAILED =
 export const MSG_NOT_SYNCED =
   'Scheda non ancora sincronizzata nel database locale. Accertarsi di essere online e attendere la sincronizzazione.';
 export const TEXT_SYNCING_CLIENT = 'Sincronizzazione dati cliente...';
-export const TEXT_NO_NEW = 'Nessun nuovo messaggio';
 export const TEXT_NO_MESSAGES = 'Nessun messaggio.';
 export const TEXT_LOADING_MESSAGES = 'Caricamento messaggi...';
 export const TEXT_OLDER_FAILED = 'Messaggi non caricati. Tocca per riprovare.';
@@ -20,10 +19,3 @@ export const TEXT_SEND = 'Invia';
 
 export const clientNotFound = (email: string): string =>
   'Cliente con indirizzo email ' + email + ' non trovato in anagrafica';
-
-/** "1 nuovo messaggio", "2 nuovi messaggi", or "Nessun nuovo messaggio" for 0. */
-export function unreadText(count: number): string {
-  if (count === 1) return '1 nuovo messaggio';
-  if (count > 1) return `${count} nuovi messaggi`;
-  return TEXT_NO_NEW;
-}

@@ -2,7 +2,7 @@
 // sides agree on the order: removed entries keep a position and are counted.
 import { cc } from '../core/cc';
 import { val } from '../core/common';
-import { isEditable, type Routine, type RoutineExercise } from './routine';
+import { isEditable, type Routine, type RoutineExercise } from '../records/routine';
 
 /** Moving up: one less, so that the moved entry sorts just after the entry before its new place. */
 export function fixPosition(routineExercise: RoutineExercise, oldPosition: number | string): void {

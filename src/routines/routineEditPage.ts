@@ -19,7 +19,7 @@ import { cc } from '../core/cc';
 import { getDate, getUrlVars, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
-import type { Routine } from './routine';
+import type { Routine } from '../records/routine';
 import { LAST_TAB_KEY } from './routineUi';
 
 export const EMPTY_DATE = '0000-00-00';

@@ -40,9 +40,16 @@ import {
   type CatalogueExercise,
   type Equipment,
   type MuscleGroup,
-} from '../exercises/catalogue';
+} from '../records/catalogue';
 import { storePosition } from './positions';
-import { isEditable, type Routine, type RoutineExercise, type RoutineSet } from './routine';
+import {
+  isEditable,
+  type Routine,
+  type RoutineExercise,
+  type RoutineSet,
+  type SetSlot,
+  type SetsTabSlot,
+} from '../records/routine';
 import { routinePageFlags, screenShownBefore, whenRoutineStored } from './routineUi';
 import './routineExercise.css';
 
@@ -303,30 +310,6 @@ function imageTab(ex: CatalogueExercise) {
   return html`<div class="block kv-image">
     <img class="kv-image-medium" src="${ex._image_medium || MISSING_MEDIUM}" alt="${ex.name ?? ''}" />
   </div>`;
-}
-
-/** What the sets tab hands to another area's addition for each set. */
-export interface SetSlot {
-  routineLocalId: number;
-  exerciseIndex: number;
-  setIndex: number;
-  /** The set's rest, as typed. */
-  wait: unknown;
-  /** The set's values as planned, and the exercise's parameters (id, name). */
-  values: RoutineSet;
-  params: [string, string][];
-  exerciseId: number;
-}
-
-/** What a sets tab hands to another area's addition once it is drawn. */
-export interface SetsTabSlot {
-  root: HTMLElement;
-  routine: Routine;
-  exerciseIndex: number;
-  exerciseId: number;
-  trainingMode: number;
-  /** The set the address asked to open, -1 when none. */
-  openSet: number;
 }
 
 export type SetsTabStep = (slot: SetsTabSlot) => void;

@@ -22,16 +22,16 @@ import { getUrlVars, strmsg, strurl, urlParams, userIsBusiness, val } from '../c
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
+import { isDeleted } from '../core/types';
 import {
   copyRoutine,
-  isDeleted,
   isEditable,
   paramFormat,
   type Exercise,
   type Routine,
   type RoutineExercise,
-  type Statday,
-} from './routine';
+} from '../records/routine';
+import type { Statday } from '../records/stats';
 import { safeScreenAddress } from '../app/kit';
 import {
   COPY_FAILED,

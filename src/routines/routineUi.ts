@@ -5,7 +5,7 @@ import type { Dom7Array } from 'dom7';
 import { navigate, onPageEvent } from '../app/kit';
 import { val } from '../core/common';
 import { createEmitter } from '../core/events';
-import type { Exercise } from './routine';
+import type { Exercise } from '../records/routine';
 import './routines.css';
 
 export { MISSING_SMALL, fallbackImages } from '../app/kit';

@@ -20,7 +20,7 @@ import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { records } from '../records/read';
 import { watch, type Diff, type Watch } from '../records/watch';
-import { copyRoutineToClient, type Exercise, type Routine } from './routine';
+import { copyRoutineToClient, type Exercise, type Routine } from '../records/routine';
 import { safeScreenAddress } from '../app/kit';
 import {
   COPY_FAILED,

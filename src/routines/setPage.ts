@@ -13,8 +13,8 @@ import {
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { urlParams, val } from '../core/common';
-import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
-import { isEditable, type Routine, type RoutineExercise, type RoutineSet } from './routine';
+import { variableParams, type CatalogueExercise } from '../records/catalogue';
+import { isEditable, type Routine, type RoutineExercise, type RoutineSet } from '../records/routine';
 
 /** Rest time offered when a set has no rest at all. */
 export const DEFAULT_WAIT = '60';

@@ -1,11 +1,11 @@
 // The "param" stats of one day and client: the best value typed for each parameter of each
 // exercise in the day's logged routines, brought into the stats table.
-import { userIsBusiness } from '../core/common';
-import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
-import { isDeleted, type Routine } from '../routines/routine';
+import { variableParams, type CatalogueExercise } from '../records/catalogue';
+import { isDeleted } from '../core/types';
+import type { Routine } from '../records/routine';
 import { cache } from './cache';
 import { measureValue } from './measureValue';
-import { dayRoutines, idNumber, type Stat, type Statday } from './records';
+import { belongsTo, dayRoutines, idNumber, type Stat, type Statday } from '../records/stats';
 
 /** Exercise id -> parameter id -> best value, both keyed as text. */
 export type Maxima = Map<string, Map<string, number>>;
@@ -70,16 +70,6 @@ export function newStat(
 
 function pairKey(exerciseId: unknown, paramId: unknown): string {
   return `${idNumber(exerciseId)}:${idNumber(paramId)}`;
-}
-
-/**
- * The client filter with the client settled when the operation began, so that a switch of
- * client while it runs cannot move it to another client's records.
- */
-export function belongsTo(item: { client_id?: unknown }, clientId: number): boolean {
-  if (!userIsBusiness()) return true;
-  if (item.client_id === undefined || item.client_id === null) return false;
-  return idNumber(item.client_id) === clientId;
 }
 
 export function findStatday(day: string, clientId: number): Promise<Statday | null> {

@@ -4,11 +4,11 @@
 import Papa from 'papaparse';
 import { currentClient } from '../core/currentClient';
 import { isDeleted } from '../core/types';
-import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
+import { variableParams, type CatalogueExercise } from '../records/catalogue';
 import { cache } from './cache';
 import { catalogueById } from './calc';
 import { formatMeasure } from './measureValue';
-import { dayRoutines, idNumber, type Stat, type Statday, type Statparam } from './records';
+import { dayRoutines, idNumber, type Stat, type Statday, type Statparam } from '../records/stats';
 import { formatDate } from './statsFormat';
 
 export const TRAINING_HEADER = ['Giorno', 'Scheda', 'Esercizio', 'Parametro', 'Valore'];

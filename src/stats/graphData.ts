@@ -1,7 +1,8 @@
 // What the graph draws: the current client's live values of one kind, per parameter and day.
 import { epley, PARAM_REPS, PARAM_WEIGHT } from './guided';
+import { isDeleted } from '../core/types';
 import { measureValue } from './measureValue';
-import { dayRoutines, idNumber, type Stat, type Statday } from './records';
+import { dayRoutines, idNumber, type Stat, type Statday } from '../records/stats';
 import type { StatKind } from './statsFormat';
 
 /** Parameter id (as text) to day (yyyy-mm-dd) to value, the days ascending. */
@@ -14,7 +15,7 @@ export function statsSeries(stats: readonly Stat[], kind: StatKind, exerciseId: 
   const rows = stats
     .filter(
       (s) =>
-        Number(s.deleted ?? 0) !== 1 &&
+        !isDeleted(s) &&
         s.param_type === kind &&
         Number(s.exercise_id ?? 0) === exerciseId &&
         typeof s.day === 'string',
@@ -86,10 +87,10 @@ export const ONE_RM_NAME = '1RM stimato';
 export function oneRepMaxDays(statdays: readonly Statday[], exerciseId: number): Map<string, number> {
   const days = new Map<string, number>();
   for (const statday of statdays) {
-    if (Number(statday.deleted ?? 0) === 1 || typeof statday.day !== 'string') continue;
+    if (isDeleted(statday) || typeof statday.day !== 'string') continue;
     for (const routine of dayRoutines(statday)) {
       for (const entry of Array.isArray(routine.exercises) ? routine.exercises : []) {
-        if (!entry || typeof entry !== 'object' || Number(entry.deleted ?? 0) === 1) continue;
+        if (!entry || typeof entry !== 'object' || isDeleted(entry)) continue;
         if (idNumber(entry.exercise_id) !== exerciseId) continue;
         for (const set of Array.isArray(entry.sets) ? entry.sets : []) {
           if (!set || typeof set !== 'object') continue;

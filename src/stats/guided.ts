@@ -3,7 +3,8 @@
 // become the day's snapshot (sets not done left out) and the end screen's figures.
 import { val } from '../core/common';
 import { storage } from '../core/storage';
-import { isDeleted, type Routine, type RoutineSet } from '../routines/routine';
+import { isDeleted } from '../core/types';
+import type { Routine, RoutineSet } from '../records/routine';
 import { measureValue } from './measureValue';
 
 /** Marks of the running training; the last stopped training's, for its end screen. */

@@ -6,8 +6,7 @@ import { urlParams, val } from '../core/common';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { isDeleted } from '../core/types';
-import type { SetSlot, SetsTabSlot } from '../routines/routineExercisePage';
-import { belongsTo } from './calc';
+import type { SetSlot, SetsTabSlot } from '../records/routine';
 import {
   doneMarks,
   doneSet,
@@ -19,8 +18,9 @@ import {
   type DoneRecord,
 } from './guided';
 import { formatMeasure, measureValue } from './measureValue';
-import { dayRoutines, dayText, idNumber, type Stat, type Statday } from './records';
+import { belongsTo, dayRoutines, idNumber, type Stat, type Statday } from '../records/stats';
 import { restSeconds, restView, shiftRest, startRest, stopRest, type RestView } from './rest';
+import { dayText } from './statsFormat';
 import { readTraining, trainingRunning } from './training';
 
 export const TEXT_DONE = 'Fatta';

@@ -7,14 +7,14 @@ import { cc } from '../core/cc';
 import { val } from '../core/common';
 import { config } from '../core/config';
 import { postJson, siteFields } from '../core/ws';
-import { exerciseSaveFields } from '../exercises/exerciseEdit';
+import { exerciseSaveFields } from '../records/exerciseForm';
 import { storage } from '../core/storage';
 import { isDeleted } from '../core/types';
-import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
-import type { Routine, RoutineExercise, RoutineSet } from '../routines/routine';
-import { belongsTo, catalogueById, newStat, paramMaxima } from './calc';
+import { variableParams, type CatalogueExercise } from '../records/catalogue';
+import type { Routine, RoutineExercise, RoutineSet } from '../records/routine';
+import { catalogueById, newStat, paramMaxima } from './calc';
 import { TRAINING_HEADER } from './exportData';
-import { dayRoutines, idNumber, type Stat, type Statday } from './records';
+import { belongsTo, dayRoutines, idNumber, type Stat, type Statday } from '../records/stats';
 
 export type ImportFormat = 'kelvora' | 'strong' | 'hevy';
 

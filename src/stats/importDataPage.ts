@@ -7,7 +7,7 @@ import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
-import type { CatalogueExercise } from '../exercises/catalogue';
+import type { CatalogueExercise } from '../records/catalogue';
 import {
   MSG_CREATE_FAILED,
   createOwnExercise,
@@ -23,7 +23,7 @@ import {
   type ImportCache,
   type ParsedImport,
 } from './importData';
-import { idNumber } from './records';
+import { idNumber } from '../records/stats';
 import { header, homeButton } from './statsUi';
 import { TEXT_BACK } from '../app/kit';
 

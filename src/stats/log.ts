@@ -3,10 +3,11 @@
 import { currentClient } from '../core/currentClient';
 import { val } from '../core/common';
 import { log } from '../core/log';
-import { sanitizeRoutine, type Routine } from '../routines/routine';
+import { sanitizeRoutine, type Routine } from '../records/routine';
 import { cache } from './cache';
 import { computeDayStats, findStatday } from './calc';
-import { dayText, sameId, type Statday } from './records';
+import { sameId, type Statday } from '../records/stats';
+import { dayText } from './statsFormat';
 
 export const DUPLICATE_MSG = 'Questa scheda è già stata aggiunta nel giorno corrente.';
 

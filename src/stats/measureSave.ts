@@ -1,6 +1,6 @@
 // Saving the measurement form: which of the day's stats are written, and how.
 import { measureValue } from './measureValue';
-import type { Stat } from './records';
+import type { Stat } from '../records/stats';
 
 /**
  * The stats to save, from the day's live measurements (in their order) and the form's texts by statparam id.

@@ -1,5 +1,6 @@
 // The days that the calendar marks and the list shows, with their counts, from the current client's records.
-import { dayRoutines, type Stat, type Statday } from './records';
+import { dayRoutines, type Stat, type Statday } from '../records/stats';
+import { isDeleted } from '../core/types';
 
 export interface DayCount {
   /** yyyy-mm-dd */
@@ -10,8 +11,6 @@ export interface DayCount {
   /** Seconds trained that day, over the routines whose training time is known. */
   seconds?: number;
 }
-
-const isLive = (r: { deleted?: unknown }) => Number(r.deleted ?? 0) !== 1;
 
 function newestFirst(counts: Map<string, number>): DayCount[] {
   return [...counts]
@@ -24,7 +23,7 @@ function newestFirst(counts: Map<string, number>): DayCount[] {
 export function trainingDays(statdays: readonly Statday[]): DayCount[] {
   const counts = new Map<string, number>();
   for (const d of statdays) {
-    if (typeof d.day !== 'string' || !isLive(d) || counts.has(d.day)) continue;
+    if (typeof d.day !== 'string' || isDeleted(d) || counts.has(d.day)) continue;
     counts.set(d.day, dayRoutines(d).length);
   }
   return newestFirst(counts);
@@ -34,7 +33,7 @@ export function trainingDays(statdays: readonly Statday[]): DayCount[] {
 export function dayRoutineNames(statdays: readonly Statday[]): Map<string, string[]> {
   const names = new Map<string, string[]>();
   for (const d of statdays) {
-    if (typeof d.day !== 'string' || !isLive(d) || names.has(d.day)) continue;
+    if (typeof d.day !== 'string' || isDeleted(d) || names.has(d.day)) continue;
     names.set(
       d.day,
       dayRoutines(d).map((r) => String(r.name ?? '').trim() || 'Scheda senza nome'),
@@ -48,7 +47,7 @@ export function dayDurations(statdays: readonly Statday[]): Map<string, number> 
   const seconds = new Map<string, number>();
   const seen = new Set<string>();
   for (const d of statdays) {
-    if (typeof d.day !== 'string' || !isLive(d) || seen.has(d.day)) continue;
+    if (typeof d.day !== 'string' || isDeleted(d) || seen.has(d.day)) continue;
     seen.add(d.day);
     const known = dayRoutines(d)
       .map((r) => r._duration_s)
@@ -66,7 +65,7 @@ export function dayDurations(statdays: readonly Statday[]): Map<string, number> 
 export function measurementDays(stats: readonly Stat[]): DayCount[] {
   const counts = new Map<string, number>();
   for (const s of stats) {
-    if (typeof s.day !== 'string' || !isLive(s) || s.param_type !== 'statparam') continue;
+    if (typeof s.day !== 'string' || isDeleted(s) || s.param_type !== 'statparam') continue;
     counts.set(s.day, (counts.get(s.day) ?? 0) + 1);
   }
   return newestFirst(counts);

@@ -1,18 +1,19 @@
 // Trainings of one day (`statday_param`): the routines logged that day, newest first; a routine is
 // added through the routine list in select mode and taken away in the delete mode.
 import { defineScreen, html, icon, msgAlert, navigate, TEXT_SYNC_PENDING, type ScreenUi } from '../app/kit';
+import { isDeleted } from '../core/types';
 import { getUrlVars, strurl, urlParams, val } from '../core/common';
 import { cc } from '../core/cc';
 import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
-import type { CatalogueExercise } from '../exercises/catalogue';
-import { paramFormat, type Routine } from '../routines/routine';
+import type { CatalogueExercise } from '../records/catalogue';
+import { paramFormat, type Routine } from '../records/routine';
 import { catalogueById, findStatday } from './calc';
 import { logRoutine, unlogRoutine } from './log';
-import { dayRoutines, dayText, type Statday } from './records';
-import { dayTitle, durationLabel } from './statsFormat';
+import { dayRoutines, type Statday } from '../records/stats';
+import { dayText, dayTitle, durationLabel } from './statsFormat';
 import { backLink, bindLinks, dayOf, header, setHidden } from './statsUi';
 
 const NOTE_MS = 5000;
@@ -110,7 +111,7 @@ function routineItem(st: State, routine: Routine, catalogue: Map<number, Catalog
 /** Per exercise of the logged routine, the values of its sets as the day keeps them. */
 function setValues(routine: Routine, catalogue: Map<number, CatalogueExercise>) {
   const rows = (Array.isArray(routine.exercises) ? routine.exercises : []).filter(
-    (e) => !!e && typeof e === 'object' && Number(e.deleted ?? 0) !== 1,
+    (e) => !!e && typeof e === 'object' && !isDeleted(e),
   );
   if (!rows.length) return '';
   return html`<div class="item-text kv-set-values">

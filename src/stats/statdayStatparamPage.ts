@@ -5,8 +5,8 @@ import { cc } from '../core/cc';
 import { records } from '../records/read';
 import { log } from '../core/log';
 import { formatMeasure } from './measureValue';
-import { dayText, sameId, type Statparam } from './records';
-import { dayTitle, measureCountLine } from './statsFormat';
+import { sameId, type Statparam } from '../records/stats';
+import { dayText, dayTitle, measureCountLine } from './statsFormat';
 import { backLink, clientMeasurements, dayOf, header } from './statsUi';
 
 const COUNT_FAILED = 'Impossibile leggere le misurazioni del giorno. Riprova.';

@@ -8,7 +8,6 @@ import { cc } from '../core/cc';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { loadCalendar } from './chunks';
-import { dayText } from './records';
 import {
   dayDurations,
   dayRoutineNames,
@@ -17,7 +16,15 @@ import {
   trainingDays,
   type DayCount,
 } from './statDays';
-import { countLabel, dayTitle, dayToTime, durationLabel, localMidnight, type StatKind } from './statsFormat';
+import {
+  countLabel,
+  dayText,
+  dayTitle,
+  dayToTime,
+  durationLabel,
+  localMidnight,
+  type StatKind,
+} from './statsFormat';
 import {
   bindLinks,
   clientMeasurements,

@@ -6,7 +6,7 @@ import { cc } from '../core/cc';
 import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
-import { variableParams, type CatalogueExercise } from '../exercises/catalogue';
+import { variableParams, type CatalogueExercise } from '../records/catalogue';
 import { loadChart } from './chunks';
 import { graphConfig } from './graphConfig';
 import {
@@ -21,7 +21,7 @@ import {
 } from './graphData';
 import { PARAM_REPS, PARAM_WEIGHT } from './guided';
 import { DEFAULT_PERIOD, isPeriod, PERIODS, type Period } from './graphWindow';
-import { sameId, type Stat, type Statday, type Statparam } from './records';
+import { sameId, type Stat, type Statday, type Statparam } from '../records/stats';
 import { dayToTime, type StatKind } from './statsFormat';
 import { backLink, header, homeButton, kindOf, setHidden } from './statsUi';
 

@@ -1,6 +1,7 @@
 // Measurement form (`statparams`): one numeric field per measurement of the catalogue, on the tabs
 // "Valori" and "Misurazioni"; saving writes the day's measurement stats and posts them.
 import { defineScreen, html, msgAlert, navigate, safeScreenAddress, type ScreenUi } from '../app/kit';
+import { isDeleted } from '../core/types';
 import { getUrlVars, urlParams } from '../core/common';
 import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
@@ -8,8 +9,8 @@ import { log } from '../core/log';
 import { sync } from '../core/sync';
 import { planMeasureSave } from './measureSave';
 import { formatMeasure } from './measureValue';
-import { dayText, sameId, type Statparam } from './records';
-import { formatDate } from './statsFormat';
+import { sameId, type Statparam } from '../records/stats';
+import { dayText, formatDate } from './statsFormat';
 import { backLink, clientMeasurements, dayOf, header, setHidden } from './statsUi';
 
 const SAVE_FAILED = 'Impossibile salvare le misurazioni. Riprova.';
@@ -109,7 +110,7 @@ async function build(st: State): Promise<void> {
     if (ui.removed) return;
     for (const s of SECTIONS) {
       const items = params
-        .filter((p) => p.section === s.key && Number(p.deleted ?? 0) !== 1)
+        .filter((p) => p.section === s.key && !isDeleted(p))
         .map((p) => field(p, formatMeasure(stats.find((x) => sameId(x.param_id, p.id))?.value)));
       ui.find(`.kv-section[data-section="${s.key}"] ul`).html(String(html`${items}`));
     }

@@ -65,6 +65,11 @@ export function formatDate(date: Date | number, mask: string): string {
   return mask.replace(MASK_TOKEN, (token) => parts[token]());
 }
 
+/** The local date of a time in milliseconds, as stored in the records. */
+export function dayText(dayMs: number): string {
+  return formatDate(dayMs, 'yyyy-mm-dd');
+}
+
 /** The title of a day screen and of a list item: "Lunedì 5 Ottobre 2026". */
 export function dayTitle(day: number): string {
   return formatDate(day, 'dddd d mmmm yyyy');

@@ -1,11 +1,12 @@
 // What the statistics screens share beyond the kit: the day and kind of an address, links by
 // screen address, the client's records of a day, and the common header pieces.
 import type { Dom7Array } from 'dom7';
+import { isDeleted } from '../core/types';
 import { html, icon, navigate, TEXT_BACK, type Markup } from '../app/kit';
 import { val, type UrlVars } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { records } from '../records/read';
-import type { Stat, Statday } from './records';
+import type { Stat, Statday } from '../records/stats';
 import { localMidnight, type StatKind } from './statsFormat';
 import './stats.css';
 
@@ -31,14 +32,12 @@ export function bindLinks($page: Dom7Array, before?: (el: HTMLElement) => void):
   });
 }
 
-const isLive = (r: { deleted?: unknown }) => Number(r.deleted ?? 0) !== 1;
-
 /** The current client's live measurement stats, of one day (yyyy-mm-dd) or, without one, of every day. */
 export function clientMeasurements(day?: string): Promise<Stat[]> {
   return records.list<Stat>('stats', {
     where: (s) =>
       s.param_type === 'statparam' &&
-      isLive(s) &&
+      !isDeleted(s) &&
       (day === undefined || s.day === day) &&
       currentClient.clientFilter(s),
   });
@@ -47,7 +46,7 @@ export function clientMeasurements(day?: string): Promise<Stat[]> {
 /** The current client's statdays, of one day or of every day. */
 export function clientStatdays(day?: string): Promise<Statday[]> {
   return records.list<Statday>('statdays', {
-    where: (d) => isLive(d) && (day === undefined || d.day === day) && currentClient.clientFilter(d),
+    where: (d) => !isDeleted(d) && (day === undefined || d.day === day) && currentClient.clientFilter(d),
   });
 }
 

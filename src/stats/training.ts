@@ -4,7 +4,7 @@ import { val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
-import type { Routine } from '../routines/routine';
+import type { Routine } from '../records/routine';
 import { cache } from './cache';
 import { clearMarks, closeMarks, doneMarks, doneSnapshot } from './guided';
 import { logRoutine, whenLogIdle } from './log';

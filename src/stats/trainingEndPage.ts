@@ -1,12 +1,12 @@
 // End of a training ("training_end"): who trained, how long, on which routine and how many
 // exercises, and the way back to the home screen or to the client's page.
 import { defineScreen, html, icon, msgAlert, navigate, TEXT_BACK, type ScreenUi } from '../app/kit';
-import type { CatalogueExercise } from '../exercises/catalogue';
+import type { CatalogueExercise } from '../records/catalogue';
 import { cc } from '../core/cc';
 import { getUrlVars, val } from '../core/common';
 import { log } from '../core/log';
-import type { CachedRecord } from '../core/types';
-import { isDeleted, isEditable, type Routine } from '../routines/routine';
+import { isDeleted, type CachedRecord } from '../core/types';
+import { isEditable, type Routine } from '../records/routine';
 import { applyMarks, figures, lastTraining } from './guided';
 import { formatMeasure } from './measureValue';
 import { elapsedText } from './training';

@@ -20,7 +20,7 @@ import { cc } from '../core/cc';
 import { getUrlVars, urlParams, val } from '../core/common';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
-import { copyRoutine, isEditable, type Routine } from '../routines/routine';
+import { copyRoutine, isEditable, type Routine, type SetSlot } from '../records/routine';
 import {
   dropRest,
   resumeRest,
@@ -344,14 +344,6 @@ function askStop(): void {
       { text: 'Termina', strong: true, onClick: () => setTimeout(() => startStopTraining(false), 0) },
     ],
   });
-}
-
-/** What the routine exercise screen hands to its additions for each set. */
-export interface SetSlot {
-  routineLocalId: number;
-  exerciseIndex: number;
-  setIndex: number;
-  wait: unknown;
 }
 
 function restButtonLabel(on: boolean, seconds: number) {

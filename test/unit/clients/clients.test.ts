@@ -7,7 +7,7 @@ import { birthdayParts, rosterMatch, type Client } from '../../../src/clients/cl
 import { setServerUrlForTests } from '../../../src/core/config';
 import { storage } from '../../../src/core/storage';
 import { uploadImage, uploadName, type UploadAnswer } from '../../../src/core/uploadImage';
-import { countUnreadMessages } from '../../../src/messages/unread';
+import { countUnreadMessages } from '../../../src/records/unread';
 import { webCamera, type PickedPhoto } from '../../../src/platform/camera';
 import { DEMO, startTestService, type Api, type Session } from '../../service/helpers';
 

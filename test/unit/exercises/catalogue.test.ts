@@ -7,7 +7,7 @@ import {
   filterList,
   variableParams,
   type CatalogueExercise,
-} from '../../../src/exercises/catalogue';
+} from '../../../src/records/catalogue';
 
 type Seed = Partial<CatalogueExercise> & { name: string };
 

@@ -5,8 +5,8 @@ import {
   exerciseSaveFields,
   OTHER_EQUIPMENT,
   type ExerciseForm,
-} from '../../../src/exercises/exerciseEdit';
-import type { EqCategory, Equipment } from '../../../src/exercises/catalogue';
+} from '../../../src/records/exerciseForm';
+import type { EqCategory, Equipment } from '../../../src/records/catalogue';
 import { formEncode } from '../../../src/core/ws';
 
 const site = { from_app: 'true', user_id: '7', user_id_enc: 'a+b/c=' };

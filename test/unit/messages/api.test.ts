@@ -19,8 +19,8 @@ import {
   type MessagesPage,
   type Partner,
   type PagingState,
-} from '../../../src/messages/api';
-import { unreadText } from '../../../src/messages/texts';
+} from '../../../src/records/messages';
+import { unreadText } from '../../../src/records/unread';
 import { DEMO, startTestService, type Api, type Session } from '../../service/helpers';
 
 let svc: RunningService;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paramFormat } from '../../../src/routines/routine';
+import { paramFormat } from '../../../src/records/routine';
 import { paramFormat as serviceFormat, PARAMS } from '../../../service/src/domain/computed';
 
 // The phone's summary of a pending entry must read as the service's will once it is stored.

@@ -3,7 +3,7 @@ import { cc, startCache } from '../../../src/core/cc';
 import type { SqlDriver } from '../../../src/core/sqlite/driver';
 import { createNodeDriver } from '../../../src/core/sqlite/node';
 import { fixPosition, storePosition, updatePositions } from '../../../src/routines/positions';
-import type { Routine, RoutineExercise } from '../../../src/routines/routine';
+import type { Routine, RoutineExercise } from '../../../src/records/routine';
 
 /** Entries named by their exercise id, at positions 1..n in stored order; `removed` lists ids. */
 function routine(n: number, removed: number[] = []): Routine {

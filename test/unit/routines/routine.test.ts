@@ -8,7 +8,7 @@ import {
   copyRoutineToClient,
   sanitizeRoutine,
   type Routine,
-} from '../../../src/routines/routine';
+} from '../../../src/records/routine';
 
 const save = (item: Routine) => cc.async.save('routines', item);
 const get = (localId: number) => cc.async.get<Routine>('routines', { local_id: localId });

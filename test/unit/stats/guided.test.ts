@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cc, startCache } from '../../../src/core/cc';
 import { createNodeDriver } from '../../../src/core/sqlite/node';
 import { storage } from '../../../src/core/storage';
-import type { Routine } from '../../../src/routines/routine';
+import type { Routine } from '../../../src/records/routine';
 import {
   applyMarks,
   doneSnapshot,
@@ -17,7 +17,7 @@ import {
 import { oneRepMaxDays } from '../../../src/stats/graphData';
 import { parsePlates } from '../../../src/stats/platesSettings';
 import { configureStatsLog, whenLogIdle } from '../../../src/stats/log';
-import type { Stat, Statday } from '../../../src/stats/records';
+import type { Stat, Statday } from '../../../src/records/stats';
 import {
   beginTraining,
   configureTraining,

@@ -14,8 +14,8 @@ import {
   rememberMapping,
   writeImport,
 } from '../../../src/stats/importData';
-import type { CatalogueExercise } from '../../../src/exercises/catalogue';
-import type { Stat, Statday } from '../../../src/stats/records';
+import type { CatalogueExercise } from '../../../src/records/catalogue';
+import type { Stat, Statday } from '../../../src/records/stats';
 
 const CATALOGUE: CatalogueExercise[] = [
   {

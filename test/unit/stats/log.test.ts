@@ -4,7 +4,7 @@ import { currentClient } from '../../../src/core/currentClient';
 import { createNodeDriver } from '../../../src/core/sqlite/node';
 import { createTableSql } from '../../../src/core/sqlite/schema';
 import { storage } from '../../../src/core/storage';
-import type { Routine, RoutineExercise, RoutineSet } from '../../../src/routines/routine';
+import type { Routine, RoutineExercise, RoutineSet } from '../../../src/records/routine';
 import {
   DUPLICATE_MSG,
   addStatdayRoutine,
@@ -13,7 +13,7 @@ import {
   removeStatdayRoutine,
   whenLogIdle,
 } from '../../../src/stats/log';
-import type { Stat, Statday } from '../../../src/stats/records';
+import type { Stat, Statday } from '../../../src/records/stats';
 
 // Fixture catalogue: parameter 1 repetitions, 2 load, 3 time.
 const CATALOGUE = [

@@ -5,7 +5,7 @@ import { chartLocale } from '../../../src/stats/chartKit';
 import { graphConfig } from '../../../src/stats/graphConfig';
 import { defaultParam, graphPoints, paramList, statsSeries } from '../../../src/stats/graphData';
 import { planMeasureSave } from '../../../src/stats/measureSave';
-import type { Stat, Statday } from '../../../src/stats/records';
+import type { Stat, Statday } from '../../../src/records/stats';
 import { dayRoutineNames, daysInRange, measurementDays, trainingDays } from '../../../src/stats/statDays';
 import { dayToTime } from '../../../src/stats/statsFormat';
 

@@ -3,9 +3,9 @@ import { cc, startCache } from '../../../src/core/cc';
 import { currentClient } from '../../../src/core/currentClient';
 import { createNodeDriver } from '../../../src/core/sqlite/node';
 import { storage } from '../../../src/core/storage';
-import type { Routine } from '../../../src/routines/routine';
+import type { Routine } from '../../../src/records/routine';
 import { configureStatsLog, whenLogIdle } from '../../../src/stats/log';
-import type { Stat, Statday } from '../../../src/stats/records';
+import type { Stat, Statday } from '../../../src/records/stats';
 import {
   beginTraining,
   clockRunning,

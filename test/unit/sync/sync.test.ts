@@ -10,7 +10,7 @@ import { storage } from '../../../src/core/storage';
 import { START_DELAY_MS, decodeAnswer, sync, syncIntervalMs } from '../../../src/core/sync';
 import { TABLES, type CachedRecord, type TableName } from '../../../src/core/types';
 import { DEMO, KEY, startTestService, type Api } from '../../service/helpers';
-import { addExerciseToRoutine, type Routine } from '../../../src/routines/routine';
+import { addExerciseToRoutine, type Routine } from '../../../src/records/routine';
 
 const SESSION_KEYS = [
   'userId',

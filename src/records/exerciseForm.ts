@@ -1,4 +1,4 @@
-// The own exercise editor's rules, free of the page: the equipment sections and the request of a
+// The own exercise form's rules, free of the page (the editor and the import use them): the equipment sections and the request of a
 // save (the check boxes travel only as the two lists, which the form encoding turns into
 // exercise_equipments[] and exercise_musclegroups[0][] / [1][] pairs; an empty list sends none).
 import { val } from '../core/common';

@@ -1,9 +1,8 @@
 // The training log's records: a statday per day and client, the stats computed from it or
-// entered as body measurements, and the catalogue of measurements.
-import { val } from '../core/common';
+// entered as body measurements, the catalogue of measurements, and the client filter of them.
+import { userIsBusiness, val } from '../core/common';
 import type { CachedRecord } from '../core/types';
-import type { Routine } from '../routines/routine';
-import { formatDate } from './statsFormat';
+import type { Routine } from './routine';
 
 /** A day of the training log: the routines trained that day, as they stood when logged. */
 export interface Statday extends CachedRecord {
@@ -34,11 +33,6 @@ export interface Statparam extends CachedRecord {
   section?: string;
 }
 
-/** The local date of a time in milliseconds, as stored in the records. */
-export function dayText(dayMs: number): string {
-  return formatDate(dayMs, 'yyyy-mm-dd');
-}
-
 /** Ids may come as numbers or as texts of digits. */
 export function sameId(a: unknown, b: unknown): boolean {
   return idNumber(a) === idNumber(b);
@@ -53,4 +47,14 @@ export function dayRoutines(statday: Statday | null | undefined): Routine[] {
   const list = statday?.routines;
   if (!Array.isArray(list)) return [];
   return list.filter((r): r is Routine => !!r && typeof r === 'object' && !Array.isArray(r));
+}
+
+/**
+ * The client filter with the client settled when the operation began, so that a switch of
+ * client while it runs cannot move it to another client's records.
+ */
+export function belongsTo(item: { client_id?: unknown }, clientId: number): boolean {
+  if (!userIsBusiness()) return true;
+  if (item.client_id === undefined || item.client_id === null) return false;
+  return idNumber(item.client_id) === clientId;
 }

@@ -1,4 +1,4 @@
-// Unread message counts from the service: all of the user's conversations (home screen) or the
+// Unread message counts from the service, and how a count reads: all of the user's conversations (home screen) or the
 // conversation with one client, whose registered user comes back with it (client home).
 // No page framework here: it runs in Node tests against the reference service.
 import { val } from '../core/common';
@@ -12,6 +12,15 @@ export function decodeUnreads(raw: unknown): { count: number; user2Id: number } 
   const o = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const int = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? Math.max(0, val(v)) : 0);
   return { count: int(o.count), user2Id: int(o.user2_id) };
+}
+
+export const TEXT_NO_NEW = 'Nessun nuovo messaggio';
+
+/** "1 nuovo messaggio", "2 nuovi messaggi", or "Nessun nuovo messaggio" for 0. */
+export function unreadText(count: number): string {
+  if (count === 1) return '1 nuovo messaggio';
+  if (count > 1) return `${count} nuovi messaggi`;
+  return TEXT_NO_NEW;
 }
 
 /**

@@ -55,7 +55,8 @@ export interface MuscleGroup extends CachedRecord {
 export const SECTION_PRIMARY = 0;
 export const SECTION_SECONDARY = 1;
 
-function list<T>(v: unknown): T[] {
+/** The objects of a list field; anything else (a missing field, a stray value) counts as none. */
+function objectsIn<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v.filter((x) => !!x && typeof x === 'object') as T[]) : [];
 }
 
@@ -87,12 +88,12 @@ export function exerciseMatches(
     return false;
   if (
     eqcategoryId !== 0 &&
-    !list<ExerciseEquipment>(ex.equipments).some((e) => val(e.equipment_eqcategory_id) === eqcategoryId)
+    !objectsIn<ExerciseEquipment>(ex.equipments).some((e) => val(e.equipment_eqcategory_id) === eqcategoryId)
   )
     return false;
   if (
     musclegroupId !== 0 &&
-    !list<ExerciseMuscleGroup>(ex.musclegroups).some(
+    !objectsIn<ExerciseMuscleGroup>(ex.musclegroups).some(
       (m) => val(m.musclegroup_id) === musclegroupId && val(m.section) === SECTION_PRIMARY,
     )
   )
@@ -138,12 +139,12 @@ export function linkedNames(
 
 /** The equipment ids of an exercise, in its list's order. */
 export function equipmentIds(ex: CatalogueExercise): number[] {
-  return list<ExerciseEquipment>(ex.equipments).map((e) => val(e.equipment_id));
+  return objectsIn<ExerciseEquipment>(ex.equipments).map((e) => val(e.equipment_id));
 }
 
 /** The muscle group ids of one section (primary 0, secondary 1), in the list's order. */
 export function muscleGroupIds(ex: CatalogueExercise, section: number): number[] {
-  return list<ExerciseMuscleGroup>(ex.musclegroups)
+  return objectsIn<ExerciseMuscleGroup>(ex.musclegroups)
     .filter((m) => val(m.section) === section)
     .map((m) => val(m.musclegroup_id));
 }

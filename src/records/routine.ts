@@ -1,3 +1,6 @@
+// The routine record (its exercises and their sets), what may be done to it from any screen
+// (copy, add a catalogue exercise), the summary of its sets, and what the routine exercise screen
+// hands to the additions other areas make to its sets.
 import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { isDeleted } from '../core/types';
@@ -145,8 +148,6 @@ export function addExerciseToRoutine(
   );
 }
 
-export { isDeleted };
-
 /** The fields of a catalogue exercise that the routine screens show. */
 export interface Exercise {
   id: number;
@@ -156,17 +157,6 @@ export interface Exercise {
   video?: string;
   _image_small?: string;
   deleted?: number;
-  [k: string]: unknown;
-}
-
-/** A day of the training log: the routines trained that day, as they stood then. */
-export interface Statday {
-  id: number;
-  local_id: number;
-  post: boolean;
-  client_id?: number | string;
-  day?: string;
-  routines?: (Routine | null)[];
   [k: string]: unknown;
 }
 
@@ -201,4 +191,28 @@ export function paramFormat(sets: unknown, exercise: { [k: string]: unknown } | 
     parts.push(`${text.replace('.', ',')} ${PARAM_UNITS[pid] ?? ''}`.trim());
   }
   return parts.join(' · ');
+}
+
+/** What the sets tab hands to an addition for each set (the training's rest and guided sets). */
+export interface SetSlot {
+  routineLocalId: number;
+  exerciseIndex: number;
+  setIndex: number;
+  /** The set's rest, as typed. */
+  wait: unknown;
+  /** The set's values as planned, and the exercise's parameters (id, name). */
+  values: RoutineSet;
+  params: [string, string][];
+  exerciseId: number;
+}
+
+/** What a sets tab hands to an addition once it is drawn. */
+export interface SetsTabSlot {
+  root: HTMLElement;
+  routine: Routine;
+  exerciseIndex: number;
+  exerciseId: number;
+  trainingMode: number;
+  /** The set the address asked to open, -1 when none. */
+  openSet: number;
 }
