@@ -301,7 +301,10 @@ test.describe('messages', () => {
   test('every wait ends: a page answer that is not JSON, a client not in the cache', async ({
     page,
   }, testInfo) => {
-    const { mario } = await sessions();
+    const { laura, mario } = await sessions();
+    // A full first page, whatever ran before in this worker.
+    for (let total = await totalRows(laura, mario.userId); total < 10;)
+      await sendAs(mario, laura.userId, `Pagina ${++total}`);
     await login(page, 'trainer');
     const alerts = collectAlerts(page);
     await page.route('**/account/messages/ajax/prev_messages**', (r) =>
