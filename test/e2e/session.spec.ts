@@ -159,16 +159,15 @@ async function serveAppFiles(context: BrowserContext): Promise<void> {
     if (path.endsWith('/')) path += 'index.html';
     const file = normalize(join('dist', path));
     if (!file.startsWith('dist')) return route.abort();
-    try {
-      const body = await readFile(file);
-      await route.fulfill({
-        status: 200,
-        body,
-        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-      });
-    } catch {
-      await route.fulfill({ status: 404, body: '' });
-    }
+    const body = await readFile(file).catch(() => null);
+    // A request the page gave up meanwhile (a reload, the route removed) needs no answer.
+    await route
+      .fulfill(
+        body
+          ? { status: 200, body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' }
+          : { status: 404, body: '' },
+      )
+      .catch(() => undefined);
   });
 }
 
