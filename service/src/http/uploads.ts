@@ -88,18 +88,15 @@ export async function uploadsPlugin(app: FastifyInstance, { ctx }: { ctx: Servic
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1 }, throwFileSizeLimit: false });
   answerErrors(app, ctx, (error) => ({ success: false, error }), 400);
 
-  app.post(
-    '/ajax/get_entity_tempid',
-    { schema: { body: formSchema(SITE_FORMS.entity_tempid) } },
-    async (req, reply) => {
-      const f = formOf(req);
-      const proof = await provenUser(ctx, text(f, 'user_id'), text(f, 'user_id_enc'));
-      if (!proof || !('user' in proof)) return reply.code(403).type('text/plain').send('');
-      const token = await newTempId(ctx.store, proof.user.id);
-      await sweepTemps(ctx);
-      return reply.type('text/plain').send(token);
-    },
-  );
+  const tempIdForm = formSchema(SITE_FORMS.entity_tempid);
+  app.post('/ajax/get_entity_tempid', { schema: { body: tempIdForm } }, async (req, reply) => {
+    const f = formOf(req);
+    const proof = await provenUser(ctx, text(f, 'user_id'), text(f, 'user_id_enc'));
+    if (!proof || !('user' in proof)) return reply.code(403).type('text/plain').send('');
+    const token = await newTempId(ctx.store, proof.user.id);
+    await sweepTemps(ctx);
+    return reply.type('text/plain').send(token);
+  });
 
   app.post<{ Params: { entity: string; entityId: string; field: string } }>(
     '/ajax/upload/:entity/:entityId/image/:field',
