@@ -4,7 +4,8 @@
 import DOMPurify from 'dompurify';
 import { html, openDialog, raw, type Markup, type ScreenUi } from '../app/kit';
 import { sync } from '../core/sync';
-import { getServiceAction, postJson, type FormFields } from '../core/ws';
+import type { ActionBody, ActionName } from '../core/wire';
+import { getServiceAction, postJson } from '../core/ws';
 
 export const MSG_UNREACHABLE =
   'Impossibile contattare il server. Controlla la connessione e riprova tra qualche istante.';
@@ -96,10 +97,10 @@ export interface ActionTexts {
  * Posts `action` with `fields` when online, with the screen's indicator up until the answer;
  * `valid` true runs `onValid`, anything else opens the error pop-up. The fields stay as typed.
  */
-export function postAction(
+export function postAction<A extends ActionName>(
   ui: ScreenUi,
-  action: string,
-  fields: FormFields,
+  action: A,
+  fields: ActionBody<A>,
   texts: ActionTexts,
   onValid: () => void,
 ): void {

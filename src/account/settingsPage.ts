@@ -25,6 +25,7 @@ import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
 import type { CachedRecord } from '../core/types';
+import type { SiteFormField } from '../core/wire';
 import { postJson, siteFields } from '../core/ws';
 import { MSG_UNREACHABLE, openPopup, rememberPassword, serviceMessage } from './accountAction';
 import './account.css';
@@ -78,7 +79,10 @@ interface State {
 
 type For = 'all' | 'personal' | 'business';
 
-function input(name: string, label: string, placeholder: string, who: For = 'all', type = 'text', mode = '') {
+/** A field of the profile's form, as the service takes it. */
+type Field = SiteFormField<'settings'>;
+
+function input(name: Field, label: string, placeholder: string, who: For = 'all', type = 'text', mode = '') {
   return html`<li class="item-content item-input" data-for="${who}">
     <div class="item-inner">
       <div class="item-title item-label">${label}</div>

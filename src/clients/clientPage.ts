@@ -13,7 +13,6 @@ import {
   navbar,
   navigate,
   openDialog,
-  PERSONAL_FIELDS,
   personalFields,
   photoField,
   readPersonal,
@@ -27,6 +26,7 @@ import { strurl, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { uploadImage } from '../core/uploadImage';
+import { SITE_FORMS } from '../core/wire';
 import { httpPost, postJson, siteFields } from '../core/ws';
 import { birthdayParts, type Client } from './client';
 import './clients.css';
@@ -41,15 +41,10 @@ const MSG_DELETE_FAILED = 'Impossibile eliminare il cliente. Riprova.';
 const PLACEHOLDER = 'img/user.png';
 const RELOAD_PATH = 'account/clients/ajax/reload_image';
 
-/** The form fields sent with a save, by name, in this order. */
-export const CLIENT_FORM_FIELDS = [
-  '_entity_tempid',
-  'email',
-  'first_name',
-  'last_name',
-  'phone',
-  ...PERSONAL_FIELDS,
-] as const;
+/** The form fields sent with a save, by name, in this order; the photo goes only with a new client. */
+export const CLIENT_FORM_FIELDS = (
+  Object.keys(SITE_FORMS.client_save) as Array<keyof typeof SITE_FORMS.client_save>
+).filter((name) => name !== 'image');
 
 /** Record fields written into the form field of the same name, besides the personal data. */
 const RECORD_FIELDS = ['email', 'first_name', 'last_name', 'phone'] as const;

@@ -13,10 +13,8 @@ import { createEmitter } from './events';
 import { log } from './log';
 import { storage } from './storage';
 import { TABLES, isDeleted, type CachedRecord, type TableName } from './types';
+import { POSTED_TABLES, type ActionBody } from './wire';
 import { getServiceAction, httpPost } from './ws';
-
-/** The tables whose marked rows go to the service, in the order the service expects them. */
-export const POSTED_TABLES = ['routines', 'statdays', 'stats', 'clients', 'exercises'] as const;
 
 /** Lets the screen redraw before the exchange starts its work. */
 export const START_DELAY_MS = 500;
@@ -306,7 +304,7 @@ function startExchange(callbacks: Waiter[], atOnce = false): void {
       tables[table] = rows;
       posted.set(table, new Map(rows.map((r) => [r.local_id, JSON.stringify(r)])));
     }
-    const fields = {
+    const fields: ActionBody<'post_data'> = {
       user_id: sync._userId,
       user_id_enc: sync._userIdEnc,
       last_sync: sync._lastSync,

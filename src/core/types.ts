@@ -1,18 +1,6 @@
-/** The ten cache tables, in the order in which a new database creates them. */
-export const TABLES = [
-  'eqcategories',
-  'equipments',
-  'musclegroups',
-  'exercises',
-  'routines',
-  'users',
-  'statparams',
-  'statdays',
-  'stats',
-  'clients',
-] as const;
+import { TABLES, type TableName } from './wire';
 
-export type TableName = (typeof TABLES)[number];
+export { TABLES, type TableName };
 
 export function isTableName(name: unknown): name is TableName {
   return typeof name === 'string' && (TABLES as readonly string[]).includes(name);

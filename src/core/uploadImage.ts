@@ -5,6 +5,7 @@
 import type { PhotoCapability, PickedPhoto } from '../platform/camera';
 import { config } from './config';
 import { log } from './log';
+import { UPLOAD_PART } from './wire';
 import { decodeJson, httpPost, siteFields, type Failure } from './ws';
 
 export type PhotoEntity = 'client' | 'exercise' | 'user';
@@ -17,7 +18,6 @@ export interface UploadAnswer {
   error: string;
 }
 
-export const UPLOAD_PART = 'qqfile';
 export const UPLOAD_MIME = 'image/jpeg';
 
 let device: PhotoCapability | null = null;

@@ -2,6 +2,7 @@
 import { config } from './config';
 import { log } from './log';
 import { storage } from './storage';
+import type { SITE_FIELDS } from './wire';
 
 export const REQUEST_TIMEOUT_MS = 90000;
 
@@ -60,7 +61,7 @@ export function getServiceAction(action?: string, params?: FormFields): string {
 }
 
 /** Fields that every site endpoint needs to identify the user. */
-export function siteFields(): { from_app: string; user_id: string; user_id_enc: string } {
+export function siteFields(): Record<keyof typeof SITE_FIELDS, string> {
   return {
     from_app: 'true',
     user_id: storage.getItem('userId') ?? '',

@@ -2,7 +2,8 @@
 // save (the check boxes travel only as the two lists, which the form encoding turns into
 // exercise_equipments[] and exercise_musclegroups[0][] / [1][] pairs; an empty list sends none).
 import { val } from '../core/common';
-import type { FormFields } from '../core/ws';
+import type { SiteBody } from '../core/wire';
+import type { FormFields, FormValue, siteFields } from '../core/ws';
 import type { EqCategory, Equipment } from './catalogue';
 
 export const OTHER_EQUIPMENT = 'Altri strumenti';
@@ -43,11 +44,8 @@ export interface ExerciseForm {
 }
 
 /** The fields of account/edit_exercise/{id}, in the order they are sent. */
-export function exerciseSaveFields(
-  site: { from_app: string; user_id: string; user_id_enc: string },
-  form: ExerciseForm,
-): FormFields {
-  const fields: FormFields = {
+export function exerciseSaveFields(site: ReturnType<typeof siteFields>, form: ExerciseForm): FormFields {
+  const fields: SiteBody<'exercise_save', FormValue> = {
     from_app: site.from_app,
     user_id: site.user_id,
     user_id_enc: site.user_id_enc,

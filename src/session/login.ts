@@ -19,6 +19,7 @@ import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
 import { TABLES } from '../core/types';
+import type { ActionBody } from '../core/wire';
 import { getServiceAction, postJson } from '../core/ws';
 
 export const MSG_OFFLINE = 'Connessione non disponibile: impossibile effettuare il login.';
@@ -248,7 +249,7 @@ function onlineLogin(email: string, password: string, report: LoginReport): void
   };
   postJson(
     getServiceAction('check_login'),
-    { email, password },
+    { email, password } satisfies ActionBody<'check_login'>,
     (answer) => {
       const ans = decodeCheckLogin(answer);
       if (!ans) return fail(MSG_SERVER_UNREACHABLE);

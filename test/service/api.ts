@@ -2,6 +2,8 @@
 // over real HTTP, as a phone would call them. Used by the service tests, the engine's unit
 // tests and the e2e tests (which pass the running service's address and the app's key).
 
+import { POSTED_TABLES, UPLOAD_PART, type PostedTable } from '../../src/core/wire';
+
 /** Access key of the services that the tests start themselves. */
 export const KEY = 'test0key0service18';
 
@@ -55,11 +57,11 @@ export class Api {
 
   async postData(
     s: Session,
-    tables: Partial<Record<'routines' | 'statdays' | 'stats' | 'clients' | 'exercises', unknown[]>> = {},
+    tables: Partial<Record<PostedTable, unknown[]>> = {},
     marks: { lastSync?: string; clientId?: number; clientLastSync?: string } = {},
     key = this.key,
   ): Promise<PostAnswer> {
-    const full = { routines: [], statdays: [], stats: [], clients: [], exercises: [], ...tables };
+    const full = { ...Object.fromEntries(POSTED_TABLES.map((t) => [t, []])), ...tables };
     return (await this.action(
       'post_data',
       {
@@ -103,7 +105,7 @@ export class Api {
     form.append('from_app', 'true');
     form.append('user_id', String(s.userId));
     form.append('user_id_enc', s.userIdEnc);
-    form.append('qqfile', file, name);
+    form.append(UPLOAD_PART, file, name);
     const res = await fetch(this.url + p, { method: 'POST', body: form });
     return (await res.json()) as Record<string, unknown>;
   }

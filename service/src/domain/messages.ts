@@ -7,9 +7,9 @@ import type { ServiceContext } from './context.js';
 import { resolveScope, type Scope } from './scope.js';
 import type { Doc } from './values.js';
 import { isBusiness, parseDoc, str } from './values.js';
+import { MAX_MESSAGE } from '../../../src/core/wire.js';
 
 export const MESSAGES_PAGE_SIZE = 10;
-export const MAX_MESSAGE = 5000;
 
 const date2 = new Intl.DateTimeFormat('it-IT', {
   day: '2-digit',

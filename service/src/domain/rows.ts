@@ -4,21 +4,15 @@
  * lists and objects of bounded depth and size. A row that fails is not stored.
  */
 import { Ajv, type ValidateFunction } from 'ajv';
+import {
+  POSTED_FIELDS,
+  ROUTINE_EXERCISE_FIELDS,
+  type PostedTable,
+  type WireField,
+  type WireFields,
+} from '../../../src/core/wire.js';
 import type { Doc } from './values.js';
 import { isDoc, num, str } from './values.js';
-
-type Field =
-  | { kind: 'text'; max: number }
-  | { kind: 'int' }
-  | { kind: 'number' }
-  | { kind: 'list'; max: number; item: Shape | 'nullable-routine' | 'set' };
-interface Shape {
-  fields: Record<string, Field>;
-}
-
-const text = (max: number): Field => ({ kind: 'text', max });
-const INT: Field = { kind: 'int' };
-const NUMBER: Field = { kind: 'number' };
 
 /** Any value the phone may carry in a field the service does not read: bounded JSON, at most three levels deep. */
 const LOOSE_DEPTH = 3;
@@ -44,7 +38,7 @@ const LOOSE_SCHEMAS = Array.from({ length: LOOSE_DEPTH + 1 }, (_, depth) =>
 const NUMERIC_TEXT = '^\\s*-?\\d{1,15}(\\.\\d{1,15})?\\s*$';
 const INT_TEXT = '^\\s*-?\\d{0,15}\\s*$';
 
-function fieldSchema(f: Field): object {
+function fieldSchema(f: WireField): object {
   switch (f.kind) {
     case 'text':
       return {
@@ -72,17 +66,17 @@ function fieldSchema(f: Field): object {
       };
     case 'list': {
       let items: object;
-      if (f.item === 'set') items = SET_SCHEMA;
-      else if (f.item === 'nullable-routine') items = { anyOf: [{ type: 'null' }, { $ref: 'routine' }] };
-      else items = shapeSchema(f.item);
+      if (f.of === 'set') items = SET_SCHEMA;
+      else if (f.of === 'routine') items = { anyOf: [{ type: 'null' }, { $ref: 'routine' }] };
+      else items = shapeSchema(ROUTINE_EXERCISE_FIELDS);
       return { type: 'array', maxItems: f.max, items };
     }
   }
 }
 
-function shapeSchema(shape: Shape): object {
+function shapeSchema(fields: WireFields): object {
   const properties: Record<string, object> = {};
-  for (const [name, f] of Object.entries(shape.fields)) properties[name] = fieldSchema(f);
+  for (const [name, f] of Object.entries(fields)) properties[name] = fieldSchema(f);
   return {
     type: 'object',
     maxProperties: 200,
@@ -103,105 +97,32 @@ const SET_SCHEMA = {
   },
 };
 
-const ROW: Record<string, Field> = {
-  id: INT,
-  local_id: INT,
-  client_id: INT,
-  user_id: INT,
-  deleted: INT,
-  uuid: text(64),
-};
-
-const ENTRY: Shape = {
-  fields: {
-    id: INT,
-    local_id: INT,
-    exercise_id: INT,
-    position: INT,
-    deleted: INT,
-    _updated: INT,
-    routine_id: INT,
-    sets: { kind: 'list', max: 100, item: 'set' },
-  },
-};
-
-const ROUTINE: Shape = {
-  fields: {
-    ...ROW,
-    name: text(200),
-    description: text(5000),
-    trainer_name: text(200),
-    from: text(20),
-    to: text(20),
-    from_formatted: text(20),
-    to_formatted: text(20),
-    _type: text(20),
-    exercises: { kind: 'list', max: 300, item: ENTRY },
-  },
-};
-
-export const TABLE_SHAPES: Record<'routines' | 'statdays' | 'stats' | 'clients' | 'exercises', Shape> = {
-  routines: ROUTINE,
-  statdays: {
-    fields: { ...ROW, day: text(10), routines: { kind: 'list', max: 50, item: 'nullable-routine' } },
-  },
-  stats: {
-    fields: {
-      ...ROW,
-      day: text(10),
-      param_type: text(20),
-      exercise_id: INT,
-      param_id: INT,
-      value: NUMBER,
-    },
-  },
-  clients: {
-    fields: {
-      ...ROW,
-      email: text(254),
-      first_name: text(100),
-      last_name: text(100),
-      phone: text(40),
-      gender: text(10),
-      birthday: text(10),
-      height: text(10),
-      weight: text(10),
-      ideal_weight: text(10),
-      image: text(100),
-    },
-  },
-  exercises: { fields: { ...ROW } },
-};
-
-export type PostedTable = keyof typeof TABLE_SHAPES;
-
 const ajv = new Ajv({ allErrors: false, strict: false });
 for (const schema of LOOSE_SCHEMAS) ajv.addSchema(schema);
-ajv.addSchema({ ...shapeSchema(ROUTINE), $id: 'routine' });
+ajv.addSchema({ ...shapeSchema(POSTED_FIELDS.routines), $id: 'routine' });
 const validators = Object.fromEntries(
-  Object.entries(TABLE_SHAPES).map(([t, shape]) => [
+  Object.entries(POSTED_FIELDS).map(([t, fields]) => [
     t,
-    t === 'routines' ? ajv.getSchema('routine')! : ajv.compile(shapeSchema(shape)),
+    t === 'routines' ? ajv.getSchema('routine')! : ajv.compile(shapeSchema(fields)),
   ]),
 ) as Record<PostedTable, ValidateFunction>;
 
-function coerceList(f: Extract<Field, { kind: 'list' }>, v: unknown): unknown[] {
+function coerceList(f: Extract<WireField, { kind: 'list' }>, v: unknown): unknown[] {
   if (!Array.isArray(v)) return [];
-  if (f.item === 'set') {
+  if (f.of === 'set') {
     return v.filter(isDoc).map((s) => {
       const out: Doc = {};
       for (const [k, x] of Object.entries(s)) out[k] = str(x);
       return out;
     });
   }
-  if (f.item === 'nullable-routine') return v.map((r) => (isDoc(r) ? coerce(ROUTINE, r) : null));
-  const shape = f.item;
-  return v.filter(isDoc).map((e) => coerce(shape, e));
+  if (f.of === 'routine') return v.map((r) => (isDoc(r) ? coerce(POSTED_FIELDS.routines, r) : null));
+  return v.filter(isDoc).map((e) => coerce(ROUTINE_EXERCISE_FIELDS, e));
 }
 
-function coerce(shape: Shape, row: Doc): Doc {
+function coerce(fields: WireFields, row: Doc): Doc {
   const out: Doc = { ...row };
-  for (const [name, f] of Object.entries(shape.fields)) {
+  for (const [name, f] of Object.entries(fields)) {
     if (!(name in row)) continue;
     const v = row[name];
     switch (f.kind) {
@@ -226,7 +147,7 @@ function coerce(shape: Shape, row: Doc): Doc {
 export function checkRow(tbl: PostedTable, row: unknown): Doc | null {
   if (!isDoc(row)) return null;
   if (!validators[tbl](row)) return null;
-  return coerce(TABLE_SHAPES[tbl], row);
+  return coerce(POSTED_FIELDS[tbl], row);
 }
 
 /**

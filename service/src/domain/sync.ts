@@ -7,28 +7,12 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Lookups, RecordRow, RecordTable, Store, Tombstone, UserRow } from '../repo/repository.js';
 import { sha256 } from './crypto.js';
 import { RecordWriter, userOut } from './computed.js';
-import { checkRow, jsonDepth, type PostedTable } from './rows.js';
+import { POSTED_TABLES, ROW_COLUMNS, TABLES, type PostedTable } from '../../../src/core/wire.js';
+import { checkRow, jsonDepth } from './rows.js';
 import { resolveScope, type Scope } from './scope.js';
 import { EMAIL_RE } from './users.js';
 import type { Doc } from './values.js';
 import { docs, isDoc, num, parseDoc, str } from './values.js';
-
-/** Tables the phone posts, in the order it sends them. */
-export const POSTED_TABLES = ['routines', 'statdays', 'stats', 'clients', 'exercises'] as const;
-
-/** Order of the tables in an answer (the cache's order). */
-const ANSWER_ORDER = [
-  'eqcategories',
-  'equipments',
-  'musclegroups',
-  'exercises',
-  'routines',
-  'users',
-  'statparams',
-  'statdays',
-  'stats',
-  'clients',
-] as const;
 
 /** Deepest nesting a posted document may have; rows nested deeper than their table allows are refused one by one. */
 export const MAX_DEPTH = 64;
@@ -61,7 +45,13 @@ export function parseMark(mark: unknown): number {
   return /^\d{1,15}$/.test(s) ? Number(s) : 0;
 }
 
-const COLUMN_FIELDS = new Set(['id', 'local_id', 'post', 'user_id', 'client_id', 'deleted']);
+// A posted row carries the cache columns but `data`, whose fields come as the row's own.
+const COLUMN_FIELDS: ReadonlySet<string> = new Set([
+  ...ROW_COLUMNS.filter((c) => c !== 'data'),
+  'user_id',
+  'client_id',
+  'deleted',
+]);
 
 /** Fields the phone may not set: computed ones (leading "_"), internal ones ("$"), cache columns. */
 function cleanDoc(row: Doc): Doc {
@@ -590,7 +580,8 @@ export async function postData(
   }
 
   const ordered: Record<string, Doc[]> = {};
-  for (const t of ANSWER_ORDER) if (tables[t]) ordered[t] = tables[t];
+  // In the cache's order.
+  for (const t of TABLES) if (tables[t]) ordered[t] = tables[t];
   return {
     error: false,
     tables: ordered,

@@ -6,10 +6,10 @@ import { countAttempts } from './limits.js';
 import { sendMail } from './mail.js';
 import { touch } from './sync.js';
 import { num, parseDoc } from './values.js';
+import { MAX_PASSWORD } from '../../../src/core/wire.js';
 
 export const EMAIL_RE = /^[^\s@<>()"',;]+@[^\s@<>()"',;]+\.[A-Za-z]{2,}$/;
 export const MIN_PASSWORD = 6;
-export const MAX_PASSWORD = 200;
 const HOUR = 60 * 60 * 1000;
 
 export const TOO_MANY = 'Troppi tentativi: riprova tra qualche minuto.';

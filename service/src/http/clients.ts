@@ -4,39 +4,22 @@ import type { ServiceContext } from '../domain/context.js';
 import { text } from '../domain/form.js';
 import { accountOf, invite, saveClient } from '../domain/records.js';
 import { num } from '../domain/values.js';
+import { SITE_FORMS } from '../../../src/core/wire.js';
 import { answerErrors, formSchema, param, withUser } from './edge.js';
 import { reloadImage } from './uploads.js';
-
-const CLIENT_FORM = formSchema({
-  _entity_tempid: 40,
-  email: 254,
-  first_name: 100,
-  last_name: 100,
-  phone: 40,
-  gender: 10,
-  birthday: 10,
-  birthday_d: 4,
-  birthday_m: 4,
-  birthday_y: 6,
-  height: 10,
-  weight: 10,
-  ideal_weight: 10,
-  image: 100,
-});
-const SITE_ONLY = formSchema({});
 
 export async function clientsPlugin(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
   answerErrors(app, ctx, (errorMsg) => ({ valid: false, errorMsg }));
 
   app.post(
     '/account/clients/ajax/check_accountkv/0/:email',
-    { schema: { body: SITE_ONLY } },
+    { schema: { body: formSchema(SITE_FORMS.check_account) } },
     withUser(ctx, (user, _f, req) => accountOf(ctx, user, param(req, 'email').slice(0, 254), req.ip)),
   );
 
   app.post(
     '/account/clients/ajax/invite_email/0/:email',
-    { schema: { body: SITE_ONLY } },
+    { schema: { body: formSchema(SITE_FORMS.invite_email) } },
     withUser(ctx, async (user, _f, req, reply) => {
       const sent = await invite(ctx, user, param(req, 'email').trim().slice(0, 254));
       return reply.type('text/plain').send(sent ? '1' : '0');
@@ -45,13 +28,13 @@ export async function clientsPlugin(app: FastifyInstance, { ctx }: { ctx: Servic
 
   app.post(
     '/account/clients/:id/save',
-    { schema: { body: CLIENT_FORM } },
+    { schema: { body: formSchema(SITE_FORMS.client_save) } },
     withUser(ctx, (user, f, req) => saveClient(ctx, user, num(param(req, 'id')), f), true),
   );
 
   app.post(
     '/account/clients/ajax/reload_image/:token',
-    { schema: { body: formSchema({ image: 100 }) } },
+    { schema: { body: formSchema(SITE_FORMS.reload_image) } },
     withUser(ctx, (user, f, req, reply) =>
       reloadImage(ctx, req, reply, user, 'client', param(req, 'token'), text(f, 'image')),
     ),

@@ -4,6 +4,7 @@ import type { UserRow } from '../repo/repository.js';
 import type { ServiceContext } from '../domain/context.js';
 import { text, type Form } from '../domain/form.js';
 import { provenUser } from '../domain/users.js';
+import { SITE_FIELDS, type FormFields } from '../../../src/core/wire.js';
 
 function decodePart(text: string): string {
   const plain = text.replace(/\+/g, ' ');
@@ -45,22 +46,26 @@ export function formOf(req: FastifyRequest): Form {
   return Object.create(null) as Form;
 }
 
-const SITE_FIELDS = { from_app: 10, user_id: 20, user_id_enc: 100 };
+/** JSON schemas of named form fields: texts of at most the given length, "name[]" lists of short texts. */
+export function fieldSchemas(fields: FormFields): Record<string, object> {
+  const properties: Record<string, object> = {};
+  for (const [name, f] of Object.entries(fields))
+    properties[name] =
+      f === 'list'
+        ? { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 20 } }
+        : { type: 'string', ...(f === null ? {} : { maxLength: f }) };
+  return properties;
+}
 
 /**
- * JSON schema of a form body: the named fields as texts of at most the given length, "name[]"
- * lists of short texts, and a few other short fields (the app may send more than a route reads).
+ * JSON schema of a site endpoint's body: the fields that identify the user, the endpoint's own,
+ * and a few other short fields (the app may send more than a route reads).
  */
-export function formSchema(fields: Record<string, number>, lists: string[] = []): object {
-  const properties: Record<string, object> = {};
-  for (const [name, max] of Object.entries({ ...SITE_FIELDS, ...fields }))
-    properties[name] = { type: 'string', maxLength: max };
-  for (const name of lists)
-    properties[name] = { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 20 } };
+export function formSchema(fields: FormFields): object {
   return {
     type: 'object',
     maxProperties: 60,
-    properties,
+    properties: fieldSchemas({ ...SITE_FIELDS, ...fields }),
     additionalProperties: {
       anyOf: [
         { type: 'string', maxLength: 1000 },

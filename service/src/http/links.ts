@@ -4,6 +4,7 @@ import type { ServiceContext } from '../domain/context.js';
 import { text } from '../domain/form.js';
 import { answerLink, linkOfToken, pendingLinks } from '../domain/links.js';
 import { num } from '../domain/values.js';
+import { SITE_FORMS } from '../../../src/core/wire.js';
 import { answerErrors, formSchema, param, withUser } from './edge.js';
 import { page } from './pages.js';
 
@@ -12,13 +13,13 @@ export async function linksPlugin(app: FastifyInstance, { ctx }: { ctx: ServiceC
 
   app.post(
     '/account/links/ajax/pending',
-    { schema: { body: formSchema({}) } },
+    { schema: { body: formSchema(SITE_FORMS.pending_links) } },
     withUser(ctx, async (user) => ({ valid: true, links: await pendingLinks(ctx, user) })),
   );
 
   app.post(
     '/account/links/ajax/answer/:id',
-    { schema: { body: formSchema({ accept: 2 }) } },
+    { schema: { body: formSchema(SITE_FORMS.answer_link) } },
     withUser(ctx, async (user, f, req) => {
       const done = await answerLink(ctx, user, num(param(req, 'id')), text(f, 'accept') === '1');
       return done ? { valid: true, errorMsg: '' } : { valid: false, errorMsg: 'Richiesta non più valida.' };

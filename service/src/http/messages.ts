@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../domain/context.js';
 import { text } from '../domain/form.js';
-import { conversations, MAX_MESSAGE, messagesPage, sendMessage, unreadCount } from '../domain/messages.js';
+import { conversations, messagesPage, sendMessage, unreadCount } from '../domain/messages.js';
 import { num } from '../domain/values.js';
+import { SITE_FORMS } from '../../../src/core/wire.js';
 import { answerErrors, baseUrl, formSchema, param, withUser } from './edge.js';
 
 export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
@@ -11,7 +12,7 @@ export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
 
   app.post(
     '/account/messages/ajax/get_users',
-    { schema: { body: formSchema({ unreads_only: 10 }) } },
+    { schema: { body: formSchema(SITE_FORMS.get_users) } },
     withUser(ctx, (user, f, req) =>
       conversations(ctx, user, baseUrl(ctx, req), text(f, 'unreads_only') === 'true'),
     ),
@@ -20,7 +21,7 @@ export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
   // Proofs travel in bodies only, never in an address that logs and caches keep.
   app.post(
     '/account/messages/ajax/prev_messages',
-    { schema: { body: formSchema({ page: 10, pagesize: 10, total_rows: 10, user2_id: 20 }) } },
+    { schema: { body: formSchema(SITE_FORMS.prev_messages) } },
     withUser(ctx, (user, f, req) =>
       messagesPage(
         ctx,
@@ -34,16 +35,7 @@ export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
 
   app.post(
     '/account/messages/ajax/send_message_to/:id',
-    {
-      schema: {
-        body: formSchema({
-          message: MAX_MESSAGE * 2,
-          attachment_entity: 20,
-          attachment_id: 20,
-          client_key: 64,
-        }),
-      },
-    },
+    { schema: { body: formSchema(SITE_FORMS.send_message) } },
     withUser(ctx, async (user, f, req, reply) => {
       const sent = await sendMessage(
         ctx,
@@ -61,7 +53,7 @@ export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
 
   app.post(
     '/account/messages/ajax/set_read',
-    { schema: { body: formSchema({ user2_id: 20 }) } },
+    { schema: { body: formSchema(SITE_FORMS.set_read) } },
     withUser(ctx, async (user, f) => {
       await ctx.store.setRead(user.id, num(text(f, 'user2_id')));
       return { valid: true };
@@ -70,7 +62,7 @@ export async function messagesPlugin(app: FastifyInstance, { ctx }: { ctx: Servi
 
   app.post(
     '/account/messages/ajax/count_unreads',
-    { schema: { body: formSchema({ client_id: 20 }) } },
+    { schema: { body: formSchema(SITE_FORMS.count_unreads) } },
     withUser(ctx, (user, f) => unreadCount(ctx, user, num(text(f, 'client_id')))),
   );
 }

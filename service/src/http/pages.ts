@@ -2,10 +2,10 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../domain/context.js';
 import { text } from '../domain/form.js';
+import { MAX_PASSWORD } from '../../../src/core/wire.js';
 import {
   confirmEmail,
   linkUser,
-  MAX_PASSWORD,
   MIN_PASSWORD,
   resetPassword,
   undoEmailChange,

@@ -2,42 +2,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../domain/context.js';
 import { invalid, readMeasures, text } from '../domain/form.js';
-import { EMAIL_RE, MAX_PASSWORD, MIN_PASSWORD, saveProfile } from '../domain/users.js';
+import { EMAIL_RE, MIN_PASSWORD, saveProfile } from '../domain/users.js';
 import { isBusiness } from '../domain/values.js';
+import { SITE_FORMS } from '../../../src/core/wire.js';
 import { answerErrors, formSchema, withUser } from './edge.js';
-
-const SETTINGS_FORM = formSchema({
-  save: 10,
-  email: 254,
-  password: MAX_PASSWORD,
-  confirm_password: MAX_PASSWORD,
-  current_password: MAX_PASSWORD,
-  business_name: 200,
-  tax_code: 40,
-  vat: 40,
-  first_name: 100,
-  last_name: 100,
-  phone: 40,
-  address: 200,
-  city: 100,
-  province: 40,
-  zip: 20,
-  gender: 10,
-  birthday: 10,
-  birthday_d: 4,
-  birthday_m: 4,
-  birthday_y: 6,
-  height: 10,
-  weight: 10,
-  ideal_weight: 10,
-});
 
 export async function settingsPlugin(app: FastifyInstance, { ctx }: { ctx: ServiceContext }): Promise<void> {
   answerErrors(app, ctx, (errorMsg) => ({ valid: false, errorMsg }));
 
   app.post(
     '/account/settings',
-    { schema: { body: SETTINGS_FORM } },
+    { schema: { body: formSchema(SITE_FORMS.settings) } },
     withUser(
       ctx,
       async (user, f, req) => {

@@ -20,6 +20,7 @@ import {
 } from '../domain/photos.js';
 import { answerErrors, baseUrl, formOf, formSchema, param, withUser } from './edge.js';
 import { provenUser } from '../domain/users.js';
+import { SITE_FORMS, UPLOAD_PART } from '../../../src/core/wire.js';
 
 export const MAX_UPLOAD = 10 * 1024 * 1024;
 const PARAMS = {
@@ -52,7 +53,7 @@ async function readUpload(
       user ??= await prove(fields);
       if (!user) throw new Unproven();
       const buf = await part.toBuffer().catch(() => null);
-      if (part.fieldname === 'qqfile') {
+      if (part.fieldname === UPLOAD_PART) {
         if (buf === null || part.file.truncated) tooBig = true;
         else file = buf;
       }
@@ -87,7 +88,8 @@ export async function uploadsPlugin(app: FastifyInstance, { ctx }: { ctx: Servic
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1 }, throwFileSizeLimit: false });
   answerErrors(app, ctx, (error) => ({ success: false, error }), 400);
 
-  app.post('/ajax/get_entity_tempid', { schema: { body: formSchema({}) } }, async (req, reply) => {
+  const tempIdForm = formSchema(SITE_FORMS.entity_tempid);
+  app.post('/ajax/get_entity_tempid', { schema: { body: tempIdForm } }, async (req, reply) => {
     const f = formOf(req);
     const proof = await provenUser(ctx, text(f, 'user_id'), text(f, 'user_id_enc'));
     if (!proof || !('user' in proof)) return reply.code(403).type('text/plain').send('');
@@ -154,7 +156,7 @@ export async function uploadsPlugin(app: FastifyInstance, { ctx }: { ctx: Servic
 
   app.post(
     '/ajax/remove_upload/:entity/:entityId/image/:field',
-    { schema: { params: PARAMS, body: formSchema({}) } },
+    { schema: { params: PARAMS, body: formSchema(SITE_FORMS.remove_upload) } },
     withUser(ctx, async (user, _f, req, reply) => {
       const t =
         param(req, 'field') === 'image'

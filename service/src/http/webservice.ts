@@ -1,49 +1,35 @@
 /** The service actions at service/webservice: check_login, signup, password_recovery, post_data. */
-import { Ajv } from 'ajv';
+import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../domain/context.js';
 import { safeEqual } from '../domain/crypto.js';
 import { text } from '../domain/form.js';
 import { answerText, BadRequest, postData } from '../domain/sync.js';
-import { checkLogin, MAX_PASSWORD, passwordRecovery, provenUser, signup } from '../domain/users.js';
-import { baseUrl, errorText, formOf, SESSION_MSG, STALE_MSG } from './edge.js';
+import { checkLogin, passwordRecovery, provenUser, signup } from '../domain/users.js';
+import { ACTION_FIELDS, type ActionName, type FormFields } from '../../../src/core/wire.js';
+import { baseUrl, errorText, fieldSchemas, formOf, SESSION_MSG, STALE_MSG } from './edge.js';
 
 const KEY_MSG = 'Chiave di accesso dell’applicazione non valida.';
 
-const field = (max: number) => ({ type: 'string', maxLength: max });
 const loose = {
   anyOf: [
     { type: 'string', maxLength: 1000 },
     { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 200 } },
   ],
 };
-const body = (fields: Record<string, object>) => ({
+const body = (fields: FormFields) => ({
   type: 'object',
   maxProperties: 30,
-  properties: fields,
+  properties: fieldSchemas(fields),
   additionalProperties: loose,
 });
 
 /** Body schema of each action; the action is a query field, so the route checks the body itself. */
 const ajv = new Ajv({ strict: false });
-const ACTIONS = {
-  check_login: ajv.compile(body({ email: field(254), password: field(MAX_PASSWORD) })),
-  signup: ajv.compile(
-    body({ email: field(254), password: field(MAX_PASSWORD), confirm_password: field(MAX_PASSWORD) }),
-  ),
-  password_recovery: ajv.compile(body({ email: field(254) })),
-  post_data: ajv.compile(
-    body({
-      user_id: field(20),
-      user_id_enc: field(100),
-      last_sync: field(20),
-      client_id: field(20),
-      client_last_sync: field(20),
-      tables: { type: 'string' },
-    }),
-  ),
-};
-type Action = keyof typeof ACTIONS;
+const ACTIONS = Object.fromEntries(
+  Object.entries(ACTION_FIELDS).map(([name, fields]) => [name, ajv.compile(body(fields))]),
+) as Record<ActionName, ValidateFunction>;
+type Action = ActionName;
 
 export interface WebserviceOptions {
   ctx: ServiceContext;

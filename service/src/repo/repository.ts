@@ -5,20 +5,11 @@
  * A `Store` is used outside a transaction; inside `transaction(fn)` the callback receives the same
  * interface bound to that transaction, and must use it (not the outer store) until it returns.
  */
+import { TABLES, type TableName } from '../../../src/core/wire.js';
 
 /** Tables of synchronised records (the app's cache tables but `users`, which has a table of its own). */
-export const RECORD_TABLES = [
-  'eqcategories',
-  'equipments',
-  'musclegroups',
-  'exercises',
-  'routines',
-  'statparams',
-  'statdays',
-  'stats',
-  'clients',
-] as const;
-export type RecordTable = (typeof RECORD_TABLES)[number];
+export type RecordTable = Exclude<TableName, 'users'>;
+export const RECORD_TABLES: readonly RecordTable[] = TABLES.filter((t): t is RecordTable => t !== 'users');
 
 export interface RecordRow {
   tbl: RecordTable;
