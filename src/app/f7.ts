@@ -22,6 +22,7 @@ import { log } from '../core/log';
 import type { Markup } from './html';
 import { manageModals } from './access';
 import { fitBarsToText } from './barFit';
+import { linkTapped } from './links';
 
 // The login screen needs only these; the other components come with the screens after it
 // (loadComponents). Their styles stay here, in the framework's order.
@@ -443,12 +444,19 @@ export function startApp(opts: StartOptions): Framework7 {
   fitBarsToText(app.el as HTMLElement);
   app.views.create('.view-main', viewParams);
   const r = router() as F7Router;
-  // Links to other screens carry their address in data-nav (href stays "#").
-  $(document).on('click', '[data-nav]', function (this: HTMLElement, e: Event) {
-    e.preventDefault();
-    const url = this.getAttribute('data-nav');
-    if (url) navigate(url);
-  });
+  // Links to other screens carry their address in data-nav (./links.ts). Capture phase: this
+  // runs before handlers on the element, so that a header button the frame retargets wins.
+  document.addEventListener(
+    'click',
+    (e) => {
+      const url = linkTapped(e.target);
+      if (url === null) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      navigate(url);
+    },
+    true,
+  );
   r.on('routeChange', (to: Router.Route, from: Router.Route) => {
     // A replacing change leaves the page underneath as it is: kept if it was kept.
     if (replacing) return;

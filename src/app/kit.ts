@@ -9,7 +9,8 @@
  *               isPhoneApp/isiOS
  * - icons.ts    icon(name): the inline icons every screen shares
  * - access.ts   announce(text) to a screen reader; dialogs and pop-ups named, focus kept inside
- * - parts.ts    navbar({ left, title, right }), backLink(address): the header every screen has
+ * - parts.ts    navbar({ left, title, right }), backLink(address), homeLink(): the header every
+ *               screen has
  * - images.ts   fallbackImages: a picture that fails to load gives way to a placeholder
  * - texts.ts    the texts more than one screen shows
  * - keyedRows   KeyedRows: a list rewritten row by row, only where a row's markup changed
@@ -41,7 +42,7 @@ export {
 } from './ui';
 export { icon, type IconName } from './icons';
 export { announce } from './access';
-export { backLink, LOGO, navbar, type NavbarParts } from './parts';
+export { backLink, homeLink, LOGO, navbar, type NavbarParts } from './parts';
 export { KeyedRows, type Row } from './keyedRows';
 export { MISSING_MEDIUM, MISSING_SMALL, fallbackImages } from './images';
 export * from './texts';

@@ -38,7 +38,6 @@ import {
   COPY_FAILED,
   LAST_TAB_KEY,
   TEXT_COPYING,
-  bindLinks,
   exerciseMap,
   fallbackImages,
   screenShownBefore,
@@ -151,7 +150,7 @@ function htmlRoutineExercise(
     entry.post && html`<div class="item-text kv-pending"><small>${TEXT_SYNC_PENDING}</small></div>`
   }`;
   return html`<li class="kv-entry">
-    <a href="#" class="item-link item-content" data-url="${url}" data-index="${index}"
+    <a href="#" class="item-link item-content" data-nav="${url}" data-index="${index}"
       >${media}
       <div class="item-inner">
         <div class="item-title-row">${title}${after}</div>
@@ -171,7 +170,7 @@ export function buildRoutineView(st: State, routine: Routine, exercises: Map<num
       href="#"
       class="link icon-only kv-edit"
       aria-label="Modifica scheda"
-      data-url="${urlParams('routine_edit', { local_id: routine.local_id, training_mode: st.trainingMode })}"
+      data-nav="${urlParams('routine_edit', { local_id: routine.local_id, training_mode: st.trainingMode })}"
       >${icon('pencil')}</a
     >`;
   const heading = html`<li class="list-group-title kv-heading">
@@ -330,7 +329,7 @@ function showNormal(st: State): void {
         st.ui
           .find('.kv-add-exercise')
           .attr(
-            'data-url',
+            'data-nav',
             urlParams('exercises', { routine_local_id: routine.local_id, training_mode: st.trainingMode }),
           )
           .removeClass('kv-hidden');
@@ -453,7 +452,7 @@ function create(ui: ScreenUi): State {
     ctx,
   };
   fallbackImages(page.el);
-  bindLinks(page.$el, (el) => {
+  ui.beforeLink((el) => {
     if (el.closest('.kv-routine-view')) rememberedScroll = ui.find('.page-content').scrollTop();
   });
   ui.find('.kv-customize').on('click', (e: Event) => {

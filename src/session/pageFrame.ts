@@ -6,20 +6,7 @@
 //
 // The offline badge follows the network's change event, and is checked once more each time a
 // page is about to be shown, so that a screen opened offline gets its own at once.
-//
-// Navigation convention for markup: an element with data-nav="<address>" opens
-// that screen when tapped (see the click handler below).
-import {
-  $,
-  activePage,
-  announce,
-  html,
-  icon,
-  navigate,
-  onPageEvent,
-  platform,
-  TEXT_OFFLINE,
-} from '../app/kit';
+import { $, activePage, announce, html, icon, onPageEvent, platform, TEXT_OFFLINE } from '../app/kit';
 import type { PageHandler, ScreenPage } from '../app/kit';
 import { getUrlVars, strurldec, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
@@ -141,18 +128,6 @@ export function checkOffline(page?: ScreenPage): void {
   if ($page.length && !$page.children('.offline').length) $page.append(BADGE);
 }
 
-function onNavClick(e: MouseEvent): void {
-  const target = e.target as Element | null;
-  const el = target?.closest?.('[data-nav]');
-  if (!el) return;
-  const url = el.getAttribute('data-nav');
-  if (!url) return;
-  // Capture phase: runs before handlers on the element, so a retargeted home button wins.
-  e.preventDefault();
-  e.stopImmediatePropagation();
-  navigate(url);
-}
-
 let started = false;
 
 /** Registers the frame's create step (before any screen's) and the offline badge's listeners. */
@@ -162,5 +137,4 @@ export function initPageFrame(): void {
   onPageEvent('create', frameCreate);
   onPageEvent('beforeShow', (page) => checkOffline(page));
   platform().network.onChange(() => checkOffline());
-  document.addEventListener('click', onNavClick, true);
 }

@@ -24,8 +24,7 @@ import {
   type ParsedImport,
 } from './importData';
 import { idNumber } from './records';
-import { header, homeButton } from './statsUi';
-import { TEXT_BACK } from '../app/kit';
+import { homeLink, navbar, TEXT_BACK } from '../app/kit';
 
 export const TEXT_IMPORT = 'Importa dati';
 export const MSG_IMPORT_FAILED = 'Impossibile importare i dati: nulla è stato modificato. Riprova.';
@@ -242,7 +241,7 @@ async function runImport(st: State): Promise<void> {
 
 function content() {
   return html`<div class="page kv-stats kv-import" data-name="import_data">
-    ${header(homeButton(TEXT_BACK, 'back'), TEXT_IMPORT)}
+    ${navbar({ left: homeLink(TEXT_BACK, 'back'), title: TEXT_IMPORT })}
     <div class="page-content">
       <div class="block">
         <p>

@@ -1,6 +1,16 @@
 // Trainings of one day (`statday_param`): the routines logged that day, newest first; a routine is
 // added through the routine list in select mode and taken away in the delete mode.
-import { defineScreen, html, icon, msgAlert, navigate, TEXT_SYNC_PENDING, type ScreenUi } from '../app/kit';
+import {
+  backLink,
+  defineScreen,
+  html,
+  icon,
+  msgAlert,
+  navbar,
+  navigate,
+  TEXT_SYNC_PENDING,
+  type ScreenUi,
+} from '../app/kit';
 import { getUrlVars, strurl, urlParams, val } from '../core/common';
 import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
@@ -12,7 +22,7 @@ import { catalogueById, findStatday } from './calc';
 import { logRoutine, unlogRoutine } from './log';
 import { dayRoutines, dayText, type Statday } from './records';
 import { dayTitle, durationLabel } from './statsFormat';
-import { backLink, bindLinks, dayOf, header, setHidden } from './statsUi';
+import { dayOf, setHidden } from './statsUi';
 
 const NOTE_MS = 5000;
 const NOT_SYNCED = 'Impossibile aggiungere questa scheda perché non ancora sincronizzata con il server.';
@@ -38,11 +48,11 @@ function address(day: number): string {
 function content(page: { url: string }) {
   const day = dayOf(getUrlVars(page.url));
   return html`<div class="page kv-stats kv-statday" data-name="statday_param">
-    ${header(
-      backLink(urlParams('statdays', { type: 'param' })),
-      dayTitle(day),
-      html`<a href="#" class="link kv-end-delete" hidden>Fine rimozione</a>`,
-    )}
+    ${navbar({
+      left: backLink(urlParams('statdays', { type: 'param' })),
+      title: dayTitle(day),
+      right: html`<a href="#" class="link kv-end-delete" hidden>Fine rimozione</a>`,
+    })}
     <div class="page-content">
       <div class="block kv-delete-note" hidden>
         <p>Selezionare una scheda per eliminarla dalle schede del giorno...</p>
@@ -84,7 +94,7 @@ function routineItem(st: State, routine: Routine, catalogue: Map<number, Catalog
     <a
       href="#"
       class="item-content${st.deleteMode ? ' kv-removable' : ' item-link'}"
-      ${st.deleteMode ? '' : html`data-url="${url}"`}
+      ${st.deleteMode ? '' : html`data-nav="${url}"`}
       data-routine-id="${val(routine.id)}"
       ><div class="item-media">
         <img class="kv-thumb" src="${routinePicture(routine, catalogue)}" alt="" width="56" height="56" />
@@ -248,7 +258,6 @@ function create(ui: ScreenUi): State {
     again: false,
     removing: false,
   };
-  bindLinks(ui.page.$el);
   ui.find('.kv-add').on('click', (e: Event) => {
     e.preventDefault();
     navigate(urlParams('routines', { select_mode: 1, return_uri: strurl(address(st.day)) }));

@@ -1,7 +1,17 @@
 // Days of trainings or measurements (`statdays`): a month calendar or a list, newest first.
 // Coming back from a day screen finds the month or the list as it was left, one memory per kind.
 import type { Calendar, EventInput, EventSourceFuncArg } from '@fullcalendar/core';
-import { defineScreen, html, icon, msgAlert, navigate, type ScreenUi } from '../app/kit';
+import {
+  backLink,
+  defineScreen,
+  homeLink,
+  html,
+  icon,
+  msgAlert,
+  navbar,
+  navigate,
+  type ScreenUi,
+} from '../app/kit';
 import { paginatedList } from '../app/paginatedList';
 import { getUrlVars, urlParams } from '../core/common';
 import { cc } from '../core/cc';
@@ -18,16 +28,7 @@ import {
   type DayCount,
 } from './statDays';
 import { countLabel, dayTitle, dayToTime, durationLabel, localMidnight, type StatKind } from './statsFormat';
-import {
-  bindLinks,
-  clientMeasurements,
-  clientStatdays,
-  header,
-  homeButton,
-  backLink,
-  kindOf,
-  setHidden,
-} from './statsUi';
+import { clientMeasurements, clientStatdays, kindOf, setHidden } from './statsUi';
 
 export const LAST_TAB_KEY = 'statdaysPage.lastTab';
 const DAY_SCREENS = new Set(['statday_param', 'statday_statparam']);
@@ -105,7 +106,7 @@ function content(page: { url: string }) {
       tabindex="0"
       aria-selected="${String(active)}"
       data-tab-key="${key}"
-      data-url="${urlParams('statdays', { tab: key, ts: Date.now(), type: kind })}"
+      data-nav="${urlParams('statdays', { tab: key, ts: Date.now(), type: kind })}"
       ><span class="tabbar-label">${label}</span></a
     >`;
   });
@@ -124,7 +125,7 @@ function content(page: { url: string }) {
     data-kind="${kind}"
     data-tab="${tab}"
   >
-    ${header(backLink('statswitch'), title, homeButton())}
+    ${navbar({ left: backLink('statswitch'), title, right: homeLink() })}
     <div class="toolbar tabbar toolbar-top kv-tabbar">
       <div class="toolbar-inner" role="tablist">${tabs}</div>
     </div>
@@ -200,7 +201,7 @@ async function showCalendar(st: State): Promise<void> {
 function dayItem(kind: StatKind, d: DayCount) {
   const time = dayToTime(d.day);
   return html`<li data-day="${d.day}">
-    <a href="#" class="item-link item-content" data-url="${dayScreen(kind, time)}" data-day="${d.day}">
+    <a href="#" class="item-link item-content" data-nav="${dayScreen(kind, time)}" data-day="${d.day}">
       <div class="item-inner">
         <div class="item-title-row"><div class="item-title">${dayTitle(time)}</div></div>
         <div class="item-text kv-count">${kindIcon(kind)}<span>${countLabel(kind, d.count)}</span></div>
@@ -268,11 +269,9 @@ function create(ui: ScreenUi): State {
   const kind = kindOf(ui.vars);
   const tab = tabOf(ui.vars.tab);
   const st: State = { ui, kind, tab, calendar: null, list: null };
-  ui.find('.kv-tabbar .tab-link').on('click', function (this: HTMLElement) {
-    const key = this.dataset.tabKey;
+  ui.beforeLink((el) => {
+    const key = el.dataset.tabKey;
     if (key) storage.setItem(LAST_TAB_KEY, key);
-  });
-  bindLinks(ui.page.$el, (el) => {
     if (!el.closest('.kv-days')) return;
     const mem = memories[kind];
     mem.scroll = ui.find('.page-content').scrollTop();

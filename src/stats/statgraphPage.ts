@@ -1,6 +1,15 @@
 // Graph (`statgraph`): one parameter of an exercise, or one measurement, over a chosen period.
 import type { Chart } from 'chart.js';
-import { defineScreen, html, msgAlert, safeScreenAddress, type ScreenUi } from '../app/kit';
+import {
+  backLink,
+  defineScreen,
+  homeLink,
+  html,
+  msgAlert,
+  navbar,
+  safeScreenAddress,
+  type ScreenUi,
+} from '../app/kit';
 import { getUrlVars, val } from '../core/common';
 import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
@@ -22,7 +31,7 @@ import { PARAM_REPS, PARAM_WEIGHT } from './guided';
 import { DEFAULT_PERIOD, isPeriod, PERIODS, type Period } from './graphWindow';
 import { sameId, type Stat, type Statday, type Statparam } from './records';
 import { dayToTime, type StatKind } from './statsFormat';
-import { backLink, header, homeButton, kindOf, setHidden } from './statsUi';
+import { kindOf, setHidden } from './statsUi';
 
 const NOTHING = 'Nessun parametro ancora disponibile per la creazione del grafico.';
 const GRAPH_FAILED = 'Impossibile disegnare il grafico. Riprova.';
@@ -46,7 +55,7 @@ function content(page: { url: string }) {
       html`<option value="${p.value}" ${p.value === DEFAULT_PERIOD ? 'selected' : ''}>${p.label}</option>`,
   );
   return html`<div class="page kv-stats kv-statgraph" data-name="statgraph">
-    ${header(backLink(back), 'Grafico', homeButton())}
+    ${navbar({ left: backLink(back), title: 'Grafico', right: homeLink() })}
     <div class="page-content">
       <div class="list kv-stat-list kv-graph-selectors">
         <ul>

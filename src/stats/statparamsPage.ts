@@ -1,6 +1,15 @@
 // Measurement form (`statparams`): one numeric field per measurement of the catalogue, on the tabs
 // "Valori" and "Misurazioni"; saving writes the day's measurement stats and posts them.
-import { defineScreen, html, msgAlert, navigate, safeScreenAddress, type ScreenUi } from '../app/kit';
+import {
+  backLink,
+  defineScreen,
+  html,
+  msgAlert,
+  navbar,
+  navigate,
+  safeScreenAddress,
+  type ScreenUi,
+} from '../app/kit';
 import { getUrlVars, urlParams } from '../core/common';
 import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
@@ -10,7 +19,7 @@ import { planMeasureSave } from './measureSave';
 import { formatMeasure } from './measureValue';
 import { dayText, sameId, type Statparam } from './records';
 import { formatDate } from './statsFormat';
-import { backLink, clientMeasurements, dayOf, header, setHidden } from './statsUi';
+import { clientMeasurements, dayOf, setHidden } from './statsUi';
 
 const SAVE_FAILED = 'Impossibile salvare le misurazioni. Riprova.';
 const READ_FAILED = 'Impossibile leggere le misurazioni del giorno. Riprova.';
@@ -46,11 +55,11 @@ function content(page: { url: string }) {
       >`,
   );
   return html`<div class="page kv-stats kv-statparams" data-name="statparams">
-    ${header(
-      backLink(returnOf(vars, day)),
-      `Misurazioni ${formatDate(day, 'ddd d mmm yyyy')}`,
-      html`<a href="#" class="link kv-save">Salva</a>`,
-    )}
+    ${navbar({
+      left: backLink(returnOf(vars, day)),
+      title: `Misurazioni ${formatDate(day, 'ddd d mmm yyyy')}`,
+      right: html`<a href="#" class="link kv-save">Salva</a>`,
+    })}
     <div class="toolbar tabbar toolbar-top kv-tabbar">
       <div class="toolbar-inner" role="tablist">${tabs}</div>
     </div>

@@ -1,9 +1,11 @@
 // Statistics entry (`statswitch`): trainings or measurements, and the export of both.
 import {
   defineScreen,
+  homeLink,
   html,
   icon,
   msgAlert,
+  navbar,
   platform,
   preloadScreens,
   TEXT_BACK,
@@ -14,7 +16,6 @@ import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import { loadCalendar, loadChart, loadExport } from './chunks';
-import { header, homeButton } from './statsUi';
 
 function choice(type: 'param' | 'statparam', label: string, hint: string, which: 'folder' | 'user') {
   return html`<li>
@@ -67,7 +68,7 @@ async function exportData(ui: ScreenUi): Promise<void> {
 export const statswitchPage = defineScreen<void>({
   name: 'statswitch',
   content: html`<div class="page kv-stats" data-name="statswitch">
-    ${header(homeButton(TEXT_BACK, 'back'), 'Statistiche')}
+    ${navbar({ left: homeLink(TEXT_BACK, 'back'), title: 'Statistiche' })}
     <div class="page-content">
       <div class="list media-list kv-stat-list kv-switch">
         <ul>
