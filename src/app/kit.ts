@@ -5,6 +5,8 @@
  *
  * - screen.ts   defineScreen, the per-instance lifecycle (ScreenUi), whenHasData
  * - html.ts     the html`...` template that escapes every value unless it is raw(...)
+ * - markup.ts   setMarkup/addMarkup/replaceMarkup/markupElements: the only way markup reaches
+ *               the page, and only trusted markup
  * - ui.ts       msgAlert, openDialog, the loading indicator, activePage/activeContent/setTitle,
  *               isPhoneApp/isiOS
  * - icons.ts    icon(name): the inline icons every screen shares
@@ -29,6 +31,14 @@
  */
 export { defineScreen, whenHasData, type ScreenDefinition, type ScreenUi } from './screen';
 export { html, raw, Trusted, type Markup } from './html';
+export {
+  addMarkup,
+  markupElements,
+  markupNodes,
+  replaceMarkup,
+  setMarkup,
+  type MarkupTarget,
+} from './markup';
 export {
   activeContent,
   activePage,

@@ -9,18 +9,19 @@ import {
   defineScreen,
   getApp,
   html,
+  MSG_UNREACHABLE,
   msgAlert,
   navbar,
   navigate,
   openDialog,
   photoField,
+  type PhotoFlow,
   safeScreenAddress,
   saveOnSite,
+  type ScreenUi,
+  setMarkup,
   showPhoto,
   softDelete,
-  MSG_UNREACHABLE,
-  type PhotoFlow,
-  type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { urlParams, val } from '../core/common';
@@ -363,9 +364,10 @@ function show(st: State): void {
     if (ui.removed) return;
     // Equipment of a missing or deleted category is not offered.
     const sections = equipmentSections(cats, eqs);
-    ui.find('.kv-equipments').html(String(html`${sections.map(htmlEqcategorySection)}`));
-    ui.find('.kv-musclegroups').html(
-      String(html`${htmlMusclegroupSection(0, groups)}${htmlMusclegroupSection(1, groups)}`),
+    setMarkup(ui.find('.kv-equipments'), html`${sections.map(htmlEqcategorySection)}`);
+    setMarkup(
+      ui.find('.kv-musclegroups'),
+      html`${htmlMusclegroupSection(0, groups)}${htmlMusclegroupSection(1, groups)}`,
     );
     readExercise(
       st,

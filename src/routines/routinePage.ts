@@ -12,9 +12,11 @@ import {
   navigate,
   openDialog,
   raw,
-  TEXT_SYNC_PENDING,
   type ScreenPage,
   type ScreenUi,
+  setMarkup,
+  TEXT_SYNC_PENDING,
+  type Trusted,
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { leaveMeasure } from '../core/timing';
@@ -161,7 +163,7 @@ function htmlRoutineExercise(
 }
 
 /** The whole list as markup; compared as text with what is shown. */
-export function buildRoutineView(st: State, routine: Routine, exercises: Map<number, Exercise>): string {
+export function buildRoutineView(st: State, routine: Routine, exercises: Map<number, Exercise>): Trusted {
   const editable = isEditable(routine) && !st.statsMode;
   const name = String(routine.name ?? '').toLocaleUpperCase('it');
   const edit =
@@ -185,26 +187,22 @@ export function buildRoutineView(st: State, routine: Routine, exercises: Map<num
     </li>`;
   const list = Array.isArray(routine.exercises) ? routine.exercises : [];
   if (list.length === 0) {
-    return String(
-      html`${heading}${description}
-        <li class="kv-empty">
-          <div class="item-content">
-            <div class="item-inner">
-              <div class="item-title">Nessun esercizio presente in questa scheda.</div>
-            </div>
+    return html`${heading}${description}
+      <li class="kv-empty">
+        <div class="item-content">
+          <div class="item-inner">
+            <div class="item-title">Nessun esercizio presente in questa scheda.</div>
           </div>
-        </li>`,
-    );
+        </div>
+      </li>`;
   }
   const entries = list
     .map((entry, index) => ({ entry, index }))
     .filter((x) => x.entry && typeof x.entry === 'object' && !isDeleted(x.entry))
     .sort((a, b) => val(a.entry.position) - val(b.entry.position));
-  return String(
-    html`${heading}${description}${entries.map(({ entry, index }) =>
-      htmlRoutineExercise(st, routine, index, entry, exercises.get(val(entry.exercise_id))),
-    )}`,
-  );
+  return html`${heading}${description}${entries.map(({ entry, index }) =>
+    htmlRoutineExercise(st, routine, index, entry, exercises.get(val(entry.exercise_id))),
+  )}`;
 }
 
 function startRefresh(st: State): void {
@@ -241,10 +239,15 @@ function doList(st: State, routine: Routine, first: boolean, started: number, se
       const read = performance.now();
       const markup = buildRoutineView(st, routine, exerciseMap(exercises));
       const built = performance.now();
-      const changed = markup !== st.lastContent;
+      const changed = markup.html !== st.lastContent;
       if (changed) {
-        st.$list.html(`<ul>${markup}</ul>`);
-        st.lastContent = markup;
+        setMarkup(
+          st.$list,
+          html`<ul>
+            ${markup}
+          </ul>`,
+        );
+        st.lastContent = markup.html;
       }
       measure(started, read, built, changed);
       st.seen = seen;

@@ -6,7 +6,19 @@
 //
 // The offline badge follows the network's change event, and is checked once more each time a
 // page is about to be shown, so that a screen opened offline gets its own at once.
-import { $, activePage, announce, html, icon, onPageEvent, platform, TEXT_OFFLINE } from '../app/kit';
+import {
+  $,
+  activePage,
+  addMarkup,
+  announce,
+  html,
+  icon,
+  markupElements,
+  onPageEvent,
+  platform,
+  replaceMarkup,
+  TEXT_OFFLINE,
+} from '../app/kit';
 import type { PageHandler, ScreenPage } from '../app/kit';
 import { getUrlVars, strurldec, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
@@ -64,7 +76,7 @@ function addClientTitle(page: ScreenPage): void {
   const $header = page.$el.find('.navbar').eq(0);
   if (!$header.length) return;
   const title = $(
-    String(
+    markupElements(
       html`<div class="client-title">
         ${icon('user')}<span class="client-title-name">${currentClient.getName()}</span>
       </div>`,
@@ -87,8 +99,8 @@ function addClientTitle(page: ScreenPage): void {
     .attr('aria-label', 'Cliente');
   $home.each((el: HTMLElement) => {
     const old = el.querySelector('.icon');
-    if (old) old.outerHTML = String(icon('user'));
-    else el.insertAdjacentHTML('afterbegin', String(icon('user')));
+    if (old) replaceMarkup(old, icon('user'));
+    else addMarkup(el, icon('user'), 'afterbegin');
   });
 }
 
@@ -105,9 +117,7 @@ function frameCreate(page: ScreenPage): void {
   }
 }
 
-const BADGE = String(
-  html`<div class="offline offline-badge" role="status">${icon('cloud')}${TEXT_OFFLINE}</div>`,
-);
+const BADGE = html`<div class="offline offline-badge" role="status">${icon('cloud')}${TEXT_OFFLINE}</div>`;
 
 /**
  * Shows the badge on `page` (the active screen when absent) while offline; removes every badge
@@ -125,7 +135,7 @@ export function checkOffline(page?: ScreenPage): void {
   if (!saidOffline) announce(TEXT_OFFLINE);
   saidOffline = true;
   const $page = page ? page.$el : activePage();
-  if ($page.length && !$page.children('.offline').length) $page.append(BADGE);
+  if ($page.length && !$page.children('.offline').length) addMarkup($page, BADGE);
 }
 
 let started = false;

@@ -8,8 +8,9 @@ import {
   msgAlert,
   navbar,
   navigate,
-  TEXT_SYNC_PENDING,
   type ScreenUi,
+  setMarkup,
+  TEXT_SYNC_PENDING,
 } from '../app/kit';
 import { getUrlVars, strurl, urlParams, val } from '../core/common';
 import { cc } from '../core/cc';
@@ -132,15 +133,13 @@ function setValues(routine: Routine, catalogue: Map<number, CatalogueExercise>) 
   </div>`;
 }
 
-const EMPTY = String(
-  html`<li class="kv-empty">
-    <div class="item-content">
-      <div class="item-inner">
-        <div class="item-title">Nessuna scheda ancora presente in questo giorno.</div>
-      </div>
+const EMPTY = html`<li class="kv-empty">
+  <div class="item-content">
+    <div class="item-inner">
+      <div class="item-title">Nessuna scheda ancora presente in questo giorno.</div>
     </div>
-  </li>`,
-);
+  </div>
+</li>`;
 
 function statday(st: State): Promise<Statday | null> {
   return findStatday(dayText(st.day), currentClient.getId());
@@ -161,8 +160,9 @@ async function doList(st: State): Promise<void> {
       ? catalogueById(await cc.async.getList<CatalogueExercise>('exercises', {}))
       : new Map<number, CatalogueExercise>();
     if (ui.removed) return;
-    ui.find('.kv-day-routines ul').html(
-      routines.length ? String(html`${routines.map((r) => routineItem(st, r, catalogue))}`) : EMPTY,
+    setMarkup(
+      ui.find('.kv-day-routines ul'),
+      routines.length ? html`${routines.map((r) => routineItem(st, r, catalogue))}` : EMPTY,
     );
     setHidden(ui.find('.kv-start-delete'), !routines.length || st.deleteMode);
   } catch (err) {
@@ -213,7 +213,7 @@ function removeRoutine(st: State, routineId: number): void {
     removed = true;
     if (ui.removed) return;
     ui.find(`.kv-day-routines li[data-routine-id="${routineId}"]`).remove();
-    if (!ui.find('.kv-day-routines li').length) ui.find('.kv-day-routines ul').html(EMPTY);
+    if (!ui.find('.kv-day-routines li').length) setMarkup(ui.find('.kv-day-routines ul'), EMPTY);
   }).then(() => {
     st.removing = false;
     ui.loading.hide();

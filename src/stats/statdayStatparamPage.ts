@@ -1,5 +1,5 @@
 // Measurements of one day (`statday_statparam`): how many are set, the way to the form and to the graph.
-import { backLink, defineScreen, html, msgAlert, navbar, type ScreenUi } from '../app/kit';
+import { backLink, defineScreen, html, msgAlert, navbar, type ScreenUi, setMarkup } from '../app/kit';
 import { getUrlVars, strurl, urlParams } from '../core/common';
 import { cc } from '../core/cc';
 import { log } from '../core/log';
@@ -56,7 +56,7 @@ async function showCount(ui: ScreenUi): Promise<void> {
             </div>
           </li>`,
       );
-    ui.find('.kv-measure-values ul').html(String(html`${rows}`));
+    setMarkup(ui.find('.kv-measure-values ul'), html`${rows}`);
     if (rows.length) ui.find('.kv-measure-values').removeAttr('hidden');
     else ui.find('.kv-measure-values').attr('hidden', '');
   } catch (err) {

@@ -2,15 +2,21 @@
 // Coming back from a day screen finds the month or the list as it was left, one memory per kind.
 import type { Calendar, EventInput, EventSourceFuncArg } from '@fullcalendar/core';
 import {
+  addMarkup,
   backLink,
   defineScreen,
   homeLink,
   html,
   icon,
+  markupNodes,
   msgAlert,
   navbar,
   navigate,
+  raw,
+  replaceMarkup,
   type ScreenUi,
+  setMarkup,
+  type Trusted,
 } from '../app/kit';
 import { paginatedList } from '../app/paginatedList';
 import { getUrlVars, urlParams } from '../core/common';
@@ -41,7 +47,7 @@ interface Memory {
   /** Month shown by the calendar (month from 0). */
   month: { year: number; month: number } | null;
   /** Markup of the list items built so far, and the identity of that filling. */
-  items: string | null;
+  items: Trusted | null;
   uid: number;
   nextPage: number;
   scroll: number;
@@ -180,7 +186,7 @@ async function showCalendar(st: State): Promise<void> {
       });
     },
     eventContent: (arg) => ({
-      html: String(
+      domNodes: markupNodes(
         html`<span class="kv-day-mark"
           >${kindIcon(st.kind)}<span class="kv-day-count">${arg.event.title}</span></span
         >`,
@@ -232,7 +238,8 @@ async function showList(st: State): Promise<void> {
   const mem = memories[kind];
   setHidden(ui.find('.kv-days-hint'), days.length > 0);
   if (days.length === 0) {
-    list.innerHTML = String(
+    setMarkup(
+      list,
       html`<li class="kv-empty">
         <div class="item-content">
           <div class="item-inner"><div class="item-title">Nessun giorno ancora impostato.</div></div>
@@ -243,7 +250,7 @@ async function showList(st: State): Promise<void> {
     return;
   }
   const draw = (items: DayCount[], el: HTMLElement, page: number) => {
-    el.insertAdjacentHTML('beforeend', String(html`${items.map((d) => dayItem(kind, d))}`));
+    addMarkup(el, html`${items.map((d) => dayItem(kind, d))}`);
     mem.nextPage = page + 1;
     mem.uid = Number(el.getAttribute('data-uid')) || 0;
   };
@@ -252,13 +259,13 @@ async function showList(st: State): Promise<void> {
     return;
   }
   // Coming back: the items as they were left, then the next page.
-  list.innerHTML = mem.items;
+  setMarkup(list, mem.items);
   list.setAttribute('data-uid', String(mem.uid));
   if (mem.tapped) {
     // The day opened last may have changed there: its item is built again from what is stored now.
     const old = list.querySelector<HTMLElement>(`li[data-day="${CSS.escape(mem.tapped)}"]`);
     const now = days.find((d) => d.day === mem.tapped);
-    if (old && now) old.outerHTML = String(dayItem(kind, now));
+    if (old && now) replaceMarkup(old, dayItem(kind, now));
     else old?.remove();
   }
   ui.find('.page-content').scrollTop(mem.scroll);
@@ -306,7 +313,8 @@ export const statdaysPage = defineScreen<State>({
       const start = st.calendar.view.currentStart;
       memories[st.kind].month = { year: start.getFullYear(), month: start.getMonth() };
     } else if (st.tab === 'list' && st.list) {
-      memories[st.kind].items = st.list.innerHTML;
+      // What the list shows was built here: it goes back as it is.
+      memories[st.kind].items = raw(st.list.innerHTML);
     }
     st.calendar?.destroy();
     st.calendar = null;

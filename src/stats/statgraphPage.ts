@@ -9,6 +9,7 @@ import {
   navbar,
   safeScreenAddress,
   type ScreenUi,
+  setMarkup,
 } from '../app/kit';
 import { getUrlVars, val } from '../core/common';
 import { cc } from '../core/cc';
@@ -185,7 +186,7 @@ async function setUp(st: State): Promise<void> {
     if (ui.removed) return;
     if (params.length === 0) return showNothing(st);
     const select = ui.find('.kv-param-select');
-    select.html(String(html`${params.map((p) => html`<option value="${p.id}">${p.name}</option>`)}`));
+    setMarkup(select, html`${params.map((p) => html`<option value="${p.id}">${p.name}</option>`)}`);
     select.val(defaultParam(params) ?? '');
     await draw(st);
   } catch (err) {

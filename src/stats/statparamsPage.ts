@@ -9,6 +9,7 @@ import {
   navigate,
   safeScreenAddress,
   type ScreenUi,
+  setMarkup,
 } from '../app/kit';
 import { getUrlVars, urlParams } from '../core/common';
 import { cc } from '../core/cc';
@@ -120,7 +121,7 @@ async function build(st: State): Promise<void> {
       const items = params
         .filter((p) => p.section === s.key && Number(p.deleted ?? 0) !== 1)
         .map((p) => field(p, formatMeasure(stats.find((x) => sameId(x.param_id, p.id))?.value)));
-      ui.find(`.kv-section[data-section="${s.key}"] ul`).html(String(html`${items}`));
+      setMarkup(ui.find(`.kv-section[data-section="${s.key}"] ul`), html`${items}`);
     }
     setHidden(ui.find('.kv-measure-form'), false);
     st.built = true;
