@@ -53,7 +53,7 @@ export {
 export { icon, type IconName } from './icons';
 export { announce } from './access';
 export { backLink, homeLink, LOGO, navbar, type NavbarParts } from './parts';
-export { KeyedRows, type Row } from './keyedRows';
+export { KeyedRows, RowList, type Row, type RowsHost } from './keyedRows';
 export { MISSING_MEDIUM, MISSING_SMALL, fallbackImages } from './images';
 export * from './texts';
 export {

@@ -15,6 +15,11 @@ export function beforeLinks(page: Element, step: LinkStep): void {
   else steps.set(page, [step]);
 }
 
+/** Runs the steps `page` added, with the tapped `link`, in the order added. */
+export function runLinkSteps(page: Element, link: HTMLElement): void {
+  for (const step of steps.get(page) ?? []) step(link);
+}
+
 /**
  * The address a tap on `target` opens, after running the steps of the link's page; null when the
  * tap is on no link (or on one with no address).
@@ -24,6 +29,6 @@ export function linkTapped(target: EventTarget | null): string | null {
   const url = link?.getAttribute('data-nav');
   if (!link || !url) return null;
   const page = link.closest('.page');
-  for (const step of (page && steps.get(page)) ?? []) step(link);
+  if (page) runLinkSteps(page, link);
   return url;
 }
