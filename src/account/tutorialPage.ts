@@ -149,6 +149,17 @@ function section(items: Trusted[]) {
     </div>`;
 }
 
+function tabLink(tab: string, label: string, active: boolean) {
+  return html`<a
+    href="#"
+    class="button tab-link${active ? ' tab-link-active' : ''}"
+    data-tab="#tutorial-${tab}"
+    role="tab"
+    aria-selected="${String(active)}"
+    >${label}</a
+  >`;
+}
+
 function content() {
   const single = singleUserLessons.map((l, i) => lessonItem(l, `tutorial-su-${i}`));
   const stats = html`<ol class="tutorial-uses">
@@ -172,22 +183,7 @@ function content() {
   const tabs = html`<div class="subnavbar">
     <div class="subnavbar-inner">
       <div class="segmented segmented-strong" role="tablist">
-        <a
-          href="#"
-          class="button tab-link tab-link-active"
-          data-tab="#tutorial-${TAB_SINGLE}"
-          role="tab"
-          aria-selected="true"
-          >Singolo Utente</a
-        >
-        <a
-          href="#"
-          class="button tab-link"
-          data-tab="#tutorial-${TAB_BUSINESS}"
-          role="tab"
-          aria-selected="false"
-          >Personal Trainer</a
-        >
+        ${tabLink(TAB_SINGLE, 'Singolo Utente', true)} ${tabLink(TAB_BUSINESS, 'Personal Trainer', false)}
         <span class="segmented-highlight"></span>
       </div>
     </div>

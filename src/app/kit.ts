@@ -16,6 +16,8 @@
  * - images.ts   fallbackImages: a picture that fails to load gives way to a placeholder
  * - texts.ts    the texts more than one screen shows
  * - keyedRows   KeyedRows: a list rewritten row by row, only where a row's markup changed
+ * - links.ts    data-nav="<address>" links, one handler for all; `ui.beforeLink(step)` for a
+ *               step a screen runs before one of its links opens its screen
  * - f7.ts       navigate/back by screen address, page event hooks for frame-like additions,
  *               preloadScreens (a screen's module fetched before it is opened)
  * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
