@@ -2,7 +2,16 @@
 // its unknown exercise names mapped onto the catalogue (the best match first, remembered for the
 // next import), then written into the current client's training log in one cache transaction.
 // The import goes on while the user moves through the app; the bar shows how far it got.
-import { defineScreen, html, msgAlert, type ScreenUi, setMarkup } from '../app/kit';
+import {
+  defineScreen,
+  homeLink,
+  html,
+  msgAlert,
+  navbar,
+  type ScreenUi,
+  setMarkup,
+  TEXT_BACK,
+} from '../app/kit';
 import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
@@ -24,7 +33,7 @@ import {
   type ParsedImport,
 } from './importData';
 import { idNumber } from './records';
-import { homeLink, navbar, TEXT_BACK } from '../app/kit';
+import './stats.css';
 
 export const TEXT_IMPORT = 'Importa dati';
 export const MSG_IMPORT_FAILED = 'Impossibile importare i dati: nulla è stato modificato. Riprova.';

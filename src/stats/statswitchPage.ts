@@ -16,6 +16,7 @@ import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import { loadCalendar, loadChart, loadExport } from './chunks';
+import './stats.css';
 
 function choice(type: 'param' | 'statparam', label: string, hint: string, which: 'folder' | 'user') {
   return html`<li>
