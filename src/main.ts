@@ -24,6 +24,8 @@ import {
 } from './app/f7';
 import { usePlatform } from './app/platform';
 import { msgAlert } from './app/ui';
+import { html } from './app/html';
+import { setMarkup } from './app/markup';
 import { TEXT_STORAGE_FULL } from './app/texts';
 import { currentPlatform, isNativeShell, type Platform } from './platform';
 import { registerExtensions, registerScreens, FIRST_SCREEN, NEXT_SCREENS } from './screens';
@@ -147,9 +149,11 @@ start().catch((err: unknown) => {
         ? "la memoria del telefono è piena. Libera spazio e riapri l'app."
         : 'il database locale non è disponibile. I dati restano sul telefono: se Kelvora è aperta in ' +
           "un'altra scheda o finestra, chiudila e tocca Riprova.";
-    el.innerHTML =
-      `<div class="startup-error" role="alert">Impossibile avviare l'app: ${why}</div>` +
-      '<div class="startup-error-retry"><button type="button">Riprova</button></div>';
+    setMarkup(
+      el,
+      html`<div class="startup-error" role="alert">Impossibile avviare l'app: ${why}</div>
+        <div class="startup-error-retry"><button type="button">Riprova</button></div>`,
+    );
     el.querySelector('button')?.addEventListener('click', () => location.reload());
   }
 });

@@ -66,7 +66,7 @@ export function openPopup(
   buttons: Array<{ text: string; cls?: string; onClick?: () => void }> = [{ text: 'OK' }],
 ): void {
   const dlg = openDialog({
-    text: String(html`${text}`),
+    text: html`${text}`,
     cssClass: `kv-popup ${id}`,
     closeByBackdropClick: false,
     buttons: buttons.map((b) => ({

@@ -36,13 +36,10 @@ function ask(link: PendingLink): void {
   asked.add(link.client_id);
   const dlg = openDialog({
     title: 'Richiesta del trainer',
-    text: String(
-      html`<p><strong>${link.trainer_name}</strong> vuole seguirti come cliente.</p>
-        <p>
-          Se accetti vedrà il tuo profilo, potrà scriverti e le schede che prepara per te arriveranno
-          nell'app.
-        </p>`,
-    ),
+    text: html`<p><strong>${link.trainer_name}</strong> vuole seguirti come cliente.</p>
+      <p>
+        Se accetti vedrà il tuo profilo, potrà scriverti e le schede che prepara per te arriveranno nell'app.
+      </p>`,
     cssClass: 'kv-link-notice',
     closeByBackdropClick: false,
     buttons: [

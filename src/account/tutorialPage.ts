@@ -1,8 +1,18 @@
 // Tutorial screen: how to use the app, in two tabs of collapsible lessons
 // with links to the video lessons of the deployment.
-import { $, defineScreen, getApp, platform, type ScreenPage } from '../app/kit';
+import {
+  $,
+  backLink,
+  defineScreen,
+  getApp,
+  html,
+  navbar,
+  platform,
+  raw,
+  type ScreenPage,
+  type Trusted,
+} from '../app/kit';
 import { deployment } from '../core/config';
-import { escapeHtml } from '../core/common';
 
 type VideoKey = keyof typeof deployment.tutorialVideos;
 
@@ -101,77 +111,98 @@ export function videoUrl(key: VideoKey): string | null {
   return `https://www.youtube.com/watch?v=${encodeURIComponent(v)}${list ? `&list=${encodeURIComponent(list)}` : ''}`;
 }
 
-function videoButton(key: VideoKey, lessonTitle: string): string {
+function videoButton(key: VideoKey, lessonTitle: string) {
   const url = videoUrl(key);
   if (!url) return '';
-  return `<p><a href="#" class="button button-fill button-round tutorial-video" data-video="${escapeHtml(url)}" role="button" aria-label="Video Tutorial: ${escapeHtml(lessonTitle)}"><i class="tutorial-play" aria-hidden="true"></i>Video Tutorial</a></p>`;
+  return html`<p>
+    <a
+      href="#"
+      class="button button-fill button-round tutorial-video"
+      data-video="${url}"
+      role="button"
+      aria-label="Video Tutorial: ${lessonTitle}"
+      ><i class="tutorial-play" aria-hidden="true"></i>Video Tutorial</a
+    >
+  </p>`;
 }
 
-function lessonItem(lesson: Lesson, id: string, extra = ''): string {
-  return `<li class="accordion-item">
-  <a href="#" class="item-link item-content" role="button" aria-expanded="false" aria-controls="${id}">
-    <div class="item-inner"><div class="item-title">${escapeHtml(lesson.title)}</div></div>
-  </a>
-  <div class="accordion-item-content" id="${id}">
-    <div class="block tutorial-text">
-      ${lesson.body.map((p) => `<p>${p}</p>`).join('\n      ')}
-      ${extra}
-      ${lesson.videos.map((v) => videoButton(v, lesson.title)).join('')}
-    </div>
-  </div>
-</li>`;
-}
-
-function section(items: string): string {
-  return `<div class="block-title block-title-medium">Informazioni su utilizzo app</div>
-  <div class="list list-strong list-outline-ios list-dividers inset tutorial-lessons"><ul>${items}</ul></div>`;
-}
-
-function content(): string {
-  const single = singleUserLessons.map((l, i) => lessonItem(l, `tutorial-su-${i}`)).join('');
-  const stats = `<ol class="tutorial-uses">${clientStatsUses
-    .map((u) => `<li><p>${u.text}</p>${videoButton(u.video, 'Statistiche cliente')}</li>`)
-    .join('')}</ol>`;
-  const business = businessLessons
-    .map((l, i) => lessonItem(l, `tutorial-pt-${i}`, i === businessLessons.length - 1 ? stats : ''))
-    .join('');
-  const email = deployment.supportEmail;
-  const contact = email
-    ? `<p class="tutorial-contact">per informazioni:<br><a class="external" href="mailto:${escapeHtml(email)}">${escapeHtml(email)}</a></p>`
-    : '';
-  return `<div class="page page-with-subnavbar" data-name="tutorial">
-  <div class="navbar">
-    <div class="navbar-bg"></div>
-    <div class="navbar-inner">
-      <div class="left">
-        <a href="#" class="link back-home" data-nav="home" aria-label="Torna alla home">
-          <i class="icon icon-back" aria-hidden="true"></i><span class="if-not-md">Home</span>
-        </a>
+function lessonItem(lesson: Lesson, id: string, extra: Trusted | '' = '') {
+  return html`<li class="accordion-item">
+    <a href="#" class="item-link item-content" role="button" aria-expanded="false" aria-controls="${id}">
+      <div class="item-inner"><div class="item-title">${lesson.title}</div></div>
+    </a>
+    <div class="accordion-item-content" id="${id}">
+      <div class="block tutorial-text">
+        ${lesson.body.map((p) => html`<p>${raw(p)}</p>`)} ${extra}
+        ${lesson.videos.map((v) => videoButton(v, lesson.title))}
       </div>
-      <div class="title">Tutorial</div>
-      <div class="subnavbar">
-        <div class="subnavbar-inner">
-          <div class="segmented segmented-strong" role="tablist">
-            <a href="#" class="button tab-link tab-link-active" data-tab="#tutorial-${TAB_SINGLE}" role="tab" aria-selected="true">Singolo Utente</a>
-            <a href="#" class="button tab-link" data-tab="#tutorial-${TAB_BUSINESS}" role="tab" aria-selected="false">Personal Trainer</a>
-            <span class="segmented-highlight"></span>
+    </div>
+  </li>`;
+}
+
+function section(items: Trusted[]) {
+  return html`<div class="block-title block-title-medium">Informazioni su utilizzo app</div>
+    <div class="list list-strong list-outline-ios list-dividers inset tutorial-lessons">
+      <ul>
+        ${items}
+      </ul>
+    </div>`;
+}
+
+function tabLink(tab: string, label: string, active: boolean) {
+  return html`<a
+    href="#"
+    class="button tab-link${active ? ' tab-link-active' : ''}"
+    data-tab="#tutorial-${tab}"
+    role="tab"
+    aria-selected="${String(active)}"
+    >${label}</a
+  >`;
+}
+
+function content() {
+  const single = singleUserLessons.map((l, i) => lessonItem(l, `tutorial-su-${i}`));
+  const stats = html`<ol class="tutorial-uses">
+    ${clientStatsUses.map(
+      (u) =>
+        html`<li>
+          <p>${u.text}</p>
+          ${videoButton(u.video, 'Statistiche cliente')}
+        </li>`,
+    )}
+  </ol>`;
+  const business = businessLessons.map((l, i) =>
+    lessonItem(l, `tutorial-pt-${i}`, i === businessLessons.length - 1 ? stats : ''),
+  );
+  const email = deployment.supportEmail;
+  const contact =
+    email &&
+    html`<p class="tutorial-contact">
+      per informazioni:<br /><a class="external" href="mailto:${email}">${email}</a>
+    </p>`;
+  const tabs = html`<div class="subnavbar">
+    <div class="subnavbar-inner">
+      <div class="segmented segmented-strong" role="tablist">
+        ${tabLink(TAB_SINGLE, 'Singolo Utente', true)} ${tabLink(TAB_BUSINESS, 'Personal Trainer', false)}
+        <span class="segmented-highlight"></span>
+      </div>
+    </div>
+  </div>`;
+  return html`<div class="page page-with-subnavbar" data-name="tutorial">
+    ${navbar({ left: backLink('home', 'back-home', 'Torna alla home'), title: 'Tutorial', below: tabs })}
+    <div class="page-content">
+      <div class="tabs">
+        <div class="tab tab-active" id="tutorial-${TAB_SINGLE}" role="tabpanel">${section(single)}</div>
+        <div class="tab" id="tutorial-${TAB_BUSINESS}" role="tabpanel">
+          <div class="block block-strong inset tutorial-intro">
+            <p>${raw(businessIntro)}</p>
+            ${contact}
           </div>
+          ${section(business)}
         </div>
       </div>
     </div>
-  </div>
-  <div class="page-content">
-    <div class="tabs">
-      <div class="tab tab-active" id="tutorial-${TAB_SINGLE}" role="tabpanel">
-        ${section(single)}
-      </div>
-      <div class="tab" id="tutorial-${TAB_BUSINESS}" role="tabpanel">
-        <div class="block block-strong inset tutorial-intro"><p>${businessIntro}</p>${contact}</div>
-        ${section(business)}
-      </div>
-    </div>
-  </div>
-</div>`;
+  </div>`;
 }
 
 function markTab(page: ScreenPage, tabId: string): void {

@@ -9,6 +9,7 @@ import { log } from '../core/log';
 import { claimDatabase } from '../core/sqlite/owner';
 import { sync } from '../core/sync';
 import { html } from './html';
+import { setMarkup } from './markup';
 
 export const TITLE_OPEN_ELSEWHERE = 'Kelvora è aperta in un’altra scheda o finestra';
 export const MSG_OPEN_ELSEWHERE =
@@ -38,7 +39,8 @@ function notice(title: string, text: string): { pressed: Promise<void>; close():
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-labelledby', 'kv-owner-title');
   el.setAttribute('aria-describedby', 'kv-owner-text');
-  el.innerHTML = String(
+  setMarkup(
+    el,
     html`<h1 id="kv-owner-title">${title}</h1>
       <p id="kv-owner-text">${text}</p>
       <button type="button">${TEXT_USE_HERE}</button>`,

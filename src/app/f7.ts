@@ -22,6 +22,7 @@ import { log } from '../core/log';
 import type { Markup } from './html';
 import { manageModals } from './access';
 import { fitBarsToText } from './barFit';
+import { linkTapped } from './links';
 
 // The login screen needs only these; the other components come with the screens after it
 // (loadComponents). Their styles stay here, in the framework's order.
@@ -123,7 +124,8 @@ export function splitUrl(url: string): { name: string; query: string } {
   return { name, query: i < 0 ? '' : clean.slice(i + 1) };
 }
 
-function routerUrl(name: string, query: string): string {
+/** The router's address of a screen address: the raw query travels whole, in one parameter. */
+export function routerUrl(name: string, query: string): string {
   return query ? `/${name}/?q=${encodeURIComponent(query)}` : `/${name}/`;
 }
 
@@ -140,6 +142,11 @@ function routeName(route: Router.Route | undefined): string {
 
 function screenUrl(name: string, query: string): string {
   return query ? `${name}?${query}` : name;
+}
+
+/** The screen address a route of the router stands for, query exactly as it was written. */
+export function routeAddress(route: Router.Route): string {
+  return screenUrl(routeName(route), routeQuery(route));
 }
 
 // Screens after the first one load their module the first time they are opened.
@@ -270,12 +277,12 @@ export function currentPageEl(): HTMLElement | null {
 export function currentUrl(): string {
   if (dispatching) {
     const route = (dispatching as unknown as { f7Page?: { route?: Router.Route } }).f7Page?.route;
-    if (route) return screenUrl(routeName(route), routeQuery(route));
+    if (route) return routeAddress(route);
   }
   const r = router();
   const route = r?.currentRoute;
   if (!route || !route.url) return '';
-  return screenUrl(routeName(route), routeQuery(route));
+  return routeAddress(route);
 }
 
 function keptPage(): { el: HTMLElement; url: string } | null {
@@ -284,7 +291,7 @@ function keptPage(): { el: HTMLElement; url: string } | null {
   const el = r.$el.children('.page-previous').eq(-1)[0] as HTMLElement | undefined;
   const route = (el as unknown as { f7Page?: { route?: Router.Route } } | undefined)?.f7Page?.route;
   if (!el || !route) return null;
-  return { el, url: screenUrl(routeName(route), routeQuery(route)) };
+  return { el, url: routeAddress(route) };
 }
 
 // Page changes asked for while one runs; they go, in order, once the router is free again
@@ -443,12 +450,19 @@ export function startApp(opts: StartOptions): Framework7 {
   fitBarsToText(app.el as HTMLElement);
   app.views.create('.view-main', viewParams);
   const r = router() as F7Router;
-  // Links to other screens carry their address in data-nav (href stays "#").
-  $(document).on('click', '[data-nav]', function (this: HTMLElement, e: Event) {
-    e.preventDefault();
-    const url = this.getAttribute('data-nav');
-    if (url) navigate(url);
-  });
+  // Links to other screens carry their address in data-nav (./links.ts). Capture phase: this
+  // runs before handlers on the element, so that a header button the frame retargets wins.
+  document.addEventListener(
+    'click',
+    (e) => {
+      const url = linkTapped(e.target);
+      if (url === null) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      navigate(url);
+    },
+    true,
+  );
   r.on('routeChange', (to: Router.Route, from: Router.Route) => {
     // A replacing change leaves the page underneath as it is: kept if it was kept.
     if (replacing) return;

@@ -5,14 +5,19 @@
  *
  * - screen.ts   defineScreen, the per-instance lifecycle (ScreenUi), whenHasData
  * - html.ts     the html`...` template that escapes every value unless it is raw(...)
+ * - markup.ts   setMarkup/addMarkup/replaceMarkup/markupElements: the only way markup reaches
+ *               the page, and only trusted markup
  * - ui.ts       msgAlert, openDialog, the loading indicator, activePage/activeContent/setTitle,
  *               isPhoneApp/isiOS
  * - icons.ts    icon(name): the inline icons every screen shares
  * - access.ts   announce(text) to a screen reader; dialogs and pop-ups named, focus kept inside
- * - parts.ts    navbar({ left, title, right }), backLink(address): the header every screen has
+ * - parts.ts    navbar({ left, title, right }), backLink(address), homeLink(): the header every
+ *               screen has
  * - images.ts   fallbackImages: a picture that fails to load gives way to a placeholder
  * - texts.ts    the texts more than one screen shows
  * - keyedRows   KeyedRows: a list rewritten row by row, only where a row's markup changed
+ * - links.ts    data-nav="<address>" links, one handler for all; `ui.beforeLink(step)` for a
+ *               step a screen runs before one of its links opens its screen
  * - f7.ts       navigate/back by screen address, page event hooks for frame-like additions,
  *               preloadScreens (a screen's module fetched before it is opened)
  * - platform.ts platform(): the capabilities (network, browser, credentials, ...) chosen at start-up
@@ -31,6 +36,14 @@
 export { defineScreen, whenHasData, type ScreenDefinition, type ScreenUi } from './screen';
 export { html, raw, Trusted, type Markup } from './html';
 export {
+  addMarkup,
+  markupElements,
+  markupNodes,
+  replaceMarkup,
+  setMarkup,
+  type MarkupTarget,
+} from './markup';
+export {
   activeContent,
   activePage,
   hideLoading,
@@ -43,8 +56,8 @@ export {
 } from './ui';
 export { icon, type IconName } from './icons';
 export { announce } from './access';
-export { backLink, LOGO, navbar, type NavbarParts } from './parts';
-export { KeyedRows, type Row } from './keyedRows';
+export { backLink, homeLink, LOGO, navbar, type NavbarParts } from './parts';
+export { KeyedRows, RowList, type Row, type RowsHost } from './keyedRows';
 export { MISSING_MEDIUM, MISSING_SMALL, fallbackImages } from './images';
 export * from './texts';
 export {

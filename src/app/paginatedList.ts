@@ -1,7 +1,8 @@
 // The paginated list on the page: a list element (`<ul>`) inside a screen's scrolling content.
 // Screens scroll inside their `.page-content`, not the window, so that is the area measured.
 import { createPaginator, type DrawPage, type ListHost, type ScrollMetrics } from '../core/paginatedList';
-import { escapeHtml } from '../core/common';
+import { html } from './html';
+import { addMarkup } from './markup';
 import { activeContent } from './ui';
 
 export const LOADING_IMAGE = 'img/loading.gif';
@@ -10,10 +11,13 @@ export const LOADING_TEXT = 'Loading...';
 /** Adds the loading row at the end of `list`. */
 export function appendLoading(list: HTMLElement, image = LOADING_IMAGE, message = LOADING_TEXT): void {
   removeLoading(list);
-  list.insertAdjacentHTML(
-    'beforeend',
-    `<li id="loading" class="kv-loading-row"><div class="item-content"><div class="item-inner">` +
-      `<img src="${escapeHtml(image)}" alt="" width="24" height="24"> ${escapeHtml(message)}</div></div></li>`,
+  addMarkup(
+    list,
+    html`<li id="loading" class="kv-loading-row">
+      <div class="item-content">
+        <div class="item-inner"><img src="${image}" alt="" width="24" height="24" /> ${message}</div>
+      </div>
+    </li>`,
   );
 }
 
@@ -27,9 +31,7 @@ function scroller(list: HTMLElement): Element {
 }
 
 const host: ListHost<HTMLElement> = {
-  clear: (list) => {
-    list.innerHTML = '';
-  },
+  clear: (list) => list.replaceChildren(),
   setUid: (list, uid) => list.setAttribute('data-uid', String(uid)),
   uidOf: (list) => Number(list.getAttribute('data-uid')) || 0,
   appendLoading: (list) => appendLoading(list),

@@ -9,7 +9,7 @@
  * the right part (a `.subnavbar` with tabs, for example).
  */
 import { html, type Markup } from './html';
-import { icon } from './icons';
+import { icon, type IconName } from './icons';
 import { TEXT_BACK } from './texts';
 
 /** The build's logo, as the login and home headers show it. */
@@ -40,11 +40,23 @@ export function navbar(p: NavbarParts) {
  * `cls` adds classes such as `kv-back` or `back-home`.
  */
 export function backLink(address: string | null, cls = 'kv-back', label = TEXT_BACK) {
+  return iconLink(address, cls, label, 'back');
+}
+
+/**
+ * The home button of a header (`.back-home`), which the page frame turns into the button to the
+ * client's home on the client screens; `withIcon` draws another icon than the house.
+ */
+export function homeLink(label = 'Home', withIcon: IconName = 'home') {
+  return iconLink('home', 'back-home', label, withIcon);
+}
+
+function iconLink(address: string | null, cls: string, label: string, name: IconName) {
   return html`<a
     href="#"
     class="link icon-only ${cls}"
     ${address !== null && html` data-nav="${address}"`}
     aria-label="${label}"
-    >${icon('back')}</a
+    >${icon(name)}</a
   >`;
 }

@@ -31,6 +31,7 @@ import { getUrlVars, type UrlVars } from '../core/common';
 import { sync } from '../core/sync';
 import type { PageHandler, Screen, ScreenPage } from './f7';
 import type { Markup } from './html';
+import { beforeLinks, type LinkStep } from './links';
 import { platform } from './platform';
 import { hideLoading, showLoading } from './ui';
 
@@ -65,6 +66,8 @@ export interface ScreenUi {
   after(ms: number, fn: () => void): () => void;
   /** Runs `stop` when the page is removed (the stop function of an event subscription). */
   own(stop: () => void): void;
+  /** Runs `step` with the tapped link before a data-nav link of this page opens its screen. */
+  beforeLink(step: LinkStep): void;
   /** See whenHasData; also ends silently when the page is removed. Returns the give-up function. */
   whenHasData(ready: (failed: boolean) => void, onWait?: () => void): () => void;
   /** Stops the timed synchronisation now (the 'pause' rule). */
@@ -154,6 +157,12 @@ class Instance implements ScreenUi {
   own(stop: () => void): void {
     if (this.removed) stop();
     else this.stops.add(stop);
+  }
+
+  beforeLink(step: LinkStep): void {
+    beforeLinks(this.page.el, (link) => {
+      if (!this.removed) step(link);
+    });
   }
 
   whenHasData(ready: (failed: boolean) => void, onWait?: () => void): () => void {

@@ -15,6 +15,8 @@ import { $, appStarted, currentPageEl, getApp } from './f7';
 import { platform } from './platform';
 import { announce } from './access';
 import { SERVICE_NAME, TEXT_LOADING } from './texts';
+import type { Markup, Trusted } from './html';
+import { setMarkup } from './markup';
 
 const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
 
@@ -39,9 +41,9 @@ export function activeContent(find?: string): Dom7Array {
   return find ? $content.find(find) : $content;
 }
 
-/** Sets the header title of the active screen (markup). */
-export function setTitle(title: string): void {
-  activePage('.navbar .title').html(title);
+/** Sets the header title of the active screen. */
+export function setTitle(title: Trusted): void {
+  setMarkup(activePage('.navbar .title'), title);
 }
 
 /** Shows `msg` in the native alert (plain browser alert on a desktop); does not wait. */
@@ -93,11 +95,23 @@ export function hideLoading(page = 1): void {
   app.preloader.hide();
 }
 
+/** A dialog's parameters; its title and text are markup (an html`...` result escapes its values). */
+export interface DialogParams extends Omit<Dialog.Parameters, 'title' | 'text' | 'content'> {
+  title?: Markup;
+  text?: Markup;
+  content?: Markup;
+}
+
+const asText = (m: Markup | undefined) => (m === undefined ? undefined : String(m));
+
 /** Creates and opens a dialog that is destroyed after it closes. */
-export function openDialog(params: Dialog.Parameters): Dialog.Dialog {
+export function openDialog(params: DialogParams): Dialog.Dialog {
   const own = params.on?.closed;
   const dialog = getApp().dialog.create({
     ...params,
+    title: asText(params.title),
+    text: asText(params.text),
+    content: asText(params.content),
     on: {
       ...params.on,
       closed: (d: Dialog.Dialog) => {

@@ -2,16 +2,18 @@
 // client current; its first opening downloads the client's data. It shows the client and leads to
 // the client's trainings, details, routines, statistics and conversation.
 import {
+  addMarkup,
   backLink,
   defineScreen,
   getApp,
   html,
   icon,
+  type IconName,
   msgAlert,
   navbar,
   navigate,
-  type IconName,
   type ScreenUi,
+  setMarkup,
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { strurl, val } from '../core/common';
@@ -109,7 +111,12 @@ function showFooter(st: State): void {
   if (st.footer) return;
   const footer = document.createElement('div');
   footer.className = 'toolbar toolbar-bottom downloading_footer';
-  footer.innerHTML = `<div class="toolbar-inner"><a href="#" class="button button-large cancel-download" role="button">Annulla download dati</a></div>`;
+  setMarkup(
+    footer,
+    html`<div class="toolbar-inner">
+      <a href="#" class="button button-large cancel-download" role="button">Annulla download dati</a>
+    </div>`,
+  );
   footer.querySelector('.cancel-download')?.addEventListener('click', (e) => {
     e.preventDefault();
     hideFooter(st);
@@ -178,7 +185,7 @@ function showClient(st: State): void {
       ui.find('.kv-client-name').text(fullName(client));
       ui.find('.kv-email').text(String(client.email ?? ''));
       ui.find('.kv-client-email .kv-registered').remove();
-      if (isRegistered(client)) ui.find('.kv-client-email').append(String(icon('user', 'kv-registered')));
+      if (isRegistered(client)) addMarkup(ui.find('.kv-client-email'), icon('user', 'kv-registered'));
       ui.find('.kv-info').attr('data-nav', `client?id=${client.id}`);
       ui.find('.home-content').removeClass('kv-hidden');
       requestCount(st);

@@ -9,6 +9,7 @@ import {
   EditorFlow,
   fillPersonal,
   html,
+  MSG_UNREACHABLE,
   msgAlert,
   navbar,
   navigate,
@@ -16,8 +17,8 @@ import {
   personalFields,
   photoField,
   readPersonal,
+  setMarkup,
   showPhoto,
-  MSG_UNREACHABLE,
   type PhotoFlow,
   type ScreenUi,
 } from '../app/kit';
@@ -172,13 +173,13 @@ function _checkAccountKvReady(st: State, check: number, raw: unknown): void {
   if (!note) return;
   const userId =
     raw !== null && typeof raw === 'object' ? val((raw as { user_id?: unknown }).user_id as string) : 0;
-  note.innerHTML =
+  setMarkup(
+    note,
     userId === 0
-      ? String(
-          html`L'utente non è ancora iscritto.
-            <a href="#" class="button button-small button-fill invite-user">Invita l'utente</a>`,
-        )
-      : String(html`<span class="kv-registered-note">L'utente è registrato in Zelto palestre</span>`);
+      ? html`L'utente non è ancora iscritto.
+          <a href="#" class="button button-small button-fill invite-user">Invita l'utente</a>`
+      : html`<span class="kv-registered-note">L'utente è registrato in Zelto palestre</span>`,
+  );
 }
 
 function inviteUser(st: State): void {

@@ -2,6 +2,7 @@
 // over "first last", each leading to its client home; "Aggiungi" opens the editor for a new one.
 // Opening it clears the current client: while it is shown the app works on the account's own data.
 import {
+  addMarkup,
   backLink,
   defineScreen,
   html,
@@ -9,8 +10,9 @@ import {
   msgAlert,
   navbar,
   navigate,
-  TEXT_SYNC_PENDING,
   type ScreenUi,
+  setMarkup,
+  TEXT_SYNC_PENDING,
 } from '../app/kit';
 import { paginatedList } from '../app/paginatedList';
 import { currentClient } from '../core/currentClient';
@@ -89,14 +91,15 @@ function doList(st: State, search: string): void {
   const content = st.ui.page.el.querySelector('.page-content');
   if (content) content.scrollTop = 0;
   if (clients.length === 0) {
-    ul.innerHTML = String(
+    setMarkup(
+      ul,
       html`<li class="noresults">
         <div class="item-content"><div class="item-inner">${TEXT_NO_CLIENTS}</div></div>
       </li>`,
     );
   } else {
     paginatedList(clients, ul, (items, target) => {
-      target.insertAdjacentHTML('beforeend', String(html`${items.map((c) => htmlClient(c, st.unreads))}`));
+      addMarkup(target, html`${items.map((c) => htmlClient(c, st.unreads))}`);
     });
   }
   st.ui.loading.hide();
@@ -218,7 +221,7 @@ function readUnreads(st: State): void {
       for (const li of st.ui.page.el.querySelectorAll<HTMLElement>('.kv-client-list li[data-user-id]')) {
         const count = st.unreads.get(val(li.dataset.userId ?? 0)) ?? 0;
         const after = li.querySelector('.item-after');
-        if (after) after.innerHTML = count > 0 ? String(unreadBadge(count)) : '';
+        if (after) setMarkup(after, count > 0 ? unreadBadge(count) : html``);
       }
     },
     // No counts shown: the roster works all the same.

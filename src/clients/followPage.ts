@@ -2,7 +2,17 @@
 // trainings of the last 7, 30 and 90 days against that plan and the days since the last one,
 // the largest drop first, and "Da seguire" on those who stopped. Read from the cache only, so it
 // works offline; a client's button writes a message from the trainer's template.
-import { backLink, defineScreen, html, icon, msgAlert, navbar, openDialog, type ScreenUi } from '../app/kit';
+import {
+  backLink,
+  defineScreen,
+  html,
+  icon,
+  msgAlert,
+  navbar,
+  openDialog,
+  type ScreenUi,
+  setMarkup,
+} from '../app/kit';
 import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
@@ -94,13 +104,14 @@ function draw(st: State, list: Adherence[]): void {
   const ul = st.ui.page.el.querySelector<HTMLElement>('.kv-follow-list ul');
   if (!ul) return;
   st.rows = new Map(list.map((a) => [a.clientId, a]));
-  ul.innerHTML = list.length
-    ? String(html`${list.map(htmlFollow)}`)
-    : String(
-        html`<li class="noresults">
+  setMarkup(
+    ul,
+    list.length
+      ? html`${list.map(htmlFollow)}`
+      : html`<li class="noresults">
           <div class="item-content"><div class="item-inner">${TEXT_NONE}</div></div>
         </li>`,
-      );
+  );
   const marked = list.filter((a) => a.follow).length;
   st.ui.find('.kv-follow-count').text(marked === 1 ? '1 cliente da seguire' : `${marked} clienti da seguire`);
 }
@@ -130,8 +141,6 @@ function failed(st: State, read: number, err: unknown): void {
   st.ui.loading.hide();
   if (!st.ui.removed) msgAlert(READ_FAILED);
 }
-
-const escapeText = (s: string) => String(html`${s}`);
 
 /** Asks the service for the client's user, then sends; any failure keeps the text as a draft. */
 function send(st: State, a: Adherence, text: string): void {
@@ -182,15 +191,13 @@ function write(st: State, clientId: number): void {
   if (!a || st.sending) return;
   const text = draftOf(clientId) ?? fillTemplate(readTemplate(), a);
   openDialog({
-    title: `Messaggio a ${escapeText(a.name)}`,
+    title: html`Messaggio a ${a.name}`,
     cssClass: 'kv-follow-dialog',
     // Stacked, so that large text never cuts a button's label.
     verticalButtons: true,
-    content: String(
-      html`<div class="kv-follow-editor">
-        <textarea class="kv-follow-text" rows="5" aria-label="Testo del messaggio">${text}</textarea>
-      </div>`,
-    ),
+    content: html`<div class="kv-follow-editor">
+      <textarea class="kv-follow-text" rows="5" aria-label="Testo del messaggio">${text}</textarea>
+    </div>`,
     buttons: [
       { text: 'Annulla' },
       {
@@ -216,13 +223,11 @@ function editTemplate(): void {
     cssClass: 'kv-follow-dialog',
     // Stacked, so that large text never cuts a button's label.
     verticalButtons: true,
-    content: String(
-      html`<div class="kv-follow-editor">
-        <textarea class="kv-follow-template" rows="5" aria-label="Modello del messaggio">
+    content: html`<div class="kv-follow-editor">
+      <textarea class="kv-follow-template" rows="5" aria-label="Modello del messaggio">
 ${readTemplate()}</textarea>
-        <p class="kv-hint">{nome} diventa il nome del cliente, {giorni} i giorni dall'ultimo allenamento.</p>
-      </div>`,
-    ),
+      <p class="kv-hint">{nome} diventa il nome del cliente, {giorni} i giorni dall'ultimo allenamento.</p>
+    </div>`,
     buttons: [
       { text: 'Annulla' },
       { text: 'Predefinito', onClick: () => saveTemplate(DEFAULT_TEMPLATE) },

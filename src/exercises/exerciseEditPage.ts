@@ -10,14 +10,15 @@ import {
   EditorFlow,
   getApp,
   html,
+  MSG_UNREACHABLE,
   msgAlert,
   navbar,
   navigate,
   photoField,
-  safeScreenAddress,
-  showPhoto,
-  MSG_UNREACHABLE,
   type PhotoFlow,
+  safeScreenAddress,
+  setMarkup,
+  showPhoto,
   type ScreenUi,
 } from '../app/kit';
 import { cc } from '../core/cc';
@@ -335,9 +336,10 @@ function show(st: State): void {
     if (ui.removed) return;
     // Equipment of a missing or deleted category is not offered.
     const sections = equipmentSections(cats, eqs);
-    ui.find('.kv-equipments').html(String(html`${sections.map(htmlEqcategorySection)}`));
-    ui.find('.kv-musclegroups').html(
-      String(html`${htmlMusclegroupSection(0, groups)}${htmlMusclegroupSection(1, groups)}`),
+    setMarkup(ui.find('.kv-equipments'), html`${sections.map(htmlEqcategorySection)}`);
+    setMarkup(
+      ui.find('.kv-musclegroups'),
+      html`${htmlMusclegroupSection(0, groups)}${htmlMusclegroupSection(1, groups)}`,
     );
     readExercise(
       st,

@@ -5,17 +5,20 @@
 import type { Dom7Array } from 'dom7';
 import type { SmartSelect } from 'framework7/types';
 import {
+  addMarkup,
+  backLink,
   defineScreen,
   fallbackImages,
   getApp,
   html,
   icon,
   msgAlert,
+  navbar,
   navigate,
   paginatedList,
-  navbar,
-  backLink,
+  replaceMarkup,
   type ScreenUi,
+  setMarkup,
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { getUrlVars, urlParams, val } from '../core/common';
@@ -141,7 +144,7 @@ function menuValue(st: State, name: MenuName): number {
 }
 
 function drawPage(items: CatalogueExercise[], list: HTMLElement): void {
-  list.insertAdjacentHTML('beforeend', items.map((ex) => String(htmlExercise(ex))).join(''));
+  addMarkup(list, html`${items.map(htmlExercise)}`);
 }
 
 /**
@@ -177,7 +180,8 @@ function doList(st: State, filter: ReturnType<typeof filterList>, now = false): 
           paginatedList(items, st.list, drawPage);
         } else {
           st.list.removeAttribute('data-uid');
-          st.list.innerHTML = String(
+          setMarkup(
+            st.list,
             html`<li class="kv-empty">
               <div class="item-content">
                 <div class="item-inner"><div class="item-title">Nessun esercizio trovato.</div></div>
@@ -212,7 +216,7 @@ function listNow(st: State, now = false): void {
 function fillMenus(st: State, done?: () => void): void {
   for (const name of ['eqcategory', 'musclegroup'] as const) {
     const { select } = st.menus[name];
-    select.innerHTML = '';
+    select.replaceChildren();
     select.append(new Option(PLACEHOLDER[name], ''));
     select.value = '';
   }
@@ -253,7 +257,7 @@ function followOpened(st: State, localId: number): void {
       if (!item) return;
       const ex = d.rows[0];
       if (!ex) item.remove();
-      else item.outerHTML = String(htmlExercise(ex));
+      else replaceMarkup(item, htmlExercise(ex));
     },
     { live: false },
   );
@@ -318,12 +322,11 @@ function placeBodies(ss: SmartSelect.SmartSelect): void {
   const { $containerEl } = ss as unknown as { $containerEl: Dom7Array };
   const $content = $containerEl.find('.page-content');
   if (!$content.find('.kv-bodies').length) {
-    $content.append(
-      String(
-        html`<div class="kv-bodies" aria-hidden="true">
-          <img src="img/musclegroups_front.png" alt="" /><img src="img/musclegroups_back.png" alt="" />
-        </div>`,
-      ),
+    addMarkup(
+      $content,
+      html`<div class="kv-bodies" aria-hidden="true">
+        <img src="img/musclegroups_front.png" alt="" /><img src="img/musclegroups_back.png" alt="" />
+      </div>`,
     );
   }
   const bodies = $content.find('.kv-bodies')[0] as HTMLElement | undefined;

@@ -1,7 +1,7 @@
 // The feedback form below the routine view of a routine that a business user shared: the comment
 // goes to that user carrying the routine, then the conversation opens with its way back here.
 import type { Dom7Array } from 'dom7';
-import { $, navigate, type ScreenPage } from '../app/kit';
+import { $, markupElements, navigate, type ScreenPage } from '../app/kit';
 import { strurl, urlParams, val } from '../core/common';
 import { NO_ATTACHMENT, type Attachment } from '../records/messages';
 import { armSendBox, sendBoxMarkup } from './sendBox';
@@ -23,7 +23,7 @@ export function feedbackStep(ctx: RoutineBelowSlot): void {
   const routineId = val(r.id);
   const attachment: Attachment = routineId > 0 ? { entity: 'routine', id: routineId } : NO_ATTACHMENT;
   const $form = $(
-    String(
+    markupElements(
       sendBoxMarkup({
         cls: 'kv-feedback',
         label: FEEDBACK_LABEL,

@@ -3,6 +3,7 @@
 // pages as the user scrolls to the top), with the send box below. Messages live only on the
 // service, so everything here needs the connection.
 import {
+  addMarkup,
   backLink,
   defineScreen,
   html,
@@ -12,8 +13,9 @@ import {
   platform,
   raw,
   safeScreenAddress,
-  TEXT_SYNC_PENDING,
   type ScreenUi,
+  setMarkup,
+  TEXT_SYNC_PENDING,
 } from '../app/kit';
 import { LOADING_IMAGE } from '../app/paginatedList';
 import { cc } from '../core/cc';
@@ -124,7 +126,8 @@ function listUsers(st: State): void {
         navigate(conversationAddress(partners[0]));
         return;
       }
-      st.list.innerHTML = String(
+      setMarkup(
+        st.list,
         partners.length ? html`${partners.map(htmlUser)}` : emptyItem(TEXT_NO_NEW + '.', 'kv-empty'),
       );
       showList(st);
@@ -277,8 +280,8 @@ function prevUserMessages(st: State, then?: () => void): void {
           ? emptyItem(TEXT_NO_MESSAGES, 'kv-empty')
           : html`${[...p.messages].reverse().map(htmlMessage)}`;
       const row = older(st);
-      if (row) row.insertAdjacentHTML('afterend', String(items));
-      else st.list.insertAdjacentHTML('afterbegin', String(items));
+      if (row) addMarkup(row, items, 'afterend');
+      else addMarkup(st.list, items, 'afterbegin');
       if (allPagesIn(st.paging)) row?.setAttribute('hidden', '');
       if (first) appendSend(st);
       try {
@@ -313,7 +316,8 @@ function appendSend(st: State): void {
   st.sendAdded = true;
   const slot = st.ui.page.el.querySelector('.kv-send-slot');
   if (!slot) return;
-  slot.innerHTML = String(
+  setMarkup(
+    slot,
     sendBoxMarkup({
       cls: 'kv-message-send',
       placeholder: userIsBusiness()
@@ -329,7 +333,7 @@ function appendSend(st: State): void {
     () => st.user2Id,
     (m, clear) => {
       st.list.querySelector(':scope > li.kv-empty')?.remove();
-      st.list.insertAdjacentHTML('beforeend', String(htmlMessage(m)));
+      addMarkup(st.list, htmlMessage(m));
       scrollToBottom(st);
       clear();
     },
@@ -364,7 +368,7 @@ function loadFirstPage(st: State): void {
 }
 
 function listMessages(st: State): void {
-  st.list.innerHTML = String(olderRowMarkup());
+  setMarkup(st.list, olderRowMarkup());
   showList(st);
   loadFirstPage(st);
   applyUserMessagesScroll(st);

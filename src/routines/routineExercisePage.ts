@@ -8,21 +8,22 @@
 import type { Range } from 'framework7/types';
 import {
   back as backToKept,
+  backLink,
   defineScreen,
   getApp,
   html,
   icon,
+  type Markup,
   MISSING_MEDIUM,
   msgAlert,
+  navbar,
   navigate,
   onPageEvent,
   openDialog,
   platform,
   raw,
-  backLink,
-  navbar,
-  type Markup,
   type ScreenUi,
+  setMarkup,
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { log } from '../core/log';
@@ -469,7 +470,7 @@ function draw(
     setTitle(st, TEXT_MISSING);
     ui.find('.kv-exercise-tabs .tab-link[data-key="info"]').addClass('tab-link-active');
     for (const key of ['image', 'video', 'sets'] as const) removeTab(st, key);
-    $body.html(String(missingTab(st)));
+    setMarkup($body, missingTab(st));
     return;
   }
   const title = String(ex.name ?? '');
@@ -483,7 +484,7 @@ function draw(
     ui.find('.kv-edit-exercise').removeClass('kv-hidden');
   if (st.tab === 'image') {
     st.imageLoading = true;
-    $body.html(String(imageTab(ex)));
+    setMarkup($body, imageTab(ex));
     const img = $body.find('img')[0] as HTMLImageElement;
     const loaded = () => {
       st.imageLoading = false;
@@ -500,7 +501,7 @@ function draw(
     );
     if (img.complete && img.naturalWidth > 0) loaded();
   } else if (st.tab === 'sets' && st.routineLocalId > 0) {
-    $body.html(String(setsTab(st, ex)));
+    setMarkup($body, setsTab(st, ex));
     const root = $body[0] as HTMLElement | undefined;
     if (root && st.routine) {
       const slot: SetsTabSlot = {
@@ -524,7 +525,7 @@ function draw(
       if (el) el.scrollTop = rememberedScroll;
     }
   } else {
-    $body.html(String(infoTab(st, ex, equipments, groups)));
+    setMarkup($body, infoTab(st, ex, equipments, groups));
     initSlider(st);
   }
 }

@@ -12,9 +12,11 @@ import {
   navigate,
   openDialog,
   raw,
-  TEXT_SYNC_PENDING,
   type ScreenPage,
   type ScreenUi,
+  setMarkup,
+  TEXT_SYNC_PENDING,
+  type Trusted,
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { leaveMeasure } from '../core/timing';
@@ -37,7 +39,6 @@ import {
   COPY_FAILED,
   LAST_TAB_KEY,
   TEXT_COPYING,
-  bindLinks,
   exerciseMap,
   fallbackImages,
   screenShownBefore,
@@ -150,7 +151,7 @@ function htmlRoutineExercise(
     entry.post && html`<div class="item-text kv-pending"><small>${TEXT_SYNC_PENDING}</small></div>`
   }`;
   return html`<li class="kv-entry">
-    <a href="#" class="item-link item-content" data-url="${url}" data-index="${index}"
+    <a href="#" class="item-link item-content" data-nav="${url}" data-index="${index}"
       >${media}
       <div class="item-inner">
         <div class="item-title-row">${title}${after}</div>
@@ -161,7 +162,7 @@ function htmlRoutineExercise(
 }
 
 /** The whole list as markup; compared as text with what is shown. */
-export function buildRoutineView(st: State, routine: Routine, exercises: Map<number, Exercise>): string {
+export function buildRoutineView(st: State, routine: Routine, exercises: Map<number, Exercise>): Trusted {
   const editable = isEditable(routine) && !st.statsMode;
   const name = String(routine.name ?? '').toLocaleUpperCase('it');
   const edit =
@@ -170,7 +171,7 @@ export function buildRoutineView(st: State, routine: Routine, exercises: Map<num
       href="#"
       class="link icon-only kv-edit"
       aria-label="Modifica scheda"
-      data-url="${urlParams('routine_edit', { local_id: routine.local_id, training_mode: st.trainingMode })}"
+      data-nav="${urlParams('routine_edit', { local_id: routine.local_id, training_mode: st.trainingMode })}"
       >${icon('pencil')}</a
     >`;
   const heading = html`<li class="list-group-title kv-heading">
@@ -185,26 +186,22 @@ export function buildRoutineView(st: State, routine: Routine, exercises: Map<num
     </li>`;
   const list = Array.isArray(routine.exercises) ? routine.exercises : [];
   if (list.length === 0) {
-    return String(
-      html`${heading}${description}
-        <li class="kv-empty">
-          <div class="item-content">
-            <div class="item-inner">
-              <div class="item-title">Nessun esercizio presente in questa scheda.</div>
-            </div>
+    return html`${heading}${description}
+      <li class="kv-empty">
+        <div class="item-content">
+          <div class="item-inner">
+            <div class="item-title">Nessun esercizio presente in questa scheda.</div>
           </div>
-        </li>`,
-    );
+        </div>
+      </li>`;
   }
   const entries = list
     .map((entry, index) => ({ entry, index }))
     .filter((x) => x.entry && typeof x.entry === 'object' && !isDeleted(x.entry))
     .sort((a, b) => val(a.entry.position) - val(b.entry.position));
-  return String(
-    html`${heading}${description}${entries.map(({ entry, index }) =>
-      htmlRoutineExercise(st, routine, index, entry, exercises.get(val(entry.exercise_id))),
-    )}`,
-  );
+  return html`${heading}${description}${entries.map(({ entry, index }) =>
+    htmlRoutineExercise(st, routine, index, entry, exercises.get(val(entry.exercise_id))),
+  )}`;
 }
 
 function startRefresh(st: State): void {
@@ -241,10 +238,15 @@ function doList(st: State, routine: Routine, first: boolean, started: number, se
       const read = performance.now();
       const markup = buildRoutineView(st, routine, exerciseMap(exercises));
       const built = performance.now();
-      const changed = markup !== st.lastContent;
+      const changed = markup.html !== st.lastContent;
       if (changed) {
-        st.$list.html(`<ul>${markup}</ul>`);
-        st.lastContent = markup;
+        setMarkup(
+          st.$list,
+          html`<ul>
+            ${markup}
+          </ul>`,
+        );
+        st.lastContent = markup.html;
       }
       measure(started, read, built, changed);
       st.seen = seen;
@@ -329,7 +331,7 @@ function showNormal(st: State): void {
         st.ui
           .find('.kv-add-exercise')
           .attr(
-            'data-url',
+            'data-nav',
             urlParams('exercises', { routine_local_id: routine.local_id, training_mode: st.trainingMode }),
           )
           .removeClass('kv-hidden');
@@ -452,7 +454,7 @@ function create(ui: ScreenUi): State {
     ctx,
   };
   fallbackImages(page.el);
-  bindLinks(page.$el, (el) => {
+  ui.beforeLink((el) => {
     if (el.closest('.kv-routine-view')) rememberedScroll = ui.find('.page-content').scrollTop();
   });
   ui.find('.kv-customize').on('click', (e: Event) => {

@@ -1,8 +1,7 @@
-// What the routine screens share, beyond the kit: links by screen address, picture fallback,
+// What the routine screens share, beyond the kit: picture fallback,
 // which screen was shown before, the tab key, the copy texts, the exercise lookup, and the
 // `routinePage_wait` flag with which the routine exercise screen holds back the routine view.
-import type { Dom7Array } from 'dom7';
-import { navigate, onPageEvent } from '../app/kit';
+import { onPageEvent } from '../app/kit';
 import { val } from '../core/common';
 import { createEmitter } from '../core/events';
 import type { Exercise } from '../records/routine';
@@ -14,17 +13,6 @@ export { MISSING_SMALL, fallbackImages } from '../app/kit';
 export const LAST_TAB_KEY = 'routinesPage.lastTab';
 export const TEXT_COPYING = 'Copia scheda in corso...';
 export const COPY_FAILED = 'Impossibile copiare la scheda. Riprova.';
-
-/** Opens the screen named by `data-url` of a tapped element; `before` runs first (e.g. to remember the scroll). */
-export function bindLinks($page: Dom7Array, before?: (el: HTMLElement) => void): void {
-  $page.on('click', '[data-url]', function (this: HTMLElement, e: Event) {
-    e.preventDefault();
-    const url = this.dataset.url;
-    if (!url) return;
-    before?.(this);
-    navigate(url);
-  });
-}
 
 // The screen shown last before the one being shown now: tells "came back from the routine view".
 let shownNow = '';

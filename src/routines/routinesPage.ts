@@ -4,7 +4,7 @@ import {
   defineScreen,
   navbar,
   html,
-  icon,
+  homeLink,
   KeyedRows,
   msgAlert,
   navigate,
@@ -26,7 +26,6 @@ import {
   COPY_FAILED,
   LAST_TAB_KEY,
   TEXT_COPYING,
-  bindLinks,
   exerciseMap,
   fallbackImages,
   screenShownBefore,
@@ -75,7 +74,7 @@ function routineItem(r: Routine, exercises: Map<number, Exercise>, ctx: ListCont
     ? html`<div class="item-text kv-pending"><em>${TEXT_SYNC_PENDING}</em></div>`
     : html`${r._descr1 && html`<div class="item-text kv-descr">${r._descr1}</div>`}${r._descr2 && html`<div class="item-text kv-descr">${r._descr2}</div>`}`;
   return html`<li>
-    <a href="#" class="item-link item-content" data-url="${url}" data-local-id="${r.local_id}"
+    <a href="#" class="item-link item-content" data-nav="${url}" data-local-id="${r.local_id}"
       ><div class="item-media">
         <img class="kv-thumb" src="${routinePicture(r, exercises)}" alt="" width="56" height="56" />
       </div>
@@ -168,14 +167,12 @@ function content(page: { url: string }) {
       tabindex="0"
       aria-selected="${String(active)}"
       data-tab-key="${t.key}"
-      data-url="${url}"
+      data-nav="${url}"
       ><span class="tabbar-label">${t.label}</span></a
     >`;
   });
 
-  const left =
-    !selectMode &&
-    html`<a href="#" class="link icon-only back-home" data-nav="home" aria-label="Home">${icon('home')}</a>`;
+  const left = !selectMode && homeLink();
   const right = selectMode
     ? html`<a href="#" class="link kv-cancel">Annulla</a>`
     : html`<a href="#" class="link kv-add">Aggiungi</a>`;
@@ -339,11 +336,9 @@ function create(ui: ScreenUi): State {
   };
   fallbackImages(page.el);
 
-  ui.find('.kv-tabbar .tab-link').on('click', function (this: HTMLElement) {
-    const key = this.dataset.tabKey;
+  ui.beforeLink((el) => {
+    const key = el.dataset.tabKey;
     if (key) storage.setItem(LAST_TAB_KEY, key);
-  });
-  bindLinks(page.$el, (el) => {
     if (el.closest('.kv-routine-list')) rememberedScroll = ui.find('.page-content').scrollTop();
   });
   ui.find('.kv-cancel').on('click', (e: Event) => {

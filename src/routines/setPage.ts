@@ -6,10 +6,11 @@ import {
   getApp,
   html,
   msgAlert,
-  navigate,
   navbar,
+  navigate,
   openDialog,
   type ScreenUi,
+  setMarkup,
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { urlParams, val } from '../core/common';
@@ -193,7 +194,7 @@ function draw(
 ): void {
   const { ui } = st;
   st.fields = setFields(exercise, set, previous);
-  ui.find('.kv-set-form ul').html(String(html`${st.fields.map(fieldMarkup)}`));
+  setMarkup(ui.find('.kv-set-form ul'), html`${st.fields.map(fieldMarkup)}`);
   if (previous && editable) {
     st.previous = previous;
     ui.find('.kv-set-copy').removeClass('kv-hidden');

@@ -9,16 +9,17 @@ import {
   getApp,
   html,
   icon,
+  type IconName,
   LOGO,
   msgAlert,
   navbar,
   navigate,
   openDialog,
-  TEXT_DOWNLOADING,
-  type IconName,
   type PageHandler,
   type ScreenPage,
   type ScreenUi,
+  setMarkup,
+  TEXT_DOWNLOADING,
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { FIRST_LOGIN_TEXT } from './login';
@@ -170,7 +171,12 @@ function showFooter(s: HomeState): void {
   const footer = document.createElement('div');
   footer.className = 'toolbar toolbar-bottom downloading_footer';
   footer.id = 'downloading_footer';
-  footer.innerHTML = `<div class="toolbar-inner"><a href="#" class="button button-large cancel-download" role="button">Annulla download dati</a></div>`;
+  setMarkup(
+    footer,
+    html`<div class="toolbar-inner">
+      <a href="#" class="button button-large cancel-download" role="button">Annulla download dati</a>
+    </div>`,
+  );
   footer.querySelector('.cancel-download')?.addEventListener('click', (e) => {
     e.preventDefault();
     s.stopWait?.();
@@ -238,7 +244,7 @@ function showMenu(ui: ScreenUi): void {
   });
   const $profile = ui.find('.profile-button');
   $profile.find('.label-text').text(business ? 'Impostazioni' : 'Profilo');
-  $profile.find('.home-button-icon').html(String(icon(business ? 'cog' : 'user')));
+  setMarkup($profile.find('.home-button-icon'), icon(business ? 'cog' : 'user'));
 }
 
 function readUser(s: HomeState, recheck = false): void {

@@ -80,7 +80,7 @@ type DialogId = 'loginError';
 /** Opens one of the login screen's pop-ups with `text` (escaped unless trusted) and an OK button. */
 export function openPopup(id: DialogId, text: Markup, action?: LoginAction): void {
   const dlg = openDialog({
-    text: String(html`${text}`),
+    text: html`${text}`,
     cssClass: `kv-popup ${id}`,
     buttons: [
       ...(action ? [{ text: action.text, close: true, cssClass: 'kv-discard', onClick: action.run }] : []),
@@ -284,10 +284,8 @@ function confirmDiscard(start: () => void, report: LoginReport): void {
       const dlg = openDialog({
         cssClass: 'kv-popup loginDiscard',
         title: 'Eliminare le modifiche?',
-        text: String(
-          html`Verranno eliminati ${n} record modificati dall'utente precedente e non ancora inviati al
-          server. L'operazione non può essere annullata.`,
-        ),
+        text: html`Verranno eliminati ${n} record modificati dall'utente precedente e non ancora inviati al
+        server. L'operazione non può essere annullata.`,
         buttons: [
           { text: 'Annulla', close: true },
           { text: 'Elimina', strong: true, close: true, onClick: () => discardAndStart(start, report) },

@@ -6,18 +6,17 @@
 //
 // The offline badge follows the network's change event, and is checked once more each time a
 // page is about to be shown, so that a screen opened offline gets its own at once.
-//
-// Navigation convention for markup: an element with data-nav="<address>" opens
-// that screen when tapped (see the click handler below).
 import {
   $,
   activePage,
+  addMarkup,
   announce,
   html,
   icon,
-  navigate,
+  markupElements,
   onPageEvent,
   platform,
+  replaceMarkup,
   TEXT_OFFLINE,
 } from '../app/kit';
 import type { PageHandler, ScreenPage } from '../app/kit';
@@ -77,7 +76,7 @@ function addClientTitle(page: ScreenPage): void {
   const $header = page.$el.find('.navbar').eq(0);
   if (!$header.length) return;
   const title = $(
-    String(
+    markupElements(
       html`<div class="client-title">
         ${icon('user')}<span class="client-title-name">${currentClient.getName()}</span>
       </div>`,
@@ -100,8 +99,8 @@ function addClientTitle(page: ScreenPage): void {
     .attr('aria-label', 'Cliente');
   $home.each((el: HTMLElement) => {
     const old = el.querySelector('.icon');
-    if (old) old.outerHTML = String(icon('user'));
-    else el.insertAdjacentHTML('afterbegin', String(icon('user')));
+    if (old) replaceMarkup(old, icon('user'));
+    else addMarkup(el, icon('user'), 'afterbegin');
   });
 }
 
@@ -118,9 +117,7 @@ function frameCreate(page: ScreenPage): void {
   }
 }
 
-const BADGE = String(
-  html`<div class="offline offline-badge" role="status">${icon('cloud')}${TEXT_OFFLINE}</div>`,
-);
+const BADGE = html`<div class="offline offline-badge" role="status">${icon('cloud')}${TEXT_OFFLINE}</div>`;
 
 /**
  * Shows the badge on `page` (the active screen when absent) while offline; removes every badge
@@ -138,19 +135,7 @@ export function checkOffline(page?: ScreenPage): void {
   if (!saidOffline) announce(TEXT_OFFLINE);
   saidOffline = true;
   const $page = page ? page.$el : activePage();
-  if ($page.length && !$page.children('.offline').length) $page.append(BADGE);
-}
-
-function onNavClick(e: MouseEvent): void {
-  const target = e.target as Element | null;
-  const el = target?.closest?.('[data-nav]');
-  if (!el) return;
-  const url = el.getAttribute('data-nav');
-  if (!url) return;
-  // Capture phase: runs before handlers on the element, so a retargeted home button wins.
-  e.preventDefault();
-  e.stopImmediatePropagation();
-  navigate(url);
+  if ($page.length && !$page.children('.offline').length) addMarkup($page, BADGE);
 }
 
 let started = false;
@@ -162,5 +147,4 @@ export function initPageFrame(): void {
   onPageEvent('create', frameCreate);
   onPageEvent('beforeShow', (page) => checkOffline(page));
   platform().network.onChange(() => checkOffline());
-  document.addEventListener('click', onNavClick, true);
 }

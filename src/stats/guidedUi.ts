@@ -1,6 +1,17 @@
 // The guided training on a routine exercise's sets: fields with the planned values, "Fatta",
 // last time's values, records and the plates per side; the rest countdown's controls above them.
-import { $, getApp, html, icon, navigate, platform, raw, type Markup } from '../app/kit';
+import {
+  $,
+  addMarkup,
+  getApp,
+  html,
+  icon,
+  type Markup,
+  navigate,
+  platform,
+  raw,
+  type Trusted,
+} from '../app/kit';
 import { cc } from '../core/cc';
 import { urlParams, val } from '../core/common';
 import { log } from '../core/log';
@@ -159,7 +170,7 @@ function notifyAskMarkup(): Markup {
   </div>`;
 }
 
-export function restPanelMarkup(view: RestView): Markup {
+export function restPanelMarkup(view: RestView): Trusted {
   const running = view.state === 'running';
   return html`${notifyAskMarkup()}
     <div class="block block-strong inset kv-rest-panel" ${running ? '' : raw('hidden')}>
@@ -289,7 +300,7 @@ function paramsOf(el: HTMLElement): [string, string][] {
 export function guidedTabStep(slot: SetsTabSlot): void {
   if (!trainingRunning()) return;
   const { root } = slot;
-  root.insertAdjacentHTML('afterbegin', String(restPanelMarkup(restView())));
+  addMarkup(root, restPanelMarkup(restView()), 'afterbegin');
   const info: TabInfo = { slot, best: null, next: nextExerciseUrl(slot) };
   tabs.set(root, info);
   const items = [...root.querySelectorAll<HTMLElement>('.kv-set')];

@@ -2,7 +2,16 @@
 // its unknown exercise names mapped onto the catalogue (the best match first, remembered for the
 // next import), then written into the current client's training log in one cache transaction.
 // The import goes on while the user moves through the app; the bar shows how far it got.
-import { defineScreen, html, msgAlert, type ScreenUi } from '../app/kit';
+import {
+  defineScreen,
+  homeLink,
+  html,
+  msgAlert,
+  navbar,
+  type ScreenUi,
+  setMarkup,
+  TEXT_BACK,
+} from '../app/kit';
 import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
@@ -24,8 +33,7 @@ import {
   type ParsedImport,
 } from './importData';
 import { idNumber } from '../records/stats';
-import { header, homeButton } from './statsUi';
-import { TEXT_BACK } from '../app/kit';
+import './stats.css';
 
 export const TEXT_IMPORT = 'Importa dati';
 export const MSG_IMPORT_FAILED = 'Impossibile importare i dati: nulla è stato modificato. Riprova.';
@@ -80,15 +88,14 @@ function drawPreview(st: State): void {
   const p = st.parsed!;
   const exercises = usableExercises(st.cache!.exercises);
   const unknown = p.names.filter((n) => !st.known.has(n));
-  st.ui.find('.kv-import-summary').html(
-    String(
-      html`<p><b>Formato:</b> ${FORMAT_NAME[p.format]}</p>
-        <ul class="kv-import-counts">
-          <li><b>${p.days}</b> ${p.days === 1 ? 'giorno' : 'giorni'}</li>
-          <li><b>${p.names.length}</b> ${p.names.length === 1 ? 'esercizio' : 'esercizi'}</li>
-          <li><b>${p.sets}</b> ${p.sets === 1 ? 'serie' : 'serie'}</li>
-        </ul>`,
-    ),
+  setMarkup(
+    st.ui.find('.kv-import-summary'),
+    html`<p><b>Formato:</b> ${FORMAT_NAME[p.format]}</p>
+      <ul class="kv-import-counts">
+        <li><b>${p.days}</b> ${p.days === 1 ? 'giorno' : 'giorni'}</li>
+        <li><b>${p.names.length}</b> ${p.names.length === 1 ? 'esercizio' : 'esercizi'}</li>
+        <li><b>${p.sets}</b> ${p.sets === 1 ? 'serie' : 'serie'}</li>
+      </ul>`,
   );
   const rows = unknown.map(
     (n, i) =>
@@ -105,19 +112,18 @@ function drawPreview(st: State): void {
         </select>
       </li>`,
   );
-  st.ui.find('.kv-import-map').html(
+  setMarkup(
+    st.ui.find('.kv-import-map'),
     unknown.length
-      ? String(
-          html`<div class="block-title">Esercizi da abbinare (${unknown.length})</div>
-            <p class="kv-hint">
-              Questi nomi non sono nel catalogo: scegli a quale esercizio corrispondono. La scelta sarà
-              ricordata.
-            </p>
-            <ul class="kv-map-list">
-              ${rows}
-            </ul>`,
-        )
-      : '',
+      ? html`<div class="block-title">Esercizi da abbinare (${unknown.length})</div>
+          <p class="kv-hint">
+            Questi nomi non sono nel catalogo: scegli a quale esercizio corrispondono. La scelta sarà
+            ricordata.
+          </p>
+          <ul class="kv-map-list">
+            ${rows}
+          </ul>`
+      : html``,
   );
   // The best match is proposed: preselected, the user may change it.
   st.ui.page.el.querySelectorAll<HTMLSelectElement>('.kv-map-select').forEach((sel) => {
@@ -242,7 +248,7 @@ async function runImport(st: State): Promise<void> {
 
 function content() {
   return html`<div class="page kv-stats kv-import" data-name="import_data">
-    ${header(homeButton(TEXT_BACK, 'back'), TEXT_IMPORT)}
+    ${navbar({ left: homeLink(TEXT_BACK, 'back'), title: TEXT_IMPORT })}
     <div class="page-content">
       <div class="block">
         <p>
@@ -292,9 +298,7 @@ export const importDataPage = defineScreen<State>({
       const li = search.closest<HTMLElement>('.kv-map-item');
       const sel = li?.querySelector<HTMLSelectElement>('.kv-map-select');
       if (!li || !sel || !st.cache) return;
-      sel.innerHTML = String(
-        optionList(li.dataset.name ?? '', usableExercises(st.cache.exercises), search.value),
-      );
+      setMarkup(sel, optionList(li.dataset.name ?? '', usableExercises(st.cache.exercises), search.value));
       if (sel.options.length > 1) sel.selectedIndex = 1;
     });
     return st;

@@ -1,6 +1,17 @@
 // Trainings of one day (`statday_param`): the routines logged that day, newest first; a routine is
 // added through the routine list in select mode and taken away in the delete mode.
-import { defineScreen, html, icon, msgAlert, navigate, TEXT_SYNC_PENDING, type ScreenUi } from '../app/kit';
+import {
+  backLink,
+  defineScreen,
+  html,
+  icon,
+  msgAlert,
+  navbar,
+  navigate,
+  type ScreenUi,
+  setMarkup,
+  TEXT_SYNC_PENDING,
+} from '../app/kit';
 import { isDeleted } from '../core/types';
 import { getUrlVars, strurl, urlParams, val } from '../core/common';
 import { cc } from '../core/cc';
@@ -14,7 +25,7 @@ import { catalogueById, findStatday } from './calc';
 import { logRoutine, unlogRoutine } from './log';
 import { dayRoutines, type Statday } from '../records/stats';
 import { dayText, dayTitle, durationLabel } from './statsFormat';
-import { backLink, bindLinks, dayOf, header, setHidden } from './statsUi';
+import { dayOf, setHidden } from './statsUi';
 
 const NOTE_MS = 5000;
 const NOT_SYNCED = 'Impossibile aggiungere questa scheda perché non ancora sincronizzata con il server.';
@@ -40,11 +51,11 @@ function address(day: number): string {
 function content(page: { url: string }) {
   const day = dayOf(getUrlVars(page.url));
   return html`<div class="page kv-stats kv-statday" data-name="statday_param">
-    ${header(
-      backLink(urlParams('statdays', { type: 'param' })),
-      dayTitle(day),
-      html`<a href="#" class="link kv-end-delete" hidden>Fine rimozione</a>`,
-    )}
+    ${navbar({
+      left: backLink(urlParams('statdays', { type: 'param' })),
+      title: dayTitle(day),
+      right: html`<a href="#" class="link kv-end-delete" hidden>Fine rimozione</a>`,
+    })}
     <div class="page-content">
       <div class="block kv-delete-note" hidden>
         <p>Selezionare una scheda per eliminarla dalle schede del giorno...</p>
@@ -86,7 +97,7 @@ function routineItem(st: State, routine: Routine, catalogue: Map<number, Catalog
     <a
       href="#"
       class="item-content${st.deleteMode ? ' kv-removable' : ' item-link'}"
-      ${st.deleteMode ? '' : html`data-url="${url}"`}
+      ${st.deleteMode ? '' : html`data-nav="${url}"`}
       data-routine-id="${val(routine.id)}"
       ><div class="item-media">
         <img class="kv-thumb" src="${routinePicture(routine, catalogue)}" alt="" width="56" height="56" />
@@ -124,15 +135,13 @@ function setValues(routine: Routine, catalogue: Map<number, CatalogueExercise>) 
   </div>`;
 }
 
-const EMPTY = String(
-  html`<li class="kv-empty">
-    <div class="item-content">
-      <div class="item-inner">
-        <div class="item-title">Nessuna scheda ancora presente in questo giorno.</div>
-      </div>
+const EMPTY = html`<li class="kv-empty">
+  <div class="item-content">
+    <div class="item-inner">
+      <div class="item-title">Nessuna scheda ancora presente in questo giorno.</div>
     </div>
-  </li>`,
-);
+  </div>
+</li>`;
 
 function statday(st: State): Promise<Statday | null> {
   return findStatday(dayText(st.day), currentClient.getId());
@@ -153,8 +162,9 @@ async function doList(st: State): Promise<void> {
       ? catalogueById(await records.list<CatalogueExercise>('exercises', {}))
       : new Map<number, CatalogueExercise>();
     if (ui.removed) return;
-    ui.find('.kv-day-routines ul').html(
-      routines.length ? String(html`${routines.map((r) => routineItem(st, r, catalogue))}`) : EMPTY,
+    setMarkup(
+      ui.find('.kv-day-routines ul'),
+      routines.length ? html`${routines.map((r) => routineItem(st, r, catalogue))}` : EMPTY,
     );
     setHidden(ui.find('.kv-start-delete'), !routines.length || st.deleteMode);
   } catch (err) {
@@ -205,7 +215,7 @@ function removeRoutine(st: State, routineId: number): void {
     removed = true;
     if (ui.removed) return;
     ui.find(`.kv-day-routines li[data-routine-id="${routineId}"]`).remove();
-    if (!ui.find('.kv-day-routines li').length) ui.find('.kv-day-routines ul').html(EMPTY);
+    if (!ui.find('.kv-day-routines li').length) setMarkup(ui.find('.kv-day-routines ul'), EMPTY);
   }).then(() => {
     st.removing = false;
     ui.loading.hide();
@@ -250,7 +260,6 @@ function create(ui: ScreenUi): State {
     again: false,
     removing: false,
   };
-  bindLinks(ui.page.$el);
   ui.find('.kv-add').on('click', (e: Event) => {
     e.preventDefault();
     navigate(urlParams('routines', { select_mode: 1, return_uri: strurl(address(st.day)) }));

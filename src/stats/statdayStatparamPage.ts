@@ -1,5 +1,5 @@
 // Measurements of one day (`statday_statparam`): how many are set, the way to the form and to the graph.
-import { defineScreen, html, msgAlert, type ScreenUi } from '../app/kit';
+import { backLink, defineScreen, html, msgAlert, navbar, type ScreenUi, setMarkup } from '../app/kit';
 import { getUrlVars, strurl, urlParams } from '../core/common';
 import { cc } from '../core/cc';
 import { records } from '../records/read';
@@ -7,7 +7,7 @@ import { log } from '../core/log';
 import { formatMeasure } from './measureValue';
 import { sameId, type Statparam } from '../records/stats';
 import { dayText, dayTitle, measureCountLine } from './statsFormat';
-import { backLink, clientMeasurements, dayOf, header } from './statsUi';
+import { clientMeasurements, dayOf } from './statsUi';
 
 const COUNT_FAILED = 'Impossibile leggere le misurazioni del giorno. Riprova.';
 
@@ -15,7 +15,7 @@ function content(page: { url: string }) {
   const day = dayOf(getUrlVars(page.url));
   const self = strurl(urlParams('statday_statparam', { day }));
   return html`<div class="page kv-stats kv-statday" data-name="statday_statparam">
-    ${header(backLink(urlParams('statdays', { type: 'statparam' })), dayTitle(day))}
+    ${navbar({ left: backLink(urlParams('statdays', { type: 'statparam' })), title: dayTitle(day) })}
     <div class="page-content">
       <div class="block kv-count-line"><p class="kv-measure-count">&nbsp;</p></div>
       <div class="list list-strong inset list-dividers kv-measure-values" hidden><ul></ul></div>
@@ -57,7 +57,7 @@ async function showCount(ui: ScreenUi): Promise<void> {
             </div>
           </li>`,
       );
-    ui.find('.kv-measure-values ul').html(String(html`${rows}`));
+    setMarkup(ui.find('.kv-measure-values ul'), html`${rows}`);
     if (rows.length) ui.find('.kv-measure-values').removeAttr('hidden');
     else ui.find('.kv-measure-values').attr('hidden', '');
   } catch (err) {

@@ -1,7 +1,23 @@
 // Days of trainings or measurements (`statdays`): a month calendar or a list, newest first.
 // Coming back from a day screen finds the month or the list as it was left, one memory per kind.
 import type { Calendar, EventInput, EventSourceFuncArg } from '@fullcalendar/core';
-import { defineScreen, html, icon, msgAlert, navigate, type ScreenUi } from '../app/kit';
+import {
+  addMarkup,
+  backLink,
+  defineScreen,
+  homeLink,
+  html,
+  icon,
+  markupNodes,
+  msgAlert,
+  navbar,
+  navigate,
+  raw,
+  replaceMarkup,
+  type ScreenUi,
+  setMarkup,
+  type Trusted,
+} from '../app/kit';
 import { paginatedList } from '../app/paginatedList';
 import { getUrlVars, urlParams } from '../core/common';
 import { cc } from '../core/cc';
@@ -25,16 +41,7 @@ import {
   localMidnight,
   type StatKind,
 } from './statsFormat';
-import {
-  bindLinks,
-  clientMeasurements,
-  clientStatdays,
-  header,
-  homeButton,
-  backLink,
-  kindOf,
-  setHidden,
-} from './statsUi';
+import { clientMeasurements, clientStatdays, kindOf, setHidden } from './statsUi';
 
 export const LAST_TAB_KEY = 'statdaysPage.lastTab';
 const DAY_SCREENS = new Set(['statday_param', 'statday_statparam']);
@@ -47,7 +54,7 @@ interface Memory {
   /** Month shown by the calendar (month from 0). */
   month: { year: number; month: number } | null;
   /** Markup of the list items built so far, and the identity of that filling. */
-  items: string | null;
+  items: Trusted | null;
   uid: number;
   nextPage: number;
   scroll: number;
@@ -112,7 +119,7 @@ function content(page: { url: string }) {
       tabindex="0"
       aria-selected="${String(active)}"
       data-tab-key="${key}"
-      data-url="${urlParams('statdays', { tab: key, ts: Date.now(), type: kind })}"
+      data-nav="${urlParams('statdays', { tab: key, ts: Date.now(), type: kind })}"
       ><span class="tabbar-label">${label}</span></a
     >`;
   });
@@ -131,7 +138,7 @@ function content(page: { url: string }) {
     data-kind="${kind}"
     data-tab="${tab}"
   >
-    ${header(backLink('statswitch'), title, homeButton())}
+    ${navbar({ left: backLink('statswitch'), title, right: homeLink() })}
     <div class="toolbar tabbar toolbar-top kv-tabbar">
       <div class="toolbar-inner" role="tablist">${tabs}</div>
     </div>
@@ -186,7 +193,7 @@ async function showCalendar(st: State): Promise<void> {
       });
     },
     eventContent: (arg) => ({
-      html: String(
+      domNodes: markupNodes(
         html`<span class="kv-day-mark"
           >${kindIcon(st.kind)}<span class="kv-day-count">${arg.event.title}</span></span
         >`,
@@ -207,7 +214,7 @@ async function showCalendar(st: State): Promise<void> {
 function dayItem(kind: StatKind, d: DayCount) {
   const time = dayToTime(d.day);
   return html`<li data-day="${d.day}">
-    <a href="#" class="item-link item-content" data-url="${dayScreen(kind, time)}" data-day="${d.day}">
+    <a href="#" class="item-link item-content" data-nav="${dayScreen(kind, time)}" data-day="${d.day}">
       <div class="item-inner">
         <div class="item-title-row"><div class="item-title">${dayTitle(time)}</div></div>
         <div class="item-text kv-count">${kindIcon(kind)}<span>${countLabel(kind, d.count)}</span></div>
@@ -238,7 +245,8 @@ async function showList(st: State): Promise<void> {
   const mem = memories[kind];
   setHidden(ui.find('.kv-days-hint'), days.length > 0);
   if (days.length === 0) {
-    list.innerHTML = String(
+    setMarkup(
+      list,
       html`<li class="kv-empty">
         <div class="item-content">
           <div class="item-inner"><div class="item-title">Nessun giorno ancora impostato.</div></div>
@@ -249,7 +257,7 @@ async function showList(st: State): Promise<void> {
     return;
   }
   const draw = (items: DayCount[], el: HTMLElement, page: number) => {
-    el.insertAdjacentHTML('beforeend', String(html`${items.map((d) => dayItem(kind, d))}`));
+    addMarkup(el, html`${items.map((d) => dayItem(kind, d))}`);
     mem.nextPage = page + 1;
     mem.uid = Number(el.getAttribute('data-uid')) || 0;
   };
@@ -258,13 +266,13 @@ async function showList(st: State): Promise<void> {
     return;
   }
   // Coming back: the items as they were left, then the next page.
-  list.innerHTML = mem.items;
+  setMarkup(list, mem.items);
   list.setAttribute('data-uid', String(mem.uid));
   if (mem.tapped) {
     // The day opened last may have changed there: its item is built again from what is stored now.
     const old = list.querySelector<HTMLElement>(`li[data-day="${CSS.escape(mem.tapped)}"]`);
     const now = days.find((d) => d.day === mem.tapped);
-    if (old && now) old.outerHTML = String(dayItem(kind, now));
+    if (old && now) replaceMarkup(old, dayItem(kind, now));
     else old?.remove();
   }
   ui.find('.page-content').scrollTop(mem.scroll);
@@ -275,11 +283,9 @@ function create(ui: ScreenUi): State {
   const kind = kindOf(ui.vars);
   const tab = tabOf(ui.vars.tab);
   const st: State = { ui, kind, tab, calendar: null, list: null };
-  ui.find('.kv-tabbar .tab-link').on('click', function (this: HTMLElement) {
-    const key = this.dataset.tabKey;
+  ui.beforeLink((el) => {
+    const key = el.dataset.tabKey;
     if (key) storage.setItem(LAST_TAB_KEY, key);
-  });
-  bindLinks(ui.page.$el, (el) => {
     if (!el.closest('.kv-days')) return;
     const mem = memories[kind];
     mem.scroll = ui.find('.page-content').scrollTop();
@@ -314,7 +320,8 @@ export const statdaysPage = defineScreen<State>({
       const start = st.calendar.view.currentStart;
       memories[st.kind].month = { year: start.getFullYear(), month: start.getMonth() };
     } else if (st.tab === 'list' && st.list) {
-      memories[st.kind].items = st.list.innerHTML;
+      // What the list shows was built here: it goes back as it is.
+      memories[st.kind].items = raw(st.list.innerHTML);
     }
     st.calendar?.destroy();
     st.calendar = null;

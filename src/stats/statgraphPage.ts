@@ -1,6 +1,16 @@
 // Graph (`statgraph`): one parameter of an exercise, or one measurement, over a chosen period.
 import type { Chart } from 'chart.js';
-import { defineScreen, html, msgAlert, safeScreenAddress, type ScreenUi } from '../app/kit';
+import {
+  backLink,
+  defineScreen,
+  homeLink,
+  html,
+  msgAlert,
+  navbar,
+  safeScreenAddress,
+  type ScreenUi,
+  setMarkup,
+} from '../app/kit';
 import { getUrlVars, val } from '../core/common';
 import { cc } from '../core/cc';
 import { records } from '../records/read';
@@ -23,7 +33,7 @@ import { PARAM_REPS, PARAM_WEIGHT } from './guided';
 import { DEFAULT_PERIOD, isPeriod, PERIODS, type Period } from './graphWindow';
 import { sameId, type Stat, type Statday, type Statparam } from '../records/stats';
 import { dayToTime, type StatKind } from './statsFormat';
-import { backLink, header, homeButton, kindOf, setHidden } from './statsUi';
+import { kindOf, setHidden } from './statsUi';
 
 const NOTHING = 'Nessun parametro ancora disponibile per la creazione del grafico.';
 const GRAPH_FAILED = 'Impossibile disegnare il grafico. Riprova.';
@@ -47,7 +57,7 @@ function content(page: { url: string }) {
       html`<option value="${p.value}" ${p.value === DEFAULT_PERIOD ? 'selected' : ''}>${p.label}</option>`,
   );
   return html`<div class="page kv-stats kv-statgraph" data-name="statgraph">
-    ${header(backLink(back), 'Grafico', homeButton())}
+    ${navbar({ left: backLink(back), title: 'Grafico', right: homeLink() })}
     <div class="page-content">
       <div class="list kv-stat-list kv-graph-selectors">
         <ul>
@@ -177,7 +187,7 @@ async function setUp(st: State): Promise<void> {
     if (ui.removed) return;
     if (params.length === 0) return showNothing(st);
     const select = ui.find('.kv-param-select');
-    select.html(String(html`${params.map((p) => html`<option value="${p.id}">${p.name}</option>`)}`));
+    setMarkup(select, html`${params.map((p) => html`<option value="${p.id}">${p.name}</option>`)}`);
     select.val(defaultParam(params) ?? '');
     await draw(st);
   } catch (err) {

@@ -1,6 +1,16 @@
 // Measurement form (`statparams`): one numeric field per measurement of the catalogue, on the tabs
 // "Valori" and "Misurazioni"; saving writes the day's measurement stats and posts them.
-import { defineScreen, html, msgAlert, navigate, safeScreenAddress, type ScreenUi } from '../app/kit';
+import {
+  backLink,
+  defineScreen,
+  html,
+  msgAlert,
+  navbar,
+  navigate,
+  safeScreenAddress,
+  type ScreenUi,
+  setMarkup,
+} from '../app/kit';
 import { isDeleted } from '../core/types';
 import { getUrlVars, urlParams } from '../core/common';
 import { records } from '../records/read';
@@ -11,7 +21,7 @@ import { planMeasureSave } from './measureSave';
 import { formatMeasure } from './measureValue';
 import { sameId, type Statparam } from '../records/stats';
 import { dayText, formatDate } from './statsFormat';
-import { backLink, clientMeasurements, dayOf, header, setHidden } from './statsUi';
+import { clientMeasurements, dayOf, setHidden } from './statsUi';
 
 const SAVE_FAILED = 'Impossibile salvare le misurazioni. Riprova.';
 const READ_FAILED = 'Impossibile leggere le misurazioni del giorno. Riprova.';
@@ -47,11 +57,11 @@ function content(page: { url: string }) {
       >`,
   );
   return html`<div class="page kv-stats kv-statparams" data-name="statparams">
-    ${header(
-      backLink(returnOf(vars, day)),
-      `Misurazioni ${formatDate(day, 'ddd d mmm yyyy')}`,
-      html`<a href="#" class="link kv-save">Salva</a>`,
-    )}
+    ${navbar({
+      left: backLink(returnOf(vars, day)),
+      title: `Misurazioni ${formatDate(day, 'ddd d mmm yyyy')}`,
+      right: html`<a href="#" class="link kv-save">Salva</a>`,
+    })}
     <div class="toolbar tabbar toolbar-top kv-tabbar">
       <div class="toolbar-inner" role="tablist">${tabs}</div>
     </div>
@@ -112,7 +122,7 @@ async function build(st: State): Promise<void> {
       const items = params
         .filter((p) => p.section === s.key && !isDeleted(p))
         .map((p) => field(p, formatMeasure(stats.find((x) => sameId(x.param_id, p.id))?.value)));
-      ui.find(`.kv-section[data-section="${s.key}"] ul`).html(String(html`${items}`));
+      setMarkup(ui.find(`.kv-section[data-section="${s.key}"] ul`), html`${items}`);
     }
     setHidden(ui.find('.kv-measure-form'), false);
     st.built = true;

@@ -1,9 +1,11 @@
 // Statistics entry (`statswitch`): trainings or measurements, and the export of both.
 import {
   defineScreen,
+  homeLink,
   html,
   icon,
   msgAlert,
+  navbar,
   platform,
   preloadScreens,
   TEXT_BACK,
@@ -13,7 +15,7 @@ import { urlParams } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { loadCalendar, loadChart, loadExport } from './chunks';
-import { header, homeButton } from './statsUi';
+import './stats.css';
 
 function choice(type: 'param' | 'statparam', label: string, hint: string, which: 'folder' | 'user') {
   return html`<li>
@@ -66,7 +68,7 @@ async function exportData(ui: ScreenUi): Promise<void> {
 export const statswitchPage = defineScreen<void>({
   name: 'statswitch',
   content: html`<div class="page kv-stats" data-name="statswitch">
-    ${header(homeButton(TEXT_BACK, 'back'), 'Statistiche')}
+    ${navbar({ left: homeLink(TEXT_BACK, 'back'), title: 'Statistiche' })}
     <div class="page-content">
       <div class="list media-list kv-stat-list kv-switch">
         <ul>

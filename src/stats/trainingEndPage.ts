@@ -1,6 +1,6 @@
 // End of a training ("training_end"): who trained, how long, on which routine and how many
 // exercises, and the way back to the home screen or to the client's page.
-import { defineScreen, html, icon, msgAlert, navigate, TEXT_BACK, type ScreenUi } from '../app/kit';
+import { backLink, defineScreen, html, msgAlert, navbar, navigate, type ScreenUi } from '../app/kit';
 import type { CatalogueExercise } from '../records/catalogue';
 import { cc } from '../core/cc';
 import { getUrlVars, val } from '../core/common';
@@ -85,16 +85,11 @@ function content(page: { url: string }) {
     html`<div class="block-title">${title}</div>
       <div class="block block-strong inset kv-end-field ${cls}">${value}</div>`;
   return html`<div class="page kv-training-end" data-name="training_end">
-    <div class="navbar">
-      <div class="navbar-bg"></div>
-      <div class="navbar-inner">
-        <div class="left">
-          <a href="#" class="link icon-only kv-back" aria-label="${TEXT_BACK}">${icon('back')}</a>
-        </div>
-        <div class="title">Fine allenamento</div>
-        <div class="right"><span class="navbar-spacer"></span></div>
-      </div>
-    </div>
+    ${navbar({
+      left: backLink(null),
+      title: 'Fine allenamento',
+      right: html`<span class="navbar-spacer"></span>`,
+    })}
     <div class="page-content">
       ${clientId > 0 && field('Cliente', 'kv-end-client')}
       ${field('Tempo allenamento', 'kv-end-time', elapsedText(val(vars.total_time)))}

@@ -8,13 +8,15 @@ import {
   hideLoading,
   html,
   icon,
+  markupElements,
   msgAlert,
   navigate,
   openDialog,
   platform,
   raw,
-  showLoading,
   type ScreenPage,
+  setMarkup,
+  showLoading,
 } from '../app/kit';
 import { cc } from '../core/cc';
 import { getUrlVars, urlParams, val } from '../core/common';
@@ -80,31 +82,29 @@ function restMarkup(view: RestView) {
     ><span class="training_rest_done" role="status">${view.state === 'done' ? TEXT_REST_DONE : ''}</span>`;
 }
 
-function footerMarkup(t: TrainingState): string {
+function footerMarkup(t: TrainingState) {
   const info =
     t.clientId > 0
       ? html`${icon('user', 'training_client_icon')}<small class="training_client">${t.clientName}</small>`
       : html`<small class="training_running">${TEXT_RUNNING}</small>`;
-  return String(
-    html`<div
-      class="toolbar toolbar-bottom trainingfooter"
-      data-position="fixed"
-      data-id="persistentTrainingFooter"
-      data-tap-toggle="false"
-      data-theme="e"
-      role="region"
-      aria-label="${TEXT_RUNNING}"
-    >
-      <div class="toolbar-inner">
-        <div class="training_text">
-          <div class="training_name">${t.name}</div>
-          <div class="training_info">${info}<span class="training_time">${t.timerText}</span></div>
-        </div>
-        ${restMarkup(restView())}
-        <a href="#" class="button button-fill training_stop" role="button">${icon('ok')}<span>Stop</span></a>
+  return html`<div
+    class="toolbar toolbar-bottom trainingfooter"
+    data-position="fixed"
+    data-id="persistentTrainingFooter"
+    data-tap-toggle="false"
+    data-theme="e"
+    role="region"
+    aria-label="${TEXT_RUNNING}"
+  >
+    <div class="toolbar-inner">
+      <div class="training_text">
+        <div class="training_name">${t.name}</div>
+        <div class="training_info">${info}<span class="training_time">${t.timerText}</span></div>
       </div>
-    </div>`,
-  );
+      ${restMarkup(restView())}
+      <a href="#" class="button button-fill training_stop" role="button">${icon('ok')}<span>Stop</span></a>
+    </div>
+  </div>`;
 }
 
 /**
@@ -118,7 +118,7 @@ export function trainingFooterStep(page: ScreenPage): void {
     return;
   }
   if ($footer.length) return;
-  const $bar = $(footerMarkup(readTraining()));
+  const $bar = $(markupElements(footerMarkup(readTraining())));
   // Before the content, so that the content leaves room for it.
   const $content = page.$el.children('.page-content').eq(0);
   if ($content.length) $bar.insertBefore($content);
@@ -300,18 +300,7 @@ export interface RoutineViewSlot {
 export function trainingStartStep(ctx: RoutineViewSlot): void {
   if (ctx.statsMode || ctx.trainingMode !== 1 || trainingRunning()) return;
   const localId = val(getUrlVars(ctx.page.url).local_id);
-  const $button = $(
-    String(
-      html`<a href="#" class="button button-fill button-large kv-training-start" role="button"
-        >${icon('play')}<span>${TEXT_START}</span></a
-      >`,
-    ),
-  );
-  $button.on('click', (e: Event) => {
-    e.preventDefault();
-    onStartTap(localId);
-  });
-  ctx.$top.append($button);
+  addStartButton(ctx, localId, TEXT_START);
 }
 
 /** Routine view addition: "Inizia allenamento" on an own routine's view outside training mode. */
@@ -319,10 +308,14 @@ export function trainingStartOwnStep(ctx: RoutineViewSlot & { routine: Routine |
   if (ctx.statsMode || ctx.trainingMode === 1 || trainingRunning() || !isEditable(ctx.routine)) return;
   if (ctx.$top.find('.kv-training-start').length) return;
   const localId = val(getUrlVars(ctx.page.url).local_id);
+  addStartButton(ctx, localId, TEXT_START_OWN);
+}
+
+function addStartButton(ctx: RoutineViewSlot, localId: number, label: string): void {
   const $button = $(
-    String(
+    markupElements(
       html`<a href="#" class="button button-fill button-large kv-training-start" role="button"
-        >${icon('play')}<span>${TEXT_START_OWN}</span></a
+        >${icon('play')}<span>${label}</span></a
       >`,
     ),
   );
@@ -382,7 +375,7 @@ function showRest(view: RestView): void {
     const on = running && el.dataset.restSet === view.set;
     if (on === el.classList.contains('kv-rest-on')) return;
     el.classList.toggle('kv-rest-on', on);
-    el.innerHTML = String(restButtonLabel(on, val(el.dataset.rest)));
+    setMarkup(el, restButtonLabel(on, val(el.dataset.rest)));
   });
   showRestPanels(view);
 }

@@ -347,7 +347,7 @@ test.describe('routines', () => {
     await expect(view.locator('.kv-entry')).toHaveCount(live);
     await expect(view.locator('.kv-edit, .kv-customize, .kv-add-exercise')).toHaveCount(0);
     // Each exercise leads to its graph, which comes back to this same day.
-    const url = String(await view.locator('.kv-entry a').first().getAttribute('data-url'));
+    const url = String(await view.locator('.kv-entry a').first().getAttribute('data-nav'));
     const back = decodeURIComponent(/return_uri=([^&]*)/.exec(url)![1]);
     expect(url).toMatch(/^statgraph\?exercise_id=\d+&return_uri=/);
     expect(back).toBe(`routine?day=${ms}&routine_id=${Number(snapshot.id)}&stats_mode=1&return_uri=home`);
@@ -366,7 +366,7 @@ test.describe('routines', () => {
     await expect(current(page, 'routines').locator('.navbar .title')).toHaveText(
       'Seleziona scheda allenamento',
     );
-    const href = await items(page).first().locator('a').getAttribute('data-url');
+    const href = await items(page).first().locator('a').getAttribute('data-nav');
     expect(href).toMatch(/^home\?routine_local_id=\d+$/);
     await current(page, 'routines').getByText('Annulla').click();
     await expect(current(page, 'home')).toBeVisible();
@@ -380,7 +380,7 @@ test.describe('routines', () => {
     await expect(current(page, 'routines').locator('.navbar .title')).toHaveText('Seleziona scheda');
     const urls = await items(page)
       .locator('a')
-      .evaluateAll((as) => as.map((a) => a.getAttribute('data-url')));
+      .evaluateAll((as) => as.map((a) => a.getAttribute('data-nav')));
     expect(urls.every((u) => /^routines\?tab=kelvora&routine_local_id=\d+$/.test(String(u)))).toBe(true);
     await current(page, 'routines').getByText('Annulla').click();
     await expect(current(page, 'routines').locator('.navbar .title')).toHaveText('Schede allenamento');
@@ -435,7 +435,7 @@ test.describe('routines', () => {
     await expect(view.locator('.kv-description')).toHaveText('Ordine <b>per</b> posizione');
     const links = view.locator('.kv-entry a');
     await expect(links).toHaveCount(count);
-    const urls = await links.evaluateAll((as) => as.map((a) => String(a.getAttribute('data-url'))));
+    const urls = await links.evaluateAll((as) => as.map((a) => String(a.getAttribute('data-nav'))));
     const localId = Number(/routine_local_id=(\d+)/.exec(urls[0])![1]);
     const expected = list
       .map((e, i) => ({ i, position: Number(e.position), exerciseId: Number(e.exercise_id) }))
