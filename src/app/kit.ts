@@ -73,7 +73,7 @@ export {
   type ScreenPage,
 } from './f7';
 export { platform } from './platform';
-export { bindPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
+export { bindPhoto, editorPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
 export { fillPersonal, personalFields, readPersonal, PERSONAL_FIELDS } from './personalFields';
 export { EditorFlow, MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';
 export { safeMarkup } from './sanitize';

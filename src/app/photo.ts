@@ -43,6 +43,37 @@ export interface PhotoFlow {
   remembered: string;
 }
 
+/** A record an editor keeps a photo of. */
+interface WithPhoto {
+  id?: unknown;
+  image?: unknown;
+  _image_small?: unknown;
+}
+
+/**
+ * The photo flow of an editor whose record is read by `read` and whose form holds the temporary
+ * entity id in `_entity_tempid` (the client and the own exercise editors).
+ */
+export function editorPhoto<R extends WithPhoto>(
+  ui: ScreenUi,
+  entity: PhotoEntity,
+  placeholder: string,
+  reloadPath: string,
+  read: (done: (record: R | null) => void, failed: () => void) => void,
+): PhotoFlow {
+  return {
+    ui,
+    entity,
+    placeholder,
+    reloadPath,
+    remembered: '',
+    read: (done, failed) => read((r) => done(r ? Number(r.id) || 0 : 0), failed),
+    tempId: () => ui.page.el.querySelector<HTMLInputElement>('[name="_entity_tempid"]')?.value ?? '',
+    refreshed: (done, failed) =>
+      read((r) => done(r?.image ? String(r._image_small ?? '') : placeholder), failed),
+  };
+}
+
 /** The photo field: the picture and its three buttons. */
 export function photoField(label: string, placeholder: string) {
   return html`<li class="item-content kv-photo-item">

@@ -7,6 +7,7 @@ import {
   bindPhoto,
   defineScreen,
   EditorFlow,
+  editorPhoto,
   fillPersonal,
   html,
   MSG_UNREACHABLE,
@@ -244,17 +245,9 @@ function create(ui: ScreenUi): State {
     editor: undefined as unknown as EditorFlow<Client>,
   };
   st.editor = new EditorFlow<Client>(ui, (done, failed) => readClient(st, done, failed));
-  st.photo = {
-    ui,
-    entity: 'client',
-    placeholder: PLACEHOLDER,
-    reloadPath: RELOAD_PATH,
-    remembered: '',
-    read: (done, failed) => readClient(st, (c) => done(c ? c.id : 0), failed),
-    tempId: () => field(st, '_entity_tempid')?.value ?? '',
-    refreshed: (done, failed) =>
-      readClient(st, (c) => done(c?.image ? String(c._image_small ?? '') : PLACEHOLDER), failed),
-  };
+  st.photo = editorPhoto<Client>(ui, 'client', PLACEHOLDER, RELOAD_PATH, (done, failed) =>
+    readClient(st, done, failed),
+  );
   ui.find('form').on('submit', (e: Event) => e.preventDefault());
   ui.find('.kv-back').on('click', (e: Event) => {
     e.preventDefault();

@@ -8,6 +8,7 @@ import {
   bindPhoto,
   defineScreen,
   EditorFlow,
+  editorPhoto,
   getApp,
   html,
   MSG_UNREACHABLE,
@@ -397,17 +398,9 @@ export const exerciseEditPage = defineScreen<State>({
       backUri: safeScreenAddress(ui.vars.back_uri, ''),
     };
     st.editor = new EditorFlow<CatalogueExercise>(ui, (done, failed) => readExercise(st, done, failed));
-    st.photo = {
-      ui,
-      entity: 'exercise',
-      placeholder: PLACEHOLDER,
-      reloadPath: RELOAD_PATH,
-      remembered: '',
-      read: (done, failed) => readExercise(st, (ex) => done(ex ? ex.id : 0), failed),
-      tempId: () => field(st, '_entity_tempid')?.value ?? '',
-      refreshed: (done, failed) =>
-        readExercise(st, (ex) => done(ex?.image ? String(ex._image_small ?? '') : PLACEHOLDER), failed),
-    };
+    st.photo = editorPhoto<CatalogueExercise>(ui, 'exercise', PLACEHOLDER, RELOAD_PATH, (done, failed) =>
+      readExercise(st, done, failed),
+    );
     ui.find('form').on('submit', (e: Event) => e.preventDefault());
     ui.find('.kv-back').on('click', (e: Event) => {
       e.preventDefault();
