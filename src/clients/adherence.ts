@@ -151,8 +151,22 @@ export function rankClients(
     .sort(compareAdherence);
 }
 
+/** Every client's training days in the windows ending on the day of `now`, from the cache. */
+export async function readTrainingDays(now: number): Promise<TrainingDaysAt> {
+  return { now, days: await trainingDaysByClient(windowStarts(now), dayOf(todayNumber(now))) };
+}
+
+export interface TrainingDaysAt {
+  now: number;
+  days: Map<number, ClientTrainingDays>;
+}
+
+/** The clients' figures from their training days, with the plans and downloads of this phone. */
+export function rankOnPhone(clients: readonly Client[], { now, days }: TrainingDaysAt): Adherence[] {
+  return rankClients(clients, days, readPlans(), now, (id) => currentClient.hasDataFor(id) > 0);
+}
+
 /** The roster's live clients with their figures, from the cache. */
 export async function readAdherence(clients: readonly Client[], now: number): Promise<Adherence[]> {
-  const days = await trainingDaysByClient(windowStarts(now), dayOf(todayNumber(now)));
-  return rankClients(clients, days, readPlans(), now, (id) => currentClient.hasDataFor(id) > 0);
+  return rankOnPhone(clients, await readTrainingDays(now));
 }

@@ -13,13 +13,12 @@ import {
   type ScreenUi,
   setMarkup,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import { NO_ATTACHMENT, sendMessageTo } from '../records/messages';
 import { countUnreadMessages } from '../records/unread';
-import { readAdherence, type Adherence } from './adherence';
+import { rankOnPhone, readTrainingDays, type Adherence, type TrainingDaysAt } from './adherence';
 import {
   DEFAULT_TEMPLATE,
   draftOf,
@@ -31,6 +30,7 @@ import {
 } from './adherenceMessage';
 import { rosterMatch, type Client } from './client';
 import { rosterTabs } from './rosterTabs';
+import { watch, type Watch } from '../records/watch';
 import './clients.css';
 
 export const TEXT_FOLLOW = 'Da seguire';
@@ -46,7 +46,8 @@ const READ_FAILED = 'Impossibile leggere i dati dei clienti. Riprova.';
 
 interface State {
   ui: ScreenUi;
-  reads: number;
+  /** The roster and its training days as the watch last read them; null before its first read. */
+  read: { clients: Client[]; days: TrainingDaysAt } | null;
   rows: Map<number, Adherence>;
   sending: boolean;
 }
@@ -116,30 +117,32 @@ function draw(st: State, list: Adherence[]): void {
   st.ui.find('.kv-follow-count').text(marked === 1 ? '1 cliente da seguire' : `${marked} clienti da seguire`);
 }
 
+/** The figures of the roster as last read, with the plans and drafts kept now. */
 function doList(st: State): void {
-  const read = ++st.reads;
-  cc.getList<Client>(
-    'clients',
-    { where: (c) => rosterMatch(c, '') },
-    (clients) => {
-      readAdherence(clients, Date.now()).then(
-        (list) => {
-          if (st.ui.removed || read !== st.reads) return;
-          draw(st, list);
-          st.ui.loading.hide();
-        },
-        (err: unknown) => failed(st, read, err),
-      );
-    },
-    (err) => failed(st, read, err),
-  );
+  if (!st.read || st.ui.removed) return;
+  draw(st, rankOnPhone(st.read.clients, st.read.days));
+  st.ui.loading.hide();
 }
 
-function failed(st: State, read: number, err: unknown): void {
-  log('follow: read failed', err);
-  if (read !== st.reads) return;
-  st.ui.loading.hide();
-  if (!st.ui.removed) msgAlert(READ_FAILED);
+/** A training logged, a client downloaded or changed: the figures are counted again. */
+function follow(st: State): Watch {
+  return watch<Client, TrainingDaysAt>(
+    'clients',
+    { where: (c) => rosterMatch(c, '') },
+    (d) => {
+      st.read = { clients: d.rows, days: d.context };
+      if (st.ui.shown) doList(st);
+    },
+    {
+      delay: 0,
+      context: { tables: ['statdays'], read: () => readTrainingDays(Date.now()) },
+      onError: (err) => {
+        log('follow: read failed', err);
+        st.ui.loading.hide();
+        if (!st.ui.removed) msgAlert(READ_FAILED);
+      },
+    },
+  );
 }
 
 /** Asks the service for the client's user, then sends; any failure keeps the text as a draft. */
@@ -259,7 +262,7 @@ function content() {
 }
 
 function create(ui: ScreenUi): State {
-  const st: State = { ui, reads: 0, rows: new Map(), sending: false };
+  const st: State = { ui, read: null, rows: new Map(), sending: false };
   // As the roster: while the list is shown the app works on the account's own data.
   currentClient.setId(0);
   ui.find('.kv-follow-template-link').on('click', (e: Event) => {
@@ -272,9 +275,7 @@ function create(ui: ScreenUi): State {
     e.preventDefault();
     write(st, Number(btn.getAttribute('data-client-id')));
   });
-  // A training logged, a client downloaded or changed: the figures are read again.
-  ui.own(cc.onWritten('statdays', () => ui.shown && doList(st)));
-  ui.own(cc.onWritten('clients', () => ui.shown && doList(st)));
+  ui.own(follow(st));
   return st;
 }
 

@@ -1,7 +1,7 @@
 // What the statistics screens share beyond the kit: the day and kind of an address and the
 // client's records of a day.
 import type { Dom7Array } from 'dom7';
-import { isDeleted } from '../core/types';
+import { isDeleted, type Filter } from '../core/types';
 import { val, type UrlVars } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { records } from '../records/read';
@@ -20,22 +20,22 @@ export function dayOf(vars: UrlVars): number {
   return localMidnight(ms > 0 ? ms : Date.now());
 }
 
-/** The current client's live measurement stats, of one day (yyyy-mm-dd) or, without one, of every day. */
-export function clientMeasurements(day?: string): Promise<Stat[]> {
-  return records.list<Stat>('stats', {
+/** The current client's measurement stats, of one day (yyyy-mm-dd) or, without one, of every day. */
+export function measurementFilter(day?: string): Filter<Stat> {
+  return {
     where: (s) =>
-      s.param_type === 'statparam' &&
-      !isDeleted(s) &&
-      (day === undefined || s.day === day) &&
-      currentClient.clientFilter(s),
-  });
+      s.param_type === 'statparam' && (day === undefined || s.day === day) && currentClient.clientFilter(s),
+  };
 }
 
 /** The current client's statdays, of one day or of every day. */
-export function clientStatdays(day?: string): Promise<Statday[]> {
-  return records.list<Statday>('statdays', {
-    where: (d) => !isDeleted(d) && (day === undefined || d.day === day) && currentClient.clientFilter(d),
-  });
+export function statdayFilter(day?: string): Filter<Statday> {
+  return { where: (d) => (day === undefined || d.day === day) && currentClient.clientFilter(d) };
+}
+
+/** The current client's live measurement stats, of one day (yyyy-mm-dd) or, without one, of every day. */
+export async function clientMeasurements(day?: string): Promise<Stat[]> {
+  return (await records.list<Stat>('stats', measurementFilter(day))).filter((s) => !isDeleted(s));
 }
 
 /** Hides or shows every element of `$el` (the screens' CSS makes [hidden] win over display rules). */
