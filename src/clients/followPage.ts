@@ -18,7 +18,7 @@ import { log } from '../core/log';
 import { sync } from '../core/sync';
 import { NO_ATTACHMENT, sendMessageTo } from '../records/messages';
 import { countUnreadMessages } from '../records/unread';
-import { rankOnPhone, readTrainingDays, type Adherence, type TrainingDaysAt } from './adherence';
+import { watchAdherence, type Adherence } from './adherence';
 import {
   DEFAULT_TEMPLATE,
   draftOf,
@@ -28,9 +28,7 @@ import {
   saveDraft,
   saveTemplate,
 } from './adherenceMessage';
-import { rosterMatch, type Client } from './client';
 import { rosterTabs } from './rosterTabs';
-import { watch, type Watch } from '../records/watch';
 import './clients.css';
 
 export const TEXT_FOLLOW = 'Da seguire';
@@ -46,8 +44,8 @@ const READ_FAILED = 'Impossibile leggere i dati dei clienti. Riprova.';
 
 interface State {
   ui: ScreenUi;
-  /** The roster and its training days as the watch last read them; null before its first read. */
-  read: { clients: Client[]; days: TrainingDaysAt } | null;
+  /** The figures as the watch last counted them, ranked; null before its first read. */
+  list: Adherence[] | null;
   rows: Map<number, Adherence>;
   sending: boolean;
 }
@@ -117,32 +115,11 @@ function draw(st: State, list: Adherence[]): void {
   st.ui.find('.kv-follow-count').text(marked === 1 ? '1 cliente da seguire' : `${marked} clienti da seguire`);
 }
 
-/** The figures of the roster as last read, with the plans and drafts kept now. */
+/** The figures as last counted, with the drafts kept now. */
 function doList(st: State): void {
-  if (!st.read || st.ui.removed) return;
-  draw(st, rankOnPhone(st.read.clients, st.read.days));
+  if (!st.list || st.ui.removed) return;
+  draw(st, st.list);
   st.ui.loading.hide();
-}
-
-/** A training logged, a client downloaded or changed: the figures are counted again. */
-function follow(st: State): Watch {
-  return watch<Client, TrainingDaysAt>(
-    'clients',
-    { where: (c) => rosterMatch(c, '') },
-    (d) => {
-      st.read = { clients: d.rows, days: d.context };
-      if (st.ui.shown) doList(st);
-    },
-    {
-      delay: 0,
-      context: { tables: ['statdays'], read: () => readTrainingDays(Date.now()) },
-      onError: (err) => {
-        log('follow: read failed', err);
-        st.ui.loading.hide();
-        if (!st.ui.removed) msgAlert(READ_FAILED);
-      },
-    },
-  );
 }
 
 /** Asks the service for the client's user, then sends; any failure keeps the text as a draft. */
@@ -262,7 +239,7 @@ function content() {
 }
 
 function create(ui: ScreenUi): State {
-  const st: State = { ui, read: null, rows: new Map(), sending: false };
+  const st: State = { ui, list: null, rows: new Map(), sending: false };
   // As the roster: while the list is shown the app works on the account's own data.
   currentClient.setId(0);
   ui.find('.kv-follow-template-link').on('click', (e: Event) => {
@@ -275,7 +252,20 @@ function create(ui: ScreenUi): State {
     e.preventDefault();
     write(st, Number(btn.getAttribute('data-client-id')));
   });
-  ui.own(follow(st));
+  // A training logged, a client downloaded or changed: the figures are counted again.
+  ui.own(
+    watchAdherence(
+      (list) => {
+        st.list = list;
+        if (ui.shown) doList(st);
+      },
+      (err) => {
+        log('follow: read failed', err);
+        ui.loading.hide();
+        if (!ui.removed) msgAlert(READ_FAILED);
+      },
+    ),
+  );
   return st;
 }
 

@@ -25,7 +25,8 @@ import { logRoutine, unlogRoutine } from './log';
 import { dayRoutines, type Statday } from '../records/stats';
 import { watch, type Watch } from '../records/watch';
 import { dayText, dayTitle, durationLabel } from './statsFormat';
-import { dayOf, setHidden, statdayFilter } from './statsUi';
+import { statdayFilter } from './statDays';
+import { dayOf, setHidden } from './statsUi';
 
 const NOTE_MS = 5000;
 const NOT_SYNCED = 'Impossibile aggiungere questa scheda perché non ancora sincronizzata con il server.';

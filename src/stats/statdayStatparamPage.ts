@@ -7,7 +7,8 @@ import { formatMeasure } from './measureValue';
 import { sameId, type Stat, type Statparam } from '../records/stats';
 import { watch, type Watch } from '../records/watch';
 import { dayText, dayTitle, measureCountLine } from './statsFormat';
-import { dayOf, measurementFilter } from './statsUi';
+import { measurementFilter } from './statDays';
+import { dayOf } from './statsUi';
 
 const COUNT_FAILED = 'Impossibile leggere le misurazioni del giorno. Riprova.';
 

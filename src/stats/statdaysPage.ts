@@ -22,17 +22,9 @@ import { paginatedList } from '../app/paginatedList';
 import { getUrlVars, urlParams } from '../core/common';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
-import type { Stat, Statday } from '../records/stats';
-import { watch, type Watch } from '../records/watch';
+import type { Watch } from '../records/watch';
 import { loadCalendar } from './chunks';
-import {
-  dayDurations,
-  dayRoutineNames,
-  daysInRange,
-  measurementDays,
-  trainingDays,
-  type DayCount,
-} from './statDays';
+import { daysInRange, watchDayCounts, type DayCount } from './statDays';
 import {
   countLabel,
   dayText,
@@ -42,7 +34,7 @@ import {
   localMidnight,
   type StatKind,
 } from './statsFormat';
-import { kindOf, measurementFilter, setHidden, statdayFilter } from './statsUi';
+import { kindOf, setHidden } from './statsUi';
 
 export const LAST_TAB_KEY = 'statdaysPage.lastTab';
 const DAY_SCREENS = new Set(['statday_param', 'statday_statparam']);
@@ -90,43 +82,30 @@ export function dayScreen(kind: StatKind, day: number): string {
   return urlParams(kind === 'param' ? 'statday_param' : 'statday_statparam', { day });
 }
 
-function trainingCounts(statdays: readonly Statday[]): DayCount[] {
-  const names = dayRoutineNames(statdays);
-  const seconds = dayDurations(statdays);
-  return trainingDays(statdays).map((d) => ({
-    ...d,
-    names: names.get(d.day) ?? [],
-    seconds: seconds.get(d.day),
-  }));
-}
-
 /**
- * Follows the current client's days of the screen's kind: `st.days` settles with the first read
- * (or its failure) and then holds the latest counts; `onDays` has those of every later read
- * that changed them.
+ * Follows the current client's days: `st.days` settles with the first read (or its failure) and
+ * then holds the latest counts; `onDays` is told of every later read that changed them.
  */
 function watchDays(st: State, onDays: () => void): Watch {
   let first: { ok: (days: DayCount[]) => void; fail: (err: Error) => void } | null = null;
   st.days = new Promise((ok, fail) => (first = { ok, fail }));
   // Awaited by the calendar or the list, which tell of a failure themselves.
   st.days.catch(() => undefined);
-  const deliver = (days: DayCount[]) => {
-    if (first) first.ok(days);
-    else {
-      st.days = Promise.resolve(days);
-      onDays();
-    }
-    first = null;
-  };
-  const onError = (err: Error) => {
-    first?.fail(err);
-    first = null;
-  };
-  // Read at once: the screen waits for its days.
-  const options = { delay: 0, onError };
-  return st.kind === 'param'
-    ? watch<Statday>('statdays', statdayFilter(), (d) => deliver(trainingCounts(d.rows)), options)
-    : watch<Stat>('stats', measurementFilter(), (d) => deliver(measurementDays(d.rows)), options);
+  return watchDayCounts(
+    st.kind,
+    (days) => {
+      if (first) first.ok(days);
+      else {
+        st.days = Promise.resolve(days);
+        onDays();
+      }
+      first = null;
+    },
+    (err) => {
+      first?.fail(err);
+      first = null;
+    },
+  );
 }
 
 const kindIcon = (kind: StatKind) => icon(kind === 'param' ? 'folder' : 'user');

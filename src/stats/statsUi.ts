@@ -1,11 +1,11 @@
 // What the statistics screens share beyond the kit: the day and kind of an address and the
 // client's records of a day.
 import type { Dom7Array } from 'dom7';
-import { isDeleted, type Filter } from '../core/types';
+import { isDeleted } from '../core/types';
 import { val, type UrlVars } from '../core/common';
-import { currentClient } from '../core/currentClient';
 import { records } from '../records/read';
-import type { Stat, Statday } from '../records/stats';
+import type { Stat } from '../records/stats';
+import { measurementFilter } from './statDays';
 import { localMidnight, type StatKind } from './statsFormat';
 import './stats.css';
 
@@ -18,19 +18,6 @@ export function kindOf(vars: UrlVars): StatKind {
 export function dayOf(vars: UrlVars): number {
   const ms = val(vars.day);
   return localMidnight(ms > 0 ? ms : Date.now());
-}
-
-/** The current client's measurement stats, of one day (yyyy-mm-dd) or, without one, of every day. */
-export function measurementFilter(day?: string): Filter<Stat> {
-  return {
-    where: (s) =>
-      s.param_type === 'statparam' && (day === undefined || s.day === day) && currentClient.clientFilter(s),
-  };
-}
-
-/** The current client's statdays, of one day or of every day. */
-export function statdayFilter(day?: string): Filter<Statday> {
-  return { where: (d) => (day === undefined || d.day === day) && currentClient.clientFilter(d) };
 }
 
 /** The current client's live measurement stats, of one day (yyyy-mm-dd) or, without one, of every day. */
