@@ -4,7 +4,8 @@ import { val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
 import { trainingDaysByClient, type ClientTrainingDays } from '../core/trainingDays';
-import { fullName, type Client } from './client';
+import { watch, type Watch } from '../records/watch';
+import { fullName, rosterMatch, type Client } from './client';
 
 export const PLAN_KEY = 'followPage.perWeek';
 export const DEFAULT_PER_WEEK = 2;
@@ -153,6 +154,39 @@ export function rankClients(
 
 /** The roster's live clients with their figures, from the cache. */
 export async function readAdherence(clients: readonly Client[], now: number): Promise<Adherence[]> {
-  const days = await trainingDaysByClient(windowStarts(now), dayOf(todayNumber(now)));
+  return rankOnPhone(clients, await countDays(now), now);
+}
+
+/** Every client's training days in the windows ending on the day of `now`. */
+function countDays(now: number): Promise<Map<number, ClientTrainingDays>> {
+  return trainingDaysByClient(windowStarts(now), dayOf(todayNumber(now)));
+}
+
+/** The clients' figures from their training days, with the plans and downloads kept on this phone. */
+function rankOnPhone(clients: readonly Client[], days: Map<number, ClientTrainingDays>, now: number) {
   return rankClients(clients, days, readPlans(), now, (id) => currentClient.hasDataFor(id) > 0);
+}
+
+/**
+ * Follows the roster's figures: `onList` has them ranked after the first read and after every
+ * write of a client or a training day. The days are counted by the cache, never read as rows.
+ */
+export function watchAdherence(onList: (list: Adherence[]) => void, onError: (err: Error) => void): Watch {
+  return watch<Client, { now: number; days: Map<number, ClientTrainingDays> }>(
+    'clients',
+    { where: (c) => rosterMatch(c, '') },
+    (d) => onList(rankOnPhone(d.rows, d.context.days, d.context.now)),
+    {
+      // Read at once: the screen waits for its figures.
+      delay: 0,
+      context: {
+        tables: ['statdays'],
+        read: async () => {
+          const now = Date.now();
+          return { now, days: await countDays(now) };
+        },
+      },
+      onError,
+    },
+  );
 }

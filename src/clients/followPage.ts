@@ -13,13 +13,12 @@ import {
   type ScreenUi,
   setMarkup,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import { NO_ATTACHMENT, sendMessageTo } from '../records/messages';
 import { countUnreadMessages } from '../records/unread';
-import { readAdherence, type Adherence } from './adherence';
+import { watchAdherence, type Adherence } from './adherence';
 import {
   DEFAULT_TEMPLATE,
   draftOf,
@@ -29,7 +28,6 @@ import {
   saveDraft,
   saveTemplate,
 } from './adherenceMessage';
-import { rosterMatch, type Client } from './client';
 import { rosterTabs } from './rosterTabs';
 import './clients.css';
 
@@ -46,7 +44,8 @@ const READ_FAILED = 'Impossibile leggere i dati dei clienti. Riprova.';
 
 interface State {
   ui: ScreenUi;
-  reads: number;
+  /** The figures as the watch last counted them, ranked; null before its first read. */
+  list: Adherence[] | null;
   rows: Map<number, Adherence>;
   sending: boolean;
 }
@@ -116,30 +115,11 @@ function draw(st: State, list: Adherence[]): void {
   st.ui.find('.kv-follow-count').text(marked === 1 ? '1 cliente da seguire' : `${marked} clienti da seguire`);
 }
 
+/** The figures as last counted, with the drafts kept now. */
 function doList(st: State): void {
-  const read = ++st.reads;
-  cc.getList<Client>(
-    'clients',
-    { where: (c) => rosterMatch(c, '') },
-    (clients) => {
-      readAdherence(clients, Date.now()).then(
-        (list) => {
-          if (st.ui.removed || read !== st.reads) return;
-          draw(st, list);
-          st.ui.loading.hide();
-        },
-        (err: unknown) => failed(st, read, err),
-      );
-    },
-    (err) => failed(st, read, err),
-  );
-}
-
-function failed(st: State, read: number, err: unknown): void {
-  log('follow: read failed', err);
-  if (read !== st.reads) return;
+  if (!st.list || st.ui.removed) return;
+  draw(st, st.list);
   st.ui.loading.hide();
-  if (!st.ui.removed) msgAlert(READ_FAILED);
 }
 
 /** Asks the service for the client's user, then sends; any failure keeps the text as a draft. */
@@ -259,7 +239,7 @@ function content() {
 }
 
 function create(ui: ScreenUi): State {
-  const st: State = { ui, reads: 0, rows: new Map(), sending: false };
+  const st: State = { ui, list: null, rows: new Map(), sending: false };
   // As the roster: while the list is shown the app works on the account's own data.
   currentClient.setId(0);
   ui.find('.kv-follow-template-link').on('click', (e: Event) => {
@@ -272,9 +252,20 @@ function create(ui: ScreenUi): State {
     e.preventDefault();
     write(st, Number(btn.getAttribute('data-client-id')));
   });
-  // A training logged, a client downloaded or changed: the figures are read again.
-  ui.own(cc.onWritten('statdays', () => ui.shown && doList(st)));
-  ui.own(cc.onWritten('clients', () => ui.shown && doList(st)));
+  // A training logged, a client downloaded or changed: the figures are counted again.
+  ui.own(
+    watchAdherence(
+      (list) => {
+        st.list = list;
+        if (ui.shown) doList(st);
+      },
+      (err) => {
+        log('follow: read failed', err);
+        ui.loading.hide();
+        if (!ui.removed) msgAlert(READ_FAILED);
+      },
+    ),
+  );
   return st;
 }
 

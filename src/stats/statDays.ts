@@ -1,6 +1,9 @@
 // The days that the calendar marks and the list shows, with their counts, from the current client's records.
+import { currentClient } from '../core/currentClient';
+import { isDeleted, type Filter } from '../core/types';
 import { dayRoutines, type Stat, type Statday } from '../records/stats';
-import { isDeleted } from '../core/types';
+import { watch, type Watch } from '../records/watch';
+import type { StatKind } from './statsFormat';
 
 export interface DayCount {
   /** yyyy-mm-dd */
@@ -74,4 +77,44 @@ export function measurementDays(stats: readonly Stat[]): DayCount[] {
 /** The days from `first` up to, not including, `end` (both yyyy-mm-dd). */
 export function daysInRange(counts: readonly DayCount[], first: string, end: string): DayCount[] {
   return counts.filter((c) => c.day >= first && c.day < end);
+}
+
+/** The current client's measurement stats, of one day (yyyy-mm-dd) or, without one, of every day. */
+export function measurementFilter(day?: string): Filter<Stat> {
+  return {
+    where: (s) =>
+      s.param_type === 'statparam' && (day === undefined || s.day === day) && currentClient.clientFilter(s),
+  };
+}
+
+/** The current client's statdays, of one day or of every day. */
+export function statdayFilter(day?: string): Filter<Statday> {
+  return { where: (d) => (day === undefined || d.day === day) && currentClient.clientFilter(d) };
+}
+
+/** Days with logged routines, newest first, each with its routines' names and its training time. */
+export function trainingCounts(statdays: readonly Statday[]): DayCount[] {
+  const names = dayRoutineNames(statdays);
+  const seconds = dayDurations(statdays);
+  return trainingDays(statdays).map((d) => ({
+    ...d,
+    names: names.get(d.day) ?? [],
+    seconds: seconds.get(d.day),
+  }));
+}
+
+/**
+ * Follows the current client's days of a kind: `onDays` has their counts after the first read
+ * and after every read that changed the rows; a failed read leaves the counts given last.
+ */
+export function watchDayCounts(
+  kind: StatKind,
+  onDays: (days: DayCount[]) => void,
+  onError: (err: Error) => void,
+): Watch {
+  // Read at once: the screen waits for its days.
+  const options = { delay: 0, onError };
+  return kind === 'param'
+    ? watch<Statday>('statdays', statdayFilter(), (d) => onDays(trainingCounts(d.rows)), options)
+    : watch<Stat>('stats', measurementFilter(), (d) => onDays(measurementDays(d.rows)), options);
 }

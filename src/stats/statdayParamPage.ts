@@ -14,17 +14,18 @@ import {
 } from '../app/kit';
 import { isDeleted } from '../core/types';
 import { getUrlVars, strurl, urlParams, val } from '../core/common';
-import { cc } from '../core/cc';
 import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
 import type { CatalogueExercise } from '../records/catalogue';
 import { paramFormat, type Routine } from '../records/routine';
-import { catalogueById, findStatday } from './calc';
+import { catalogueById } from './calc';
 import { logRoutine, unlogRoutine } from './log';
 import { dayRoutines, type Statday } from '../records/stats';
+import { watch, type Watch } from '../records/watch';
 import { dayText, dayTitle, durationLabel } from './statsFormat';
+import { statdayFilter } from './statDays';
 import { dayOf, setHidden } from './statsUi';
 
 const NOTE_MS = 5000;
@@ -38,9 +39,8 @@ interface State {
   ui: ScreenUi;
   day: number;
   deleteMode: boolean;
-  listing: boolean;
-  /** A listing was asked for while one ran (e.g. the mode changed): run once more after it. */
-  again: boolean;
+  /** The day's statday and the catalogue, as the watch last read them; null before its first read. */
+  read: { statday: Statday | null; catalogue: Map<number, CatalogueExercise> } | null;
   removing: boolean;
 }
 
@@ -143,48 +143,51 @@ const EMPTY = html`<li class="kv-empty">
   </div>
 </li>`;
 
-function statday(st: State): Promise<Statday | null> {
-  return findStatday(dayText(st.day), currentClient.getId());
-}
-
-async function doList(st: State): Promise<void> {
+/** The day's routines as last read, newest first, in the mode's items. */
+function doList(st: State): void {
   const { ui } = st;
-  if (st.listing) {
-    st.again = true;
-    return;
-  }
-  st.listing = true;
-  st.again = false;
-  ui.loading.show();
-  try {
-    const routines = dayRoutines(await statday(st)).reverse();
-    const catalogue = routines.length
-      ? catalogueById(await records.list<CatalogueExercise>('exercises', {}))
-      : new Map<number, CatalogueExercise>();
-    if (ui.removed) return;
-    setMarkup(
-      ui.find('.kv-day-routines ul'),
-      routines.length ? html`${routines.map((r) => routineItem(st, r, catalogue))}` : EMPTY,
-    );
-    setHidden(ui.find('.kv-start-delete'), !routines.length || st.deleteMode);
-  } catch (err) {
-    log.error('statday_param list', err);
-    if (!ui.removed) msgAlert(LIST_FAILED);
-  } finally {
-    st.listing = false;
-    ui.loading.hide();
-  }
-  if (st.again && !ui.removed) await doList(st);
+  if (!st.read || ui.removed) return;
+  const routines = dayRoutines(st.read.statday).reverse();
+  const { catalogue } = st.read;
+  setMarkup(
+    ui.find('.kv-day-routines ul'),
+    routines.length ? html`${routines.map((r) => routineItem(st, r, catalogue))}` : EMPTY,
+  );
+  setHidden(ui.find('.kv-start-delete'), !routines.length || st.deleteMode);
 }
 
-async function updateSyncNote(st: State): Promise<void> {
-  try {
-    const d = await statday(st);
-    if (!d || st.ui.removed) return;
-    setHidden(st.ui.find('.kv-sync-note'), !(d.post && sync.started));
-  } catch (err) {
-    log.error('statday_param sync note', err);
-  }
+function updateSyncNote(st: State): void {
+  const d = st.read?.statday;
+  if (!d || st.ui.removed) return;
+  setHidden(st.ui.find('.kv-sync-note'), !(d.post && sync.started));
+}
+
+/** The day as stored now: after an exchange, or the removal of a routine. */
+function followDay(st: State): Watch {
+  const { ui } = st;
+  ui.loading.show();
+  return watch<Statday, Map<number, CatalogueExercise>>(
+    'statdays',
+    statdayFilter(dayText(st.day)),
+    (d) => {
+      st.read = { statday: d.rows[0] ?? null, catalogue: d.context };
+      ui.loading.hide();
+      doList(st);
+      updateSyncNote(st);
+    },
+    {
+      delay: 0,
+      context: {
+        tables: ['exercises'],
+        read: async () => catalogueById(await records.list<CatalogueExercise>('exercises', {})),
+      },
+      onError: (err) => {
+        log.error('statday_param list', err);
+        ui.loading.hide();
+        if (!ui.removed) msgAlert(LIST_FAILED);
+      },
+    },
+  );
 }
 
 function setDeleteMode(st: State, on: boolean): void {
@@ -200,7 +203,7 @@ function setDeleteMode(st: State, on: boolean): void {
   hide('.kv-start-delete', on);
   hide('.kv-day-info', on);
   ui.page.el.classList.toggle('kv-delete-mode', on);
-  void doList(st);
+  doList(st);
   ui.find('.page-content').scrollTop(0);
 }
 
@@ -227,6 +230,7 @@ function removeRoutine(st: State, routineId: number): void {
 /** Logs the routine picked in the routine list, then posts the day at once. */
 async function addPicked(st: State, localId: number): Promise<void> {
   const { ui } = st;
+  const listNow = () => ui.own(followDay(st));
   let routine: Routine | null;
   try {
     routine = await records.get<Routine>('routines', { local_id: localId });
@@ -235,10 +239,10 @@ async function addPicked(st: State, localId: number): Promise<void> {
     routine = null;
   }
   if (ui.removed) return;
-  if (!routine) return doList(st);
+  if (!routine) return listNow();
   if (val(routine.id) === 0) {
     msgAlert(NOT_SYNCED);
-    return doList(st);
+    return listNow();
   }
   ui.loading.show();
   let saved = false;
@@ -247,8 +251,7 @@ async function addPicked(st: State, localId: number): Promise<void> {
   if (ui.removed) return;
   if (!saved) msgAlert(ADD_FAILED);
   else sync.postGetData();
-  await doList(st);
-  void updateSyncNote(st);
+  listNow();
 }
 
 function create(ui: ScreenUi): State {
@@ -256,8 +259,7 @@ function create(ui: ScreenUi): State {
     ui,
     day: dayOf(ui.vars),
     deleteMode: false,
-    listing: false,
-    again: false,
+    read: null,
     removing: false,
   };
   ui.find('.kv-add').on('click', (e: Event) => {
@@ -286,12 +288,12 @@ export const statdayParamPage = defineScreen<State>({
   create,
   show: (st, ui) => {
     const picked = val(ui.vars.routine_local_id);
-    void (picked > 0 ? addPicked(st, picked) : doList(st));
-    void updateSyncNote(st);
-    ui.every(NOTE_MS, () => void updateSyncNote(st));
-    ui.own(sync.onAnswerStored(() => void updateSyncNote(st)));
-    // The day as stored now: after an exchange, or the removal of a routine.
-    ui.own(cc.onWritten('statdays', () => void doList(st)));
+    // A routine picked in the routine list is logged first: the day is shown with it.
+    if (picked > 0) void addPicked(st, picked);
+    else ui.own(followDay(st));
+    // The note also follows the engine, which can start or stop without a write.
+    ui.every(NOTE_MS, () => updateSyncNote(st));
+    ui.own(sync.onAnswerStored(() => updateSyncNote(st)));
   },
   remove: (st) => {
     // Changes made in the delete mode are posted: leaving by any way starts the engine again.

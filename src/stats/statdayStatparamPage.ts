@@ -1,13 +1,14 @@
 // Measurements of one day (`statday_statparam`): how many are set, the way to the form and to the graph.
 import { backLink, defineScreen, html, msgAlert, navbar, type ScreenUi, setMarkup } from '../app/kit';
 import { getUrlVars, strurl, urlParams } from '../core/common';
-import { cc } from '../core/cc';
 import { records } from '../records/read';
 import { log } from '../core/log';
 import { formatMeasure } from './measureValue';
-import { sameId, type Statparam } from '../records/stats';
+import { sameId, type Stat, type Statparam } from '../records/stats';
+import { watch, type Watch } from '../records/watch';
 import { dayText, dayTitle, measureCountLine } from './statsFormat';
-import { clientMeasurements, dayOf } from './statsUi';
+import { measurementFilter } from './statDays';
+import { dayOf } from './statsUi';
 
 const COUNT_FAILED = 'Impossibile leggere le misurazioni del giorno. Riprova.';
 
@@ -37,42 +38,53 @@ function content(page: { url: string }) {
   </div>`;
 }
 
-async function showCount(ui: ScreenUi): Promise<void> {
+/** The day's count and values, in the form's order, each with its name and unit. */
+function showCount(ui: ScreenUi, stats: readonly Stat[], params: readonly Statparam[]): void {
+  ui.find('.kv-measure-count').text(measureCountLine(stats.length));
+  const rows = params
+    .map((p) => ({ p, stat: stats.find((s) => sameId(s.param_id, p.id)) }))
+    .filter((r) => r.stat && formatMeasure(r.stat.value) !== '')
+    .map(
+      ({ p, stat }) =>
+        html`<li class="item-content">
+          <div class="item-inner">
+            <div class="item-title">${p.name ?? ''}</div>
+            <div class="item-after">${formatMeasure(stat!.value)}${p.unit ? ` ${p.unit}` : ''}</div>
+          </div>
+        </li>`,
+    );
+  setMarkup(ui.find('.kv-measure-values ul'), html`${rows}`);
+  if (rows.length) ui.find('.kv-measure-values').removeAttr('hidden');
+  else ui.find('.kv-measure-values').attr('hidden', '');
+}
+
+/** The day's measurements as stored now, with the parameters they are shown with. */
+function followCount(ui: ScreenUi): Watch {
   ui.loading.show();
-  try {
-    const stats = await clientMeasurements(dayText(dayOf(ui.vars)));
-    const params = await records.list<Statparam>('statparams', { orderBy: (p) => Number(p.id) });
-    if (ui.removed) return;
-    ui.find('.kv-measure-count').text(measureCountLine(stats.length));
-    // The day's values, in the form's order, each with its name and unit.
-    const rows = params
-      .map((p) => ({ p, stat: stats.find((s) => sameId(s.param_id, p.id)) }))
-      .filter((r) => r.stat && formatMeasure(r.stat.value) !== '')
-      .map(
-        ({ p, stat }) =>
-          html`<li class="item-content">
-            <div class="item-inner">
-              <div class="item-title">${p.name ?? ''}</div>
-              <div class="item-after">${formatMeasure(stat!.value)}${p.unit ? ` ${p.unit}` : ''}</div>
-            </div>
-          </li>`,
-      );
-    setMarkup(ui.find('.kv-measure-values ul'), html`${rows}`);
-    if (rows.length) ui.find('.kv-measure-values').removeAttr('hidden');
-    else ui.find('.kv-measure-values').attr('hidden', '');
-  } catch (err) {
-    log.error('statday_statparam count', err);
-    if (!ui.removed) msgAlert(COUNT_FAILED);
-  } finally {
-    ui.loading.hide();
-  }
+  return watch<Stat, Statparam[]>(
+    'stats',
+    measurementFilter(dayText(dayOf(ui.vars))),
+    (d) => {
+      ui.loading.hide();
+      if (!ui.removed) showCount(ui, d.rows, d.context);
+    },
+    {
+      delay: 0,
+      context: {
+        tables: ['statparams'],
+        read: () => records.list<Statparam>('statparams', { orderBy: (p) => Number(p.id) }),
+      },
+      onError: (err) => {
+        log.error('statday_statparam count', err);
+        ui.loading.hide();
+        if (!ui.removed) msgAlert(COUNT_FAILED);
+      },
+    },
+  );
 }
 
 export const statdayStatparamPage = defineScreen<void>({
   name: 'statday_statparam',
   content,
-  show: (_st, ui) => {
-    void showCount(ui);
-    ui.own(cc.onWritten('stats', () => void showCount(ui)));
-  },
+  show: (_st, ui) => ui.own(followCount(ui)),
 });

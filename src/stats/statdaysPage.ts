@@ -20,18 +20,11 @@ import {
 } from '../app/kit';
 import { paginatedList } from '../app/paginatedList';
 import { getUrlVars, urlParams } from '../core/common';
-import { cc } from '../core/cc';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
+import type { Watch } from '../records/watch';
 import { loadCalendar } from './chunks';
-import {
-  dayDurations,
-  dayRoutineNames,
-  daysInRange,
-  measurementDays,
-  trainingDays,
-  type DayCount,
-} from './statDays';
+import { daysInRange, watchDayCounts, type DayCount } from './statDays';
 import {
   countLabel,
   dayText,
@@ -41,7 +34,7 @@ import {
   localMidnight,
   type StatKind,
 } from './statsFormat';
-import { clientMeasurements, clientStatdays, kindOf, setHidden } from './statsUi';
+import { kindOf, setHidden } from './statsUi';
 
 export const LAST_TAB_KEY = 'statdaysPage.lastTab';
 const DAY_SCREENS = new Set(['statday_param', 'statday_statparam']);
@@ -76,6 +69,8 @@ interface State {
   tab: Tab;
   calendar: Calendar | null;
   list: HTMLElement | null;
+  /** The days as the watch last counted them; settles with its first read. */
+  days: Promise<DayCount[]>;
 }
 
 function tabOf(value: string | undefined): Tab {
@@ -87,16 +82,30 @@ export function dayScreen(kind: StatKind, day: number): string {
   return urlParams(kind === 'param' ? 'statday_param' : 'statday_statparam', { day });
 }
 
-async function dayCounts(kind: StatKind): Promise<DayCount[]> {
-  if (kind !== 'param') return measurementDays(await clientMeasurements());
-  const statdays = await clientStatdays();
-  const names = dayRoutineNames(statdays);
-  const seconds = dayDurations(statdays);
-  return trainingDays(statdays).map((d) => ({
-    ...d,
-    names: names.get(d.day) ?? [],
-    seconds: seconds.get(d.day),
-  }));
+/**
+ * Follows the current client's days: `st.days` settles with the first read (or its failure) and
+ * then holds the latest counts; `onDays` is told of every later read that changed them.
+ */
+function watchDays(st: State, onDays: () => void): Watch {
+  let first: { ok: (days: DayCount[]) => void; fail: (err: Error) => void } | null = null;
+  st.days = new Promise((ok, fail) => (first = { ok, fail }));
+  // Awaited by the calendar or the list, which tell of a failure themselves.
+  st.days.catch(() => undefined);
+  return watchDayCounts(
+    st.kind,
+    (days) => {
+      if (first) first.ok(days);
+      else {
+        st.days = Promise.resolve(days);
+        onDays();
+      }
+      first = null;
+    },
+    (err) => {
+      first?.fail(err);
+      first = null;
+    },
+  );
 }
 
 const kindIcon = (kind: StatKind) => icon(kind === 'param' ? 'folder' : 'user');
@@ -156,7 +165,7 @@ async function fetchEvents(st: State, range: EventSourceFuncArg): Promise<EventI
   try {
     const first = dayText(range.start.getTime());
     const end = dayText(range.end.getTime());
-    return daysInRange(await dayCounts(st.kind), first, end).map((d) => ({
+    return daysInRange(await st.days, first, end).map((d) => ({
       start: d.day,
       // Without allDay the component writes a time ("0") before the title.
       allDay: true,
@@ -207,8 +216,6 @@ async function showCalendar(st: State): Promise<void> {
   });
   st.calendar = calendar;
   calendar.render();
-  // Days written meanwhile (a synchronisation, another screen) show up without leaving the month.
-  ui.own(cc.onWritten(st.kind === 'param' ? 'statdays' : 'stats', () => calendar.refetchEvents()));
 }
 
 function dayItem(kind: StatKind, d: DayCount) {
@@ -233,7 +240,7 @@ async function showList(st: State): Promise<void> {
   ui.loading.show();
   let days: DayCount[];
   try {
-    days = await dayCounts(kind);
+    days = await st.days;
   } catch (err) {
     log.error('statdays list', err);
     ui.loading.hide();
@@ -282,7 +289,15 @@ async function showList(st: State): Promise<void> {
 function create(ui: ScreenUi): State {
   const kind = kindOf(ui.vars);
   const tab = tabOf(ui.vars.tab);
-  const st: State = { ui, kind, tab, calendar: null, list: null };
+  const st: State = { ui, kind, tab, calendar: null, list: null, days: Promise.resolve([]) };
+  ui.own(
+    watchDays(st, () => {
+      // Days written meanwhile (a synchronisation, another screen) show up without leaving the month.
+      if (st.calendar) st.calendar.refetchEvents();
+      // A client's days arrive with the exchange after the switch: an empty list follows them.
+      else if (st.list && ui.find('.kv-days .kv-empty').length) void showList(st);
+    }),
+  );
   ui.beforeLink((el) => {
     const key = el.dataset.tabKey;
     if (key) storage.setItem(LAST_TAB_KEY, key);
@@ -303,15 +318,8 @@ export const statdaysPage = defineScreen<State>({
     if (st.tab === 'calendar') void showCalendar(st);
   },
   // The list comes back to where it was left, which its paging follows on the page shown.
-  show: (st, ui) => {
-    if (st.tab === 'calendar') return;
-    void showList(st);
-    // A client's days arrive with the exchange after the switch: an empty list follows them.
-    ui.own(
-      cc.onWritten(st.kind === 'param' ? 'statdays' : 'stats', () => {
-        if (ui.find('.kv-days .kv-empty').length) void showList(st);
-      }),
-    );
+  show: (st) => {
+    if (st.tab === 'list') void showList(st);
   },
   remove: (st, ui) => {
     // Kept when a day screen replaces this one, however it was reached; cleared for any other.

@@ -12,7 +12,6 @@ import {
   setMarkup,
 } from '../app/kit';
 import { getUrlVars, val } from '../core/common';
-import { cc } from '../core/cc';
 import { records } from '../records/read';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
@@ -32,6 +31,7 @@ import {
 import { PARAM_REPS, PARAM_WEIGHT } from './guided';
 import { DEFAULT_PERIOD, isPeriod, PERIODS, type Period } from './graphWindow';
 import { sameId, type Stat, type Statday, type Statparam } from '../records/stats';
+import { watch } from '../records/watch';
 import { dayToTime, type StatKind } from './statsFormat';
 import { kindOf, setHidden } from './statsUi';
 
@@ -47,7 +47,17 @@ interface State {
   drawing: number;
   /** Nothing could be drawn yet: set up again when the stats or the catalogue are written. */
   empty: boolean;
+  /** Set up once: later reads only keep the rows for the next drawing. */
+  setUp: boolean;
+  /** The client's stats of the kind, and the parameters' names, as the watch last read them. */
+  stats: Stat[] | null;
+  names: Names | null;
+  /** The client's statdays (trainings only, for the estimated maximum); [] for measurements. */
+  statdays: Statday[] | null;
 }
+
+/** The graph's title and each parameter's name (undefined: not drawn); null: no such exercise. */
+type Names = { title: string; nameOf: (id: string) => string | undefined } | null;
 
 function content(page: { url: string }) {
   const vars = getUrlVars(page.url);
@@ -89,20 +99,91 @@ function content(page: { url: string }) {
   </div>`;
 }
 
-/** The stats series of the screen, from the current client's live stats of its kind. */
-async function readSeries(st: State) {
-  const stats = await records.list<Stat>('stats', {
-    where: (s) => s.param_type === st.kind && currentClient.clientFilter(s),
-  });
-  const series = statsSeries(stats, st.kind, st.exerciseId);
+/** The stats series of the screen, from the rows read last. */
+function series(st: State) {
+  const out = statsSeries(st.stats ?? [], st.kind, st.exerciseId);
   if (st.kind === 'param') {
-    const statdays = await records.list<Statday>('statdays', {
-      where: (d) => currentClient.clientFilter(d),
-    });
-    const estimated = oneRepMaxDays(statdays, st.exerciseId);
-    if (estimated.size) series.set(ONE_RM, new Map([...estimated].sort(([a], [b]) => (a < b ? -1 : 1))));
+    const estimated = oneRepMaxDays(st.statdays ?? [], st.exerciseId);
+    if (estimated.size) out.set(ONE_RM, new Map([...estimated].sort(([a], [b]) => (a < b ? -1 : 1))));
   }
-  return series;
+  return out;
+}
+
+/** The names of the exercise's parameters, or of the measurements. */
+async function readNames(st: State): Promise<Names> {
+  if (st.kind === 'param') {
+    const exercise = await records.get<CatalogueExercise>('exercises', {
+      where: (e) => sameId(e.id, st.exerciseId),
+    });
+    if (!exercise) return null;
+    const names = new Map(variableParams(exercise));
+    // The estimate needs both weight and repetitions among the exercise's parameters.
+    const estimates = names.has(PARAM_REPS) && names.has(PARAM_WEIGHT);
+    return {
+      title: String(exercise.name ?? ''),
+      nameOf: (id) => (id === ONE_RM ? (estimates ? ONE_RM_NAME : undefined) : (names.get(id) ?? '')),
+    };
+  }
+  const catalogue = await records.list<Statparam>('statparams', {});
+  return {
+    title: 'Misurazioni',
+    nameOf: (id) => {
+      const p = catalogue.find((c) => sameId(c.id, id));
+      return p ? String(p.name ?? '') : undefined;
+    },
+  };
+}
+
+/**
+ * Follows the rows the graph is drawn from: the stats with the names of their parameters and,
+ * for an exercise, its statdays. Set up once all have been read; again while nothing could be drawn.
+ */
+function follow(st: State): void {
+  const { ui } = st;
+  const received = () => {
+    if (ui.removed || !st.stats || !st.statdays) return;
+    if (!st.setUp || st.empty) setUp(st);
+  };
+  const failed = (err: Error) => {
+    log.error('statgraph set-up', err);
+    ui.loading.hide();
+    // Drawn already: the rows read last serve the next drawing.
+    if (!ui.removed && (!st.setUp || st.empty)) msgAlert(GRAPH_FAILED);
+  };
+  ui.loading.show();
+  // The chart's chunk loads while the rows are read; a failure is told by the drawing.
+  loadChart().catch(() => undefined);
+  ui.own(
+    watch<Stat, Names>(
+      'stats',
+      { where: (s) => s.param_type === st.kind && currentClient.clientFilter(s) },
+      (d) => {
+        st.stats = d.rows;
+        st.names = d.context;
+        received();
+      },
+      {
+        delay: 0,
+        context: { tables: [st.kind === 'param' ? 'exercises' : 'statparams'], read: () => readNames(st) },
+        onError: failed,
+      },
+    ),
+  );
+  if (st.kind !== 'param') {
+    st.statdays = [];
+    return;
+  }
+  ui.own(
+    watch<Statday>(
+      'statdays',
+      { where: (d) => currentClient.clientFilter(d) },
+      (d) => {
+        st.statdays = d.rows;
+        received();
+      },
+      { delay: 0, onError: failed },
+    ),
+  );
 }
 
 function sizeArea(st: State): void {
@@ -123,10 +204,10 @@ async function draw(st: State): Promise<void> {
     const paramId = String(ui.find('.kv-param-select').val() ?? '');
     const periodValue = ui.find('.kv-period-select').val();
     const period: Period = isPeriod(periodValue) ? periodValue : DEFAULT_PERIOD;
-    const [kit, series] = await Promise.all([loadChart(), readSeries(st)]);
+    const kit = await loadChart();
     // A later change of a selector has started its own drawing.
     if (ui.removed || run !== st.drawing) return;
-    const points = graphPoints(series, paramId, dayToTime);
+    const points = graphPoints(series(st), paramId, dayToTime);
     const config = graphConfig(points, period, kit.locale);
     sizeArea(st);
     st.chart?.destroy();
@@ -155,46 +236,27 @@ function showNothing(st: State): void {
   setHidden(st.ui.find('.kv-graph-note'), false);
 }
 
-async function setUp(st: State): Promise<void> {
+function setUp(st: State): void {
   const { ui } = st;
+  st.setUp = true;
   st.empty = false;
   setHidden(ui.find('.kv-graph'), false);
   setHidden(ui.find('.kv-graph-note'), true);
-  ui.loading.show();
+  // The drawing shows its own indicator while the chart's chunk loads.
+  ui.loading.hide();
   try {
-    let nameOf: (id: string) => string | undefined;
-    if (st.kind === 'param') {
-      const exercise = await records.get<CatalogueExercise>('exercises', {
-        where: (e) => sameId(e.id, st.exerciseId),
-      });
-      if (ui.removed) return;
-      // An exercise no longer in the catalogue has nothing to draw.
-      if (!exercise) return showNothing(st);
-      ui.find('.navbar .title').text(String(exercise.name ?? ''));
-      const names = new Map(variableParams(exercise));
-      // The estimate needs both weight and repetitions among the exercise's parameters.
-      const estimates = names.has(PARAM_REPS) && names.has(PARAM_WEIGHT);
-      nameOf = (id) => (id === ONE_RM ? (estimates ? ONE_RM_NAME : undefined) : (names.get(id) ?? ''));
-    } else {
-      ui.find('.navbar .title').text('Misurazioni');
-      const catalogue = await records.list<Statparam>('statparams', {});
-      nameOf = (id) => {
-        const p = catalogue.find((c) => sameId(c.id, id));
-        return p ? String(p.name ?? '') : undefined;
-      };
-    }
-    const params: GraphParam[] = paramList(await readSeries(st), nameOf);
-    if (ui.removed) return;
+    // An exercise no longer in the catalogue has nothing to draw.
+    if (!st.names) return showNothing(st);
+    ui.find('.navbar .title').text(st.names.title);
+    const params: GraphParam[] = paramList(series(st), st.names.nameOf);
     if (params.length === 0) return showNothing(st);
     const select = ui.find('.kv-param-select');
     setMarkup(select, html`${params.map((p) => html`<option value="${p.id}">${p.name}</option>`)}`);
     select.val(defaultParam(params) ?? '');
-    await draw(st);
+    void draw(st);
   } catch (err) {
     log.error('statgraph set-up', err);
     if (!ui.removed) msgAlert(GRAPH_FAILED);
-  } finally {
-    ui.loading.hide();
   }
 }
 
@@ -210,6 +272,10 @@ export const statgraphPage = defineScreen<State>({
       chart: null,
       drawing: 0,
       empty: false,
+      setUp: false,
+      stats: null,
+      names: null,
+      statdays: null,
     };
     // Native selectors: their list is closed by the time they report a change.
     ui.find('.kv-param-select, .kv-period-select').on('change', () => void draw(st));
@@ -219,14 +285,7 @@ export const statgraphPage = defineScreen<State>({
     return st;
   },
   // Drawn before the page slides in, as far as the cache and the chart's chunk allow.
-  beforeShow: (st, ui) => {
-    void setUp(st);
-    const again = () => {
-      if (st.empty) void setUp(st);
-    };
-    ui.own(cc.onWritten('stats', again));
-    ui.own(cc.onWritten(st.kind === 'param' ? 'exercises' : 'statparams', again));
-  },
+  beforeShow: follow,
   remove: (st) => {
     st.chart?.destroy();
     st.chart = null;

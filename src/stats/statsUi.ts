@@ -3,9 +3,9 @@
 import type { Dom7Array } from 'dom7';
 import { isDeleted } from '../core/types';
 import { val, type UrlVars } from '../core/common';
-import { currentClient } from '../core/currentClient';
 import { records } from '../records/read';
-import type { Stat, Statday } from '../records/stats';
+import type { Stat } from '../records/stats';
+import { measurementFilter } from './statDays';
 import { localMidnight, type StatKind } from './statsFormat';
 import './stats.css';
 
@@ -21,21 +21,8 @@ export function dayOf(vars: UrlVars): number {
 }
 
 /** The current client's live measurement stats, of one day (yyyy-mm-dd) or, without one, of every day. */
-export function clientMeasurements(day?: string): Promise<Stat[]> {
-  return records.list<Stat>('stats', {
-    where: (s) =>
-      s.param_type === 'statparam' &&
-      !isDeleted(s) &&
-      (day === undefined || s.day === day) &&
-      currentClient.clientFilter(s),
-  });
-}
-
-/** The current client's statdays, of one day or of every day. */
-export function clientStatdays(day?: string): Promise<Statday[]> {
-  return records.list<Statday>('statdays', {
-    where: (d) => !isDeleted(d) && (day === undefined || d.day === day) && currentClient.clientFilter(d),
-  });
+export async function clientMeasurements(day?: string): Promise<Stat[]> {
+  return (await records.list<Stat>('stats', measurementFilter(day))).filter((s) => !isDeleted(s));
 }
 
 /** Hides or shows every element of `$el` (the screens' CSS makes [hidden] win over display rules). */

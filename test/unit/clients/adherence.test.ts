@@ -1,8 +1,14 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cc, startCache } from '../../../src/core/cc';
 import { createNodeDriver } from '../../../src/core/sqlite/node';
 import { storage } from '../../../src/core/storage';
-import { PLAN_KEY, readAdherence, savePlan } from '../../../src/clients/adherence';
+import {
+  PLAN_KEY,
+  readAdherence,
+  savePlan,
+  watchAdherence,
+  type Adherence,
+} from '../../../src/clients/adherence';
 import type { Client } from '../../../src/clients/client';
 
 // A fixed local noon: the windows count whole local days back from it.
@@ -98,4 +104,43 @@ it('sorts the largest drop first, then the marked, with each client on its own p
     // Never opened on this phone: nothing known, not marked, last.
     ['Cinque Test', false, null, 2],
   ]);
+});
+
+describe('the figures followed on "Da seguire"', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('are ranked again when a training day or a client is written, the deleted client left out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await cc.async.saveList('clients', [client(1, 'Anna'), client(2, 'Bruno')]);
+    await cc.async.saveList(
+      'statdays',
+      twiceAWeek(0).map((d) => statday(1, ago(d))),
+    );
+    const lists: Adherence[][] = [];
+    const errors: Error[] = [];
+    const stop = watchAdherence(
+      (list) => lists.push(list),
+      (e) => errors.push(e),
+    );
+    const shown = () => lists.at(-1)!.map((a) => [a.name, a.counts[0], a.follow]);
+    try {
+      await vi.waitFor(() => expect(lists).toHaveLength(1));
+      expect(shown()).toEqual([
+        ['Bruno Test', 0, true],
+        ['Anna Test', 2, false],
+      ]);
+      // Bruno trains today and yesterday: two days this week, still marked for the month.
+      await cc.async.saveList('statdays', [statday(2, ago(0)), statday(2, ago(1))]);
+      await vi.waitFor(() => expect(lists).toHaveLength(2));
+      expect(shown()).toContainEqual(['Bruno Test', 2, true]);
+      const bruno = (await cc.async.getList<Client>('clients', {})).find((c) => c.id === 2)!;
+      await cc.async.save('clients', { ...bruno, deleted: 1 });
+      await cc.async.save('clients', client(3, 'Carla'));
+      await vi.waitFor(() => expect(lists.at(-1)!.map((a) => a.name)).toEqual(['Carla Test', 'Anna Test']));
+      expect(errors).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
 });

@@ -1,13 +1,24 @@
 process.env.TZ = 'Europe/Rome';
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cc, startCache } from '../../../src/core/cc';
+import { currentClient } from '../../../src/core/currentClient';
+import { createNodeDriver } from '../../../src/core/sqlite/node';
+import { storage } from '../../../src/core/storage';
+import type { TableName } from '../../../src/core/types';
 import { chartLocale } from '../../../src/stats/chartKit';
 import { graphConfig } from '../../../src/stats/graphConfig';
 import { defaultParam, graphPoints, paramList, statsSeries } from '../../../src/stats/graphData';
 import { planMeasureSave } from '../../../src/stats/measureSave';
 import type { Stat, Statday } from '../../../src/records/stats';
-import { dayRoutineNames, daysInRange, measurementDays, trainingDays } from '../../../src/stats/statDays';
-import { dayToTime } from '../../../src/stats/statsFormat';
+import {
+  dayRoutineNames,
+  daysInRange,
+  measurementDays,
+  trainingDays,
+  watchDayCounts,
+} from '../../../src/stats/statDays';
+import { dayToTime, type StatKind } from '../../../src/stats/statsFormat';
 
 let rows = 0;
 /** A cached row around a document. */
@@ -69,6 +80,81 @@ describe('days with something in them', () => {
       '2026-02-27',
     ]);
   });
+});
+
+describe('the days followed by the calendar and the list', () => {
+  beforeAll(async () => {
+    await startCache(createNodeDriver());
+  });
+  beforeEach(async () => {
+    await cc.async.reset();
+    storage.setItem('userType', 'pt');
+    currentClient.setId(7);
+  });
+  afterEach(() => {
+    for (const k of ['userType', 'currentClientId', 'currentClientName']) storage.removeItem(k);
+  });
+
+  const trained = (client_id: number, day: string, names: string[]) => ({
+    client_id,
+    day,
+    routines: names.map((name, i) => ({ id: i + 1, name })),
+  });
+  const measured = (client_id: number, day: string, deleted = 0) => ({
+    client_id,
+    day,
+    param_type: 'statparam',
+    param_id: 1,
+    value: 80,
+    deleted,
+  });
+  // Per kind: the rows stored before (another client's, a deleted one), the write while followed,
+  // the counts before and after.
+  it.each<[StatKind, TableName, object[], object, string[], string[]]>([
+    [
+      'param',
+      'statdays',
+      [
+        trained(7, '2026-03-02', ['A', 'B']),
+        trained(8, '2026-03-03', ['C']),
+        { ...trained(7, '2026-03-09', ['E']), deleted: 1 },
+      ],
+      trained(7, '2026-03-04', ['D']),
+      ['2026-03-02:2'],
+      ['2026-03-04:1', '2026-03-02:2'],
+    ],
+    [
+      'statparam',
+      'stats',
+      [
+        measured(7, '2026-03-02'),
+        measured(7, '2026-03-02'),
+        measured(8, '2026-03-05'),
+        measured(7, '2026-03-09', 1),
+      ],
+      measured(7, '2026-03-01'),
+      ['2026-03-02:2'],
+      ['2026-03-02:2', '2026-03-01:1'],
+    ],
+  ])(
+    "of the %s kind: the current client's, again after a write",
+    async (kind, table, before, write, first, then) => {
+      await cc.async.saveList(table, before);
+      const got: string[][] = [];
+      const stop = watchDayCounts(
+        kind,
+        (days) => got.push(days.map((d) => `${d.day}:${d.count}`)),
+        (e) => got.push([e.message]),
+      );
+      try {
+        await vi.waitFor(() => expect(got).toEqual([first]));
+        await cc.async.save(table, write);
+        await vi.waitFor(() => expect(got).toEqual([first, then]));
+      } finally {
+        stop();
+      }
+    },
+  );
 });
 
 describe('graph series', () => {
