@@ -57,6 +57,24 @@ const boundaries = [
   ),
 ];
 
+// Areas read and write records through src/records; of the cache itself they may follow the
+// written events and revisions, and use its in-memory filter.
+const CACHE_READS_WRITES = ['get', 'getList', 'save', 'saveList', 'saveTables', 'remove', 'reset', 'async'];
+const cacheThroughRecords = {
+  files: AREAS.map((area) => `src/${area}/**/*.ts`),
+  ignores: ['src/clients/followPage.ts'],
+  rules: {
+    'no-restricted-properties': [
+      'error',
+      ...CACHE_READS_WRITES.map((property) => ({
+        object: 'cc',
+        property,
+        message: 'An area reads and writes records through src/records (records.get, list, save...).',
+      })),
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -84,6 +102,7 @@ export default tseslint.config(
     },
   },
   ...boundaries,
+  cacheThroughRecords,
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

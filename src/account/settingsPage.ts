@@ -18,7 +18,6 @@ import {
   type PhotoFlow,
   type ScreenUi,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { getDate, userTypeDescr, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
@@ -27,6 +26,7 @@ import { sync } from '../core/sync';
 import type { CachedRecord } from '../core/types';
 import type { SiteFormField } from '../core/wire';
 import { postJson, siteFields } from '../core/ws';
+import { records } from '../records/read';
 import { MSG_UNREACHABLE, openPopup, rememberPassword, serviceMessage } from './accountAction';
 import './account.css';
 
@@ -196,7 +196,7 @@ function field(st: State, name: string): HTMLInputElement | HTMLSelectElement | 
 }
 
 function readUser(st: State, done: (u: UserRecord | null) => void, failed: () => void): void {
-  cc.get<UserRecord>('users', { id: st.userId }, done, (err) => {
+  records.get<UserRecord>('users', { id: st.userId }).then(done, (err) => {
     log('settings: user read failed', err);
     failed();
   });
@@ -270,7 +270,7 @@ function storeSent(st: State, sent: Array<[string, string]>, done: () => void): 
       for (const [name, value] of sent) {
         if (!NOT_RECORD.has(name) && name in user) user[name] = value;
       }
-      cc.save('users', user, () => done(), failed);
+      records.save('users', user).then(() => done(), failed);
     },
     failed,
   );
@@ -338,7 +338,7 @@ function create(ui: ScreenUi): State {
         (u) => {
           if (!u) return failed();
           u.image = '';
-          cc.save('users', u, () => done(), failed);
+          records.save('users', u).then(() => done(), failed);
         },
         failed,
       ),

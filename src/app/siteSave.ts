@@ -102,11 +102,9 @@ export function softDelete(
 ): void {
   record.post = true;
   record.deleted = 1;
-  cc.save(
-    table,
-    record,
+  cc.async.save(table, record).then(
     () => done(),
-    (err) => {
+    (err: unknown) => {
       log(`${table}: deletion not stored`, err);
       failed(err);
     },

@@ -15,11 +15,11 @@ import {
   type ScreenUi,
   setMarkup,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { strurl, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
+import { records } from '../records/read';
 import { countUnreadMessages } from '../records/unread';
 import { bindPlanField, planField } from './adherencePlan';
 import { fullName, isRegistered, type Client } from './client';
@@ -163,9 +163,7 @@ function requestCount(st: State): void {
 
 function showClient(st: State): void {
   const { ui } = st;
-  cc.get<Client>(
-    'clients',
-    { id: st.clientId },
+  records.get<Client>('clients', { id: st.clientId }).then(
     (client) => {
       if (ui.removed) return;
       ui.loading.hide();

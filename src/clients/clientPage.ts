@@ -23,13 +23,13 @@ import {
   type PhotoFlow,
   type ScreenUi,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { strurl, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
 import { uploadImage } from '../core/uploadImage';
 import { SITE_FORMS } from '../core/wire';
 import { httpPost, postJson, siteFields } from '../core/ws';
+import { records } from '../records/read';
 import { birthdayParts, type Client } from './client';
 import './clients.css';
 
@@ -68,7 +68,7 @@ function filter(st: State) {
 }
 
 function readClient(st: State, done: (c: Client | null) => void, failed: () => void): void {
-  cc.get<Client>('clients', filter(st), done, (err) => {
+  records.get<Client>('clients', filter(st)).then(done, (err) => {
     log('client: read failed', err);
     failed();
   });

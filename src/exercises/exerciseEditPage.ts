@@ -22,7 +22,6 @@ import {
   showPhoto,
   type ScreenUi,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { urlParams, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
@@ -33,6 +32,7 @@ import { siteFields } from '../core/ws';
 import { addExerciseToRoutine } from '../records/routine';
 import type { CatalogueExercise, EqCategory, Equipment, MuscleGroup } from '../records/catalogue';
 import { equipmentSections, exerciseSaveFields, type EquipmentSection } from '../records/exerciseForm';
+import { records } from '../records/read';
 import './exerciseEdit.css';
 
 export const MSG_SAVE_OFFLINE =
@@ -67,7 +67,7 @@ function readExercise(st: State, done: (ex: CatalogueExercise | null) => void, f
     done(null);
     return;
   }
-  cc.get<CatalogueExercise>('exercises', { local_id: st.localId }, done, (err) => {
+  records.get<CatalogueExercise>('exercises', { local_id: st.localId }).then(done, (err) => {
     log('exercise edit: read failed', err);
     failed();
   });
@@ -284,29 +284,15 @@ function confirmRemove(st: State): void {
   );
 }
 
-function readLists(
-  done: (cats: EqCategory[], eqs: Equipment[], groups: MuscleGroup[]) => void,
-  failed: () => void,
-): void {
+async function readLists(): Promise<[EqCategory[], Equipment[], MuscleGroup[]]> {
   const live = { where: (r: { deleted?: unknown }) => !isDeleted(r) };
-  cc.getList<EqCategory>(
-    'eqcategories',
-    { ...live, orderBy: (c) => c.id },
-    (cats) =>
-      cc.getList<Equipment>(
-        'equipments',
-        { ...live, orderBy: (e) => String(e.name ?? '') },
-        (eqs) =>
-          cc.getList<MuscleGroup>(
-            'musclegroups',
-            { ...live, orderBy: (g) => String(g.name ?? '') },
-            (groups) => done(cats, eqs, groups),
-            failed,
-          ),
-        failed,
-      ),
-    failed,
-  );
+  const cats = await records.list<EqCategory>('eqcategories', { ...live, orderBy: (c) => c.id });
+  const eqs = await records.list<Equipment>('equipments', { ...live, orderBy: (e) => String(e.name ?? '') });
+  const groups = await records.list<MuscleGroup>('musclegroups', {
+    ...live,
+    orderBy: (g) => String(g.name ?? ''),
+  });
+  return [cats, eqs, groups];
 }
 
 function arm(st: State): void {
@@ -333,7 +319,7 @@ function show(st: State): void {
     ui.loading.hide();
     if (!ui.removed) msgAlert(MSG_READ_FAILED);
   };
-  readLists((cats, eqs, groups) => {
+  readLists().then(([cats, eqs, groups]) => {
     if (ui.removed) return;
     // Equipment of a missing or deleted category is not offered.
     const sections = equipmentSections(cats, eqs);

@@ -18,7 +18,6 @@ import {
   TEXT_SYNC_PENDING,
 } from '../app/kit';
 import { LOADING_IMAGE } from '../app/paginatedList';
-import { cc } from '../core/cc';
 import { getUrlVars, strmsg, strurl, strurldec, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
@@ -35,6 +34,7 @@ import {
   type Partner,
   type PagingState,
 } from '../records/messages';
+import { records } from '../records/read';
 import { armSendBox, sendBoxMarkup } from './sendBox';
 import {
   clientNotFound,
@@ -150,12 +150,9 @@ function findClient(
   onFailed: () => void,
 ): void {
   const wanted = email.toLowerCase();
-  cc.get(
-    'clients',
-    { where: (c) => String(c.email ?? '').toLowerCase() === wanted },
-    (client) => onFound(client),
-    onFailed,
-  );
+  records
+    .get('clients', { where: (c) => String(c.email ?? '').toLowerCase() === wanted })
+    .then((client) => onFound(client), onFailed);
 }
 
 /** The conversation of a business account must belong to a client of the cache. */
@@ -388,8 +385,9 @@ function openRoutine(st: State, routine: CachedRecord | null): void {
 
 function openRoutineFromMessage(st: State, routineId: number): void {
   const { ui } = st;
-  const byId = (then: (r: CachedRecord | null) => void) =>
-    cc.get('routines', { id: routineId }, then, () => then(null));
+  const byId = (then: (r: CachedRecord | null) => void) => {
+    records.get('routines', { id: routineId }).then(then, () => then(null));
+  };
   byId((routine) => {
     if (ui.removed) return;
     if (!userIsBusiness() || !st.user2Email) {

@@ -13,4 +13,8 @@ export const records = {
   saveList: cc.async.saveList,
   /** Deletes the row with the local_id, else the rows with the id. */
   remove: cc.async.remove,
+  /** Several tables' saves and removals by id in one transaction: all of it, or none. */
+  saveTables: cc.async.saveTables,
+  /** Empties every table (a change of user). */
+  reset: cc.async.reset,
 };

@@ -1,7 +1,7 @@
 // Moving an entry within a routine. The numbering is the one the service applies, so that both
 // sides agree on the order: removed entries keep a position and are counted.
-import { cc } from '../core/cc';
 import { val } from '../core/common';
+import { records } from '../records/read';
 import { isEditable, type Routine, type RoutineExercise } from '../records/routine';
 
 /** Moving up: one less, so that the moved entry sorts just after the entry before its new place. */
@@ -44,29 +44,24 @@ export function storePosition(
   onStored: (index: number) => void,
   onFailed: () => void,
 ): void {
-  cc.get<Routine>(
-    'routines',
-    { local_id: routineLocalId },
-    (routine) => {
-      const entry = routine?.exercises?.[index];
-      if (
-        !routine ||
-        !isEditable(routine) ||
-        !entry ||
-        typeof entry !== 'object' ||
-        val(chosen) === val(entry.position)
-      ) {
-        onStored(index);
-        return;
-      }
-      const old = entry.position;
-      entry.position = chosen;
-      fixPosition(entry, old);
-      updatePositions(routine, entry);
-      routine.post = true;
-      const moved = routine.exercises!.indexOf(entry);
-      cc.save('routines', routine, () => onStored(moved), onFailed);
-    },
-    onFailed,
-  );
+  records.get<Routine>('routines', { local_id: routineLocalId }).then((routine) => {
+    const entry = routine?.exercises?.[index];
+    if (
+      !routine ||
+      !isEditable(routine) ||
+      !entry ||
+      typeof entry !== 'object' ||
+      val(chosen) === val(entry.position)
+    ) {
+      onStored(index);
+      return;
+    }
+    const old = entry.position;
+    entry.position = chosen;
+    fixPosition(entry, old);
+    updatePositions(routine, entry);
+    routine.post = true;
+    const moved = routine.exercises!.indexOf(entry);
+    records.save('routines', routine).then(() => onStored(moved), onFailed);
+  }, onFailed);
 }

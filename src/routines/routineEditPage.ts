@@ -15,10 +15,10 @@ import {
   navigate,
   type ScreenUi,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { getDate, getUrlVars, urlParams, userIsBusiness, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
 import { storage } from '../core/storage';
+import { records } from '../records/read';
 import type { Routine } from '../records/routine';
 import { LAST_TAB_KEY } from './routineUi';
 
@@ -220,18 +220,13 @@ function save(st: State): void {
         if (el) routine[name] = String(el.value);
       }
       routine.post = true;
-      cc.save(
-        'routines',
-        routine,
-        (localId) => {
-          stored();
-          // A new routine opens at once, ready for its exercises.
-          if (st.localId === 0 && localId > 0)
-            navigate(urlParams('routine', { local_id: localId, training_mode: st.trainingMode }));
-          else back(st);
-        },
-        failed,
-      );
+      records.save('routines', routine).then((localId) => {
+        stored();
+        // A new routine opens at once, ready for its exercises.
+        if (st.localId === 0 && localId > 0)
+          navigate(urlParams('routine', { local_id: localId, training_mode: st.trainingMode }));
+        else back(st);
+      }, failed);
     },
   });
 }
@@ -252,7 +247,7 @@ function create(ui: ScreenUi): State {
     editor: undefined as unknown as EditorFlow<Routine>,
   };
   st.editor = new EditorFlow<Routine>(ui, (done, failed) =>
-    cc.get<Routine>('routines', { local_id: st.localId }, done, failed),
+    records.get<Routine>('routines', { local_id: st.localId }).then(done, failed),
   );
   if (st.localId === 0) storage.setItem(LAST_TAB_KEY, 'created');
   ui.find('form').on('submit', (e: Event) => e.preventDefault());
@@ -271,25 +266,20 @@ function show(st: State): void {
     ui.loading.hide();
     if (!ui.removed) msgAlert(READ_FAILED);
   };
-  cc.get<Routine>(
-    'routines',
-    { local_id: st.localId },
-    (routine) => {
-      if (ui.removed) return;
-      if (routine) fill(st, routine);
-      createCalendars(st);
-      ui.loading.hide();
-      ui.find('.kv-save').on('click', (e: Event) => {
-        e.preventDefault();
-        save(st);
-      });
-      ui.find('.kv-remove').on('click', (e: Event) => {
-        e.preventDefault();
-        confirmRemove(st);
-      });
-    },
-    readFailed,
-  );
+  records.get<Routine>('routines', { local_id: st.localId }).then((routine) => {
+    if (ui.removed) return;
+    if (routine) fill(st, routine);
+    createCalendars(st);
+    ui.loading.hide();
+    ui.find('.kv-save').on('click', (e: Event) => {
+      e.preventDefault();
+      save(st);
+    });
+    ui.find('.kv-remove').on('click', (e: Event) => {
+      e.preventDefault();
+      confirmRemove(st);
+    });
+  }, readFailed);
 }
 
 export const routineEditPage = defineScreen<State>({

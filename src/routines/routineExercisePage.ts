@@ -25,7 +25,6 @@ import {
   type ScreenUi,
   setMarkup,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { log } from '../core/log';
 import { getUrlVars, strmsg, strurl, urlParams, val } from '../core/common';
 import { storage } from '../core/storage';
@@ -42,6 +41,7 @@ import {
   type Equipment,
   type MuscleGroup,
 } from '../records/catalogue';
+import { records } from '../records/read';
 import { storePosition } from './positions';
 import {
   isEditable,
@@ -213,31 +213,21 @@ function remove(st: State): void {
     ui.loading.hide();
     msgAlert(REMOVE_FAILED);
   };
-  cc.get<Routine>(
-    'routines',
-    { local_id: st.routineLocalId },
-    (routine) => {
-      const entry = routine?.exercises?.[st.index];
-      if (!routine || !entry || !isEditable(routine)) {
-        failed();
-        return;
-      }
-      entry.deleted = 1;
-      entry.post = true;
-      routine.post = true;
-      cc.save(
-        'routines',
-        routine,
-        () => {
-          // Removed: there is no position left to store.
-          st.leaving = true;
-          navigate(routineUrl(st));
-        },
-        failed,
-      );
-    },
-    failed,
-  );
+  records.get<Routine>('routines', { local_id: st.routineLocalId }).then((routine) => {
+    const entry = routine?.exercises?.[st.index];
+    if (!routine || !entry || !isEditable(routine)) {
+      failed();
+      return;
+    }
+    entry.deleted = 1;
+    entry.post = true;
+    routine.post = true;
+    records.save('routines', routine).then(() => {
+      // Removed: there is no position left to store.
+      st.leaving = true;
+      navigate(routineUrl(st));
+    }, failed);
+  }, failed);
 }
 
 function confirmRemove(st: State): void {
@@ -542,57 +532,41 @@ function load(st: State): void {
     ui.loading.hide();
     msgAlert(READ_FAILED);
   };
-  const readExercise = (exerciseId: number) => {
+  const readExercise = async (exerciseId: number) => {
     const filter = exerciseId !== 0 ? { id: exerciseId } : { local_id: st.exerciseLocalId };
-    cc.get<CatalogueExercise>(
-      'exercises',
-      filter,
-      (ex) => {
-        cc.getList<Equipment>(
-          'equipments',
-          {},
-          (equipments) =>
-            cc.getList<MuscleGroup>(
-              'musclegroups',
-              {},
-              (groups) => {
-                if (ui.removed) return;
-                st.exercise = ex;
-                draw(st, ex, byId(equipments), byId(groups));
-                if (!st.imageLoading) ui.loading.hide();
-              },
-              failed,
-            ),
-          failed,
-        );
-      },
-      failed,
-    );
+    let ex: CatalogueExercise | null, equipments: Equipment[], groups: MuscleGroup[];
+    try {
+      ex = await records.get<CatalogueExercise>('exercises', filter);
+      equipments = await records.list<Equipment>('equipments', {});
+      groups = await records.list<MuscleGroup>('musclegroups', {});
+    } catch {
+      failed();
+      return;
+    }
+    if (ui.removed) return;
+    st.exercise = ex;
+    draw(st, ex, byId(equipments), byId(groups));
+    if (!st.imageLoading) ui.loading.hide();
   };
   if (st.routineLocalId <= 0) {
-    readExercise(0);
+    void readExercise(0);
     return;
   }
-  cc.get<Routine>(
-    'routines',
-    { local_id: st.routineLocalId },
-    (routine) => {
-      if (ui.removed) return;
-      st.routine = routine;
-      const entry = routine?.exercises?.[st.index];
-      st.entry = entry && typeof entry === 'object' ? entry : null;
-      if (st.entry) st.slider = val(st.entry.position);
-      const exerciseId = st.entry ? val(st.entry.exercise_id) : 0;
-      if (exerciseId === 0) {
-        // No such entry: nothing of the catalogue to show.
-        draw(st, null, new Map(), new Map());
-        ui.loading.hide();
-        return;
-      }
-      readExercise(exerciseId);
-    },
-    failed,
-  );
+  records.get<Routine>('routines', { local_id: st.routineLocalId }).then((routine) => {
+    if (ui.removed) return;
+    st.routine = routine;
+    const entry = routine?.exercises?.[st.index];
+    st.entry = entry && typeof entry === 'object' ? entry : null;
+    if (st.entry) st.slider = val(st.entry.position);
+    const exerciseId = st.entry ? val(st.entry.exercise_id) : 0;
+    if (exerciseId === 0) {
+      // No such entry: nothing of the catalogue to show.
+      draw(st, null, new Map(), new Map());
+      ui.loading.hide();
+      return;
+    }
+    void readExercise(exerciseId);
+  }, failed);
 }
 
 function content(page: { url: string }) {

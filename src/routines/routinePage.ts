@@ -25,6 +25,7 @@ import { currentClient } from '../core/currentClient';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { isDeleted } from '../core/types';
+import { records } from '../records/read';
 import {
   copyRoutine,
   isEditable,
@@ -230,9 +231,7 @@ function doList(st: State, routine: Routine, first: boolean, started: number, se
   const { ui } = st;
   if (st.listing || ui.removed) return;
   st.listing = true;
-  cc.getList<Exercise>(
-    'exercises',
-    {},
+  records.list<Exercise>('exercises', {}).then(
     (exercises) => {
       if (ui.removed) return;
       const read = performance.now();
@@ -285,25 +284,27 @@ function refresh(st: State): void {
   // Nothing written to either table since the shown list was read: nothing to rebuild.
   if (seen.routines === st.seen.routines && seen.exercises === st.seen.exercises) return;
   const started = performance.now();
-  cc.get<Routine>('routines', { local_id: st.localId }, (routine) => {
-    if (!routine) {
-      // Removed meanwhile: keep what is shown and stop refreshing.
-      st.gone = true;
-      st.stopRefresh?.();
-      st.stopRefresh = null;
-      return;
-    }
-    doList(st, routine, false, started, seen);
-  });
+  records.get<Routine>('routines', { local_id: st.localId }).then(
+    (routine) => {
+      if (!routine) {
+        // Removed meanwhile: keep what is shown and stop refreshing.
+        st.gone = true;
+        st.stopRefresh?.();
+        st.stopRefresh = null;
+        return;
+      }
+      doList(st, routine, false, started, seen);
+    },
+    // Logged by the cache; the next refresh reads again.
+    () => undefined,
+  );
 }
 
 function showStats(st: State): void {
   const dayMs = val(st.day);
   const day = format(new Date(dayMs), 'yyyy-MM-dd');
   const started = performance.now();
-  cc.get<Statday>(
-    'statdays',
-    { where: (d) => d.day === day && currentClient.clientFilter(d) },
+  records.get<Statday>('statdays', { where: (d) => d.day === day && currentClient.clientFilter(d) }).then(
     (statday) => {
       const snapshot = (statday?.routines ?? []).find((r) => r && val(r.id) === val(st.routineId));
       if (!snapshot) {
@@ -319,9 +320,7 @@ function showStats(st: State): void {
 function showNormal(st: State): void {
   const seen = { routines: cc.revision('routines'), exercises: cc.revision('exercises') };
   const started = performance.now();
-  cc.get<Routine>(
-    'routines',
-    { local_id: st.localId },
+  records.get<Routine>('routines', { local_id: st.localId }).then(
     (routine) => {
       if (!routine) {
         st.ui.loading.hide();
@@ -364,35 +363,30 @@ function customize(st: State): void {
     st.ui.loading.hide();
     msgAlert(COPY_FAILED);
   };
-  cc.get<Routine>(
-    'routines',
-    { local_id: st.localId },
-    (routine) => {
-      if (!routine) {
+  records.get<Routine>('routines', { local_id: st.localId }).then((routine) => {
+    if (!routine) {
+      st.ui.loading.hide();
+      return;
+    }
+    copyRoutine(
+      routine,
+      () => {
         st.ui.loading.hide();
-        return;
-      }
-      copyRoutine(
-        routine,
-        () => {
-          st.ui.loading.hide();
-          openDialog({
-            cssClass: 'copySuccess',
-            text: 'La scheda è stata copiata nelle schede create per poter essere modificata.',
-            buttons: [
-              {
-                text: 'OK',
-                strong: true,
-                onClick: () => navigate(urlParams('routines', { tab: 'created' })),
-              },
-            ],
-          });
-        },
-        failed,
-      );
-    },
-    failed,
-  );
+        openDialog({
+          cssClass: 'copySuccess',
+          text: 'La scheda è stata copiata nelle schede create per poter essere modificata.',
+          buttons: [
+            {
+              text: 'OK',
+              strong: true,
+              onClick: () => navigate(urlParams('routines', { tab: 'created' })),
+            },
+          ],
+        });
+      },
+      failed,
+    );
+  }, failed);
 }
 
 function content(page: { url: string }) {

@@ -12,9 +12,9 @@ import {
   type ScreenUi,
   setMarkup,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { urlParams, val } from '../core/common';
 import { variableParams, type CatalogueExercise } from '../records/catalogue';
+import { records } from '../records/read';
 import { isEditable, type Routine, type RoutineExercise, type RoutineSet } from '../records/routine';
 
 /** Rest time offered when a set has no rest at all. */
@@ -103,22 +103,17 @@ function store(st: State, change: (entry: RoutineExercise) => void, failText: st
     ui.loading.hide();
     msgAlert(failText);
   };
-  cc.get<Routine>(
-    'routines',
-    { local_id: st.routineLocalId },
-    (routine) => {
-      const entry = routine?.exercises?.[st.index];
-      if (!routine || !entry || !isEditable(routine)) {
-        failed();
-        return;
-      }
-      change(entry);
-      entry.post = true;
-      routine.post = true;
-      cc.save('routines', routine, () => back(st), failed);
-    },
-    failed,
-  );
+  records.get<Routine>('routines', { local_id: st.routineLocalId }).then((routine) => {
+    const entry = routine?.exercises?.[st.index];
+    if (!routine || !entry || !isEditable(routine)) {
+      failed();
+      return;
+    }
+    change(entry);
+    entry.post = true;
+    routine.post = true;
+    records.save('routines', routine).then(() => back(st), failed);
+  }, failed);
 }
 
 function save(st: State): void {
@@ -215,29 +210,19 @@ function show(st: State): void {
     ui.loading.hide();
     msgAlert(READ_FAILED);
   };
-  cc.get<Routine>(
-    'routines',
-    { local_id: st.routineLocalId },
-    (routine) => {
-      const entry = routine?.exercises?.[st.index];
-      const sets = Array.isArray(entry?.sets) ? entry.sets : [];
-      const setAt = (i: number) => (sets[i] && typeof sets[i] === 'object' ? sets[i] : null);
-      const set = setAt(st.setIndex);
-      const previous = st.setIndex > 0 ? setAt(Math.min(st.setIndex, sets.length) - 1) : null;
-      const editable = isEditable(routine) && !!entry;
-      cc.get<CatalogueExercise>(
-        'exercises',
-        { id: val(entry?.exercise_id) || -1 },
-        (exercise) => {
-          if (ui.removed) return;
-          draw(st, exercise, set, previous, editable);
-          ui.loading.hide();
-        },
-        failed,
-      );
-    },
-    failed,
-  );
+  records.get<Routine>('routines', { local_id: st.routineLocalId }).then((routine) => {
+    const entry = routine?.exercises?.[st.index];
+    const sets = Array.isArray(entry?.sets) ? entry.sets : [];
+    const setAt = (i: number) => (sets[i] && typeof sets[i] === 'object' ? sets[i] : null);
+    const set = setAt(st.setIndex);
+    const previous = st.setIndex > 0 ? setAt(Math.min(st.setIndex, sets.length) - 1) : null;
+    const editable = isEditable(routine) && !!entry;
+    records.get<CatalogueExercise>('exercises', { id: val(entry?.exercise_id) || -1 }).then((exercise) => {
+      if (ui.removed) return;
+      draw(st, exercise, set, previous, editable);
+      ui.loading.hide();
+    }, failed);
+  }, failed);
 }
 
 function content(page: { url: string }) {

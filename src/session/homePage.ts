@@ -29,6 +29,7 @@ import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { sync } from '../core/sync';
 import type { CachedRecord } from '../core/types';
+import { records } from '../records/read';
 import './session.css';
 
 export const MSG_DOWNLOADING = TEXT_DOWNLOADING;
@@ -272,9 +273,7 @@ function readUser(s: HomeState, recheck = false): void {
     done(null);
     return;
   }
-  cc.get(
-    'users',
-    { id: userId },
+  records.get('users', { id: userId }).then(
     (user) => done(user),
     (err: unknown) => {
       log('home: reading the user failed', err);

@@ -12,7 +12,7 @@ import {
   type Markup,
   safeMarkup,
 } from '../app/kit';
-import { cacheOpened, cc } from '../core/cc';
+import { cacheOpened } from '../core/cc';
 import { setUserType, val } from '../core/common';
 import { config } from '../core/config';
 import { log } from '../core/log';
@@ -21,6 +21,7 @@ import { sync } from '../core/sync';
 import { TABLES } from '../core/types';
 import type { ActionBody } from '../core/wire';
 import { getServiceAction, postJson } from '../core/ws';
+import { records } from '../records/read';
 
 export const MSG_OFFLINE = 'Connessione non disponibile: impossibile effettuare il login.';
 export const MSG_SERVER_UNREACHABLE =
@@ -160,7 +161,7 @@ function clearForNewUser(onReady: () => void, onFailed: () => void): void {
   // Home must not show the previous account's kind of menu until the new record arrives.
   storage.removeItem('userType');
   setUserType('', false);
-  cc.reset(onReady, (err: unknown) => {
+  records.reset().then(onReady, (err: unknown) => {
     log('cache reset failed', err);
     onFailed();
   });
@@ -169,7 +170,7 @@ function clearForNewUser(onReady: () => void, onFailed: () => void): void {
 /** How many cached records hold changes the service has not received. */
 export async function pendingCount(): Promise<number> {
   let n = 0;
-  for (const table of TABLES) n += (await cc.async.getList(table, { post: true })).length;
+  for (const table of TABLES) n += (await records.list(table, { post: true })).length;
   return n;
 }
 

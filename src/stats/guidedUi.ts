@@ -12,12 +12,12 @@ import {
   raw,
   type Trusted,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { urlParams, val } from '../core/common';
 import { log } from '../core/log';
 import { storage } from '../core/storage';
 import { isDeleted } from '../core/types';
 import type { SetSlot, SetsTabSlot } from '../records/routine';
+import { records } from '../records/read';
 import {
   doneMarks,
   doneSet,
@@ -236,31 +236,25 @@ function nextExerciseUrl(slot: SetsTabSlot): string {
 }
 
 function readStatdays(clientId: number, before: string): Promise<Statday[]> {
-  return new Promise((ok) =>
-    cc.getList<Statday>(
-      'statdays',
-      {
-        where: (d) => typeof d.day === 'string' && d.day < before && belongsTo(d, clientId) && !isDeleted(d),
-      },
-      ok,
-      () => ok([]),
-    ),
-  );
+  return records
+    .list<Statday>('statdays', {
+      where: (d) => typeof d.day === 'string' && d.day < before && belongsTo(d, clientId) && !isDeleted(d),
+    })
+    .catch((): Statday[] => []);
 }
 
 function readBest(exerciseId: number, clientId: number, before: string): Promise<Map<string, number>> {
-  return new Promise((ok) =>
-    cc.getList<Stat>(
-      'stats',
-      {
-        where: (s) =>
-          s.param_type === 'param' &&
-          idNumber(s.exercise_id) === exerciseId &&
-          typeof s.day === 'string' &&
-          s.day < before &&
-          !isDeleted(s) &&
-          belongsTo(s, clientId),
-      },
+  return records
+    .list<Stat>('stats', {
+      where: (s) =>
+        s.param_type === 'param' &&
+        idNumber(s.exercise_id) === exerciseId &&
+        typeof s.day === 'string' &&
+        s.day < before &&
+        !isDeleted(s) &&
+        belongsTo(s, clientId),
+    })
+    .then(
       (rows) => {
         const best = new Map<string, number>();
         for (const s of rows) {
@@ -268,11 +262,10 @@ function readBest(exerciseId: number, clientId: number, before: string): Promise
           const v = measureValue(s.value);
           if (v !== null && v > (best.get(k) ?? -Infinity)) best.set(k, v);
         }
-        ok(best);
+        return best;
       },
-      () => ok(new Map()),
-    ),
-  );
+      () => new Map<string, number>(),
+    );
 }
 
 /** The latest earlier day's sets of the exercise, from the days' snapshots. */

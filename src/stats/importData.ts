@@ -3,11 +3,11 @@
 // exercise names mapped onto the catalogue; the days not yet logged written as day records and
 // statistics marked to be posted, as a training makes them, in one cache transaction.
 import Papa from 'papaparse';
-import { cc } from '../core/cc';
 import { val } from '../core/common';
 import { config } from '../core/config';
 import { postJson, siteFields } from '../core/ws';
 import { exerciseSaveFields } from '../records/exerciseForm';
+import { records } from '../records/read';
 import { storage } from '../core/storage';
 import { isDeleted } from '../core/types';
 import { variableParams, type CatalogueExercise } from '../records/catalogue';
@@ -537,16 +537,16 @@ export function planImport(
 export async function readImportCache(clientId: number): Promise<ImportCache> {
   const own = (r: { client_id?: unknown }) => belongsTo(r, clientId);
   const [statdays, stats, exercises] = await Promise.all([
-    cc.async.getList<Statday>('statdays', { where: own }),
-    cc.async.getList<Stat>('stats', { where: (s) => s.param_type === 'param' && own(s) }),
-    cc.async.getList<CatalogueExercise>('exercises', {}),
+    records.list<Statday>('statdays', { where: own }),
+    records.list<Stat>('stats', { where: (s) => s.param_type === 'param' && own(s) }),
+    records.list<CatalogueExercise>('exercises', {}),
   ]);
   return { statdays, stats, exercises };
 }
 
 /** Writes the plan in one transaction: all of it, or nothing. */
 export function writeImport(plan: ImportPlan): Promise<void> {
-  return cc.async.saveTables(
+  return records.saveTables(
     [
       { table: 'statdays', items: plan.statdays },
       { table: 'stats', items: plan.stats },

@@ -2,7 +2,7 @@
 // exercises, and the way back to the home screen or to the client's page.
 import { backLink, defineScreen, html, msgAlert, navbar, navigate, type ScreenUi } from '../app/kit';
 import type { CatalogueExercise } from '../records/catalogue';
-import { cc } from '../core/cc';
+import { records } from '../records/read';
 import { getUrlVars, val } from '../core/common';
 import { log } from '../core/log';
 import { isDeleted, type CachedRecord } from '../core/types';
@@ -29,7 +29,7 @@ function readRoutine(vars: Record<string, string | undefined>): Promise<Routine 
   const id = val(vars.routine_id);
   const localId = val(vars.routine_local_id);
   if (id > 0 || !(localId > 0)) return read<Routine>('routines', id);
-  return new Promise((ok) => cc.get<Routine>('routines', { local_id: localId }, ok, () => ok(null)));
+  return records.get<Routine>('routines', { local_id: localId }).catch(() => null);
 }
 
 export const TEXT_ALREADY_LOGGED =
@@ -38,7 +38,7 @@ export const TEXT_ALREADY_LOGGED =
 function read<T extends object>(table: 'routines' | 'clients', id: number): Promise<T | null> {
   if (!(id > 0)) return Promise.resolve(null);
   // A failed read leaves the field empty, like a record that is gone.
-  return new Promise((ok) => cc.get<T>(table, { id }, ok, () => ok(null)));
+  return records.get<T>(table, { id }).catch(() => null);
 }
 
 /** Sets done, volume and records of a guided training; nothing when no set was marked. */
@@ -116,9 +116,9 @@ function content(page: { url: string }) {
 async function nameRecords(ui: ScreenUi): Promise<void> {
   const els = ui.find('.kv-end-record');
   if (!els.length) return;
-  const exercises = await new Promise<CatalogueExercise[]>((ok) =>
-    cc.getList<CatalogueExercise>('exercises', {}, ok, () => ok([])),
-  );
+  const exercises = await records
+    .list<CatalogueExercise>('exercises', {})
+    .catch((): CatalogueExercise[] => []);
   const byId = new Map(exercises.map((e) => [val(e.id), e]));
   els.each((el: HTMLElement) => {
     const ex = byId.get(val(el.dataset.exerciseId));
@@ -137,29 +137,21 @@ function updateRoutine(ui: ScreenUi): void {
     msgAlert(UPDATE_FAILED);
   };
   ui.loading.show();
-  cc.get<Routine>(
-    'routines',
-    last.routineId > 0 ? { id: last.routineId } : { local_id: last.routineLocalId },
-    (routine) => {
+  records
+    .get<Routine>('routines', last.routineId > 0 ? { id: last.routineId } : { local_id: last.routineLocalId })
+    .then((routine) => {
       if (!routine || !isEditable(routine)) return failed();
       if (!applyMarks(routine, last.marks)) {
         ui.loading.hide();
         msgAlert(TEXT_UPDATED);
         return;
       }
-      cc.save(
-        'routines',
-        routine,
-        () => {
-          ui.loading.hide();
-          ui.find('.kv-end-update').addClass('disabled');
-          msgAlert(TEXT_UPDATED);
-        },
-        failed,
-      );
-    },
-    failed,
-  );
+      records.save('routines', routine).then(() => {
+        ui.loading.hide();
+        ui.find('.kv-end-update').addClass('disabled');
+        msgAlert(TEXT_UPDATED);
+      }, failed);
+    }, failed);
 }
 
 function show(ui: ScreenUi): void {

@@ -18,10 +18,10 @@ import {
   setMarkup,
   showLoading,
 } from '../app/kit';
-import { cc } from '../core/cc';
 import { getUrlVars, urlParams, val } from '../core/common';
 import { log } from '../core/log';
 import { sync } from '../core/sync';
+import { records } from '../records/read';
 import { copyRoutine, isEditable, type Routine, type SetSlot } from '../records/routine';
 import {
   dropRest,
@@ -205,7 +205,7 @@ function stopTraining(): void {
 }
 
 function readRoutine(localId: number): Promise<Routine | null> {
-  return new Promise((ok, fail) => cc.get<Routine>('routines', { local_id: localId }, ok, fail));
+  return records.get<Routine>('routines', { local_id: localId });
 }
 
 function onStartTap(localId: number): void {

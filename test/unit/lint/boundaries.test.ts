@@ -6,7 +6,11 @@ import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const eslint = new ESLint({ cwd: root, overrideConfigFile: path.join(root, 'eslint.config.js') });
-const BOUNDARY_RULES = new Set(['@typescript-eslint/no-restricted-imports', 'no-restricted-syntax']);
+const BOUNDARY_RULES = new Set([
+  '@typescript-eslint/no-restricted-imports',
+  'no-restricted-syntax',
+  'no-restricted-properties',
+]);
 
 async function boundaryErrors(filePath: string, text: string): Promise<string[]> {
   const [result] = await eslint.lintText(text, { filePath: path.join(root, filePath) });
@@ -41,6 +45,16 @@ describe('layer boundaries', () => {
       'an area, the screen registry',
       'src/session/homePage.ts',
       "import { FIRST_SCREEN } from '../screens';\nexport const f = FIRST_SCREEN;\n",
+    ],
+    [
+      "an area, the cache's completion form",
+      'src/routines/positions.ts',
+      "import { cc } from '../core/cc';\nexport const read = () => cc.get('routines', {}, () => undefined);\n",
+    ],
+    [
+      "an area, the cache's promise form",
+      'src/session/login.ts',
+      "import { cc } from '../core/cc';\nexport const count = () => cc.async.getList('users', { post: true });\n",
     ],
     [
       'records, an area',
@@ -86,6 +100,18 @@ describe('layer boundaries', () => {
       'records, one another and core',
       'src/records/stats.ts',
       "import type { Routine } from './routine';\nimport { val } from '../core/common';\nexport type R = Routine;\nexport const v = val;\n",
+    ],
+    [
+      "an area, the records layer and the cache's written events and revisions",
+      'src/routines/routinePage.ts',
+      [
+        "import { cc } from '../core/cc';",
+        "import { records } from '../records/read';",
+        "export const read = () => records.get('routines', { local_id: 1 });",
+        "export const stop = cc.onWritten('routines', () => undefined);",
+        "export const seen = cc.revision('routines') + cc.linqFilter([1], {}).length;",
+        '',
+      ].join('\n'),
     ],
     ['the kit, core', 'src/app/html.ts', "import { val } from '../core/common';\nexport const v = val;\n"],
   ])('allows %s', async (_what, file, text) => {
