@@ -62,7 +62,6 @@ const boundaries = [
 const CACHE_READS_WRITES = ['get', 'getList', 'save', 'saveList', 'saveTables', 'remove', 'reset', 'async'];
 const cacheThroughRecords = {
   files: AREAS.map((area) => `src/${area}/**/*.ts`),
-  ignores: ['src/clients/followPage.ts'],
   rules: {
     'no-restricted-properties': [
       'error',
