@@ -14,6 +14,7 @@ import {
   personalFields,
   photoField,
   showPhoto,
+  textInput,
   type Markup,
   type PhotoFlow,
   type ScreenUi,
@@ -83,20 +84,9 @@ type For = 'all' | 'personal' | 'business';
 type Field = SiteFormField<'settings'>;
 
 function input(name: Field, label: string, placeholder: string, who: For = 'all', type = 'text', mode = '') {
-  return html`<li class="item-content item-input" data-for="${who}">
-    <div class="item-inner">
-      <div class="item-title item-label">${label}</div>
-      <div class="item-input-wrap">
-        <input
-          type="${type}"
-          name="${name}"
-          placeholder="${placeholder}"
-          autocomplete="${type !== 'password' ? 'off' : name === 'current_password' ? 'current-password' : 'new-password'}"
-          ${mode && html`inputmode="${mode}"`}
-        />
-      </div>
-    </div>
-  </li>`;
+  const autocomplete =
+    type !== 'password' ? 'off' : name === 'current_password' ? 'current-password' : 'new-password';
+  return textInput(name, label, placeholder, { type, mode, forWho: who, autocomplete });
 }
 
 const LIST = 'list list-strong-ios list-outline-ios list-dividers-ios inset';

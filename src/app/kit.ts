@@ -58,6 +58,7 @@ export { icon, type IconName } from './icons';
 export { announce } from './access';
 export { backLink, homeLink, LOGO, navbar, type NavbarParts } from './parts';
 export { KeyedRows, RowList, type Row, type RowsHost } from './keyedRows';
+export { DownloadFooter } from './downloadFooter';
 export { MISSING_MEDIUM, MISSING_SMALL, fallbackImages } from './images';
 export * from './texts';
 export {
@@ -74,7 +75,7 @@ export {
 } from './f7';
 export { platform } from './platform';
 export { bindPhoto, editorPhoto, photoField, showPhoto, type PhotoFlow } from './photo';
-export { fillPersonal, personalFields, readPersonal, PERSONAL_FIELDS } from './personalFields';
+export { fillPersonal, personalFields, readPersonal, PERSONAL_FIELDS, textInput } from './personalFields';
 export { EditorFlow, MSG_SAVE_ERROR, MSG_UNREACHABLE, saveOnSite, softDelete } from './siteSave';
 export { safeMarkup } from './sanitize';
 export { isScreenAddress, safeScreenAddress } from './screenAddress';

@@ -36,20 +36,35 @@ function row(forWho: string, body: Trusted) {
   </li>`;
 }
 
-function decimalInput(forWho: string, name: string, label: string, placeholder: string) {
+export interface TextInputOptions {
+  type?: string;
+  /** The keyboard asked for (`inputmode`). */
+  mode?: string;
+  /** Marks the item with `data-for` (the account type it belongs to). */
+  forWho?: string;
+  autocomplete?: string;
+}
+
+/** A labelled one-line field of the profile and the client form. */
+export function textInput(name: string, label: string, placeholder: string, opts: TextInputOptions = {}) {
+  const { type = 'text', mode = '', forWho = '', autocomplete = 'off' } = opts;
   return row(
     forWho,
     html`<div class="item-title item-label">${label}</div>
       <div class="item-input-wrap">
         <input
-          type="text"
+          type="${type}"
           name="${name}"
           placeholder="${placeholder}"
-          autocomplete="off"
-          inputmode="decimal"
+          autocomplete="${autocomplete}"
+          ${mode && html`inputmode="${mode}"`}
         />
       </div>`,
   );
+}
+
+function decimalInput(forWho: string, name: string, label: string, placeholder: string) {
+  return textInput(name, label, placeholder, { forWho, mode: 'decimal' });
 }
 
 /** The block's list items; `forWho` marks each with `data-for` (the account type they belong to). */

@@ -5,7 +5,7 @@ import {
   addMarkup,
   backLink,
   defineScreen,
-  getApp,
+  DownloadFooter,
   html,
   icon,
   type IconName,
@@ -13,7 +13,6 @@ import {
   navbar,
   navigate,
   type ScreenUi,
-  setMarkup,
 } from '../app/kit';
 import { strurl, val } from '../core/common';
 import { currentClient } from '../core/currentClient';
@@ -47,7 +46,7 @@ interface State {
   ready: boolean;
   /** The count will not come (offline at show, or the request failed). */
   countFailed: boolean;
-  footer?: HTMLElement;
+  footer: DownloadFooter;
 }
 
 interface Button {
@@ -104,33 +103,6 @@ function content() {
       </div>
     </div>
   </div>`;
-}
-
-/** The download footer sits above the indicator's backdrop, so it lives at the app's root. */
-function showFooter(st: State): void {
-  if (st.footer) return;
-  const footer = document.createElement('div');
-  footer.className = 'toolbar toolbar-bottom downloading_footer';
-  setMarkup(
-    footer,
-    html`<div class="toolbar-inner">
-      <a href="#" class="button button-large cancel-download" role="button">Annulla download dati</a>
-    </div>`,
-  );
-  footer.querySelector('.cancel-download')?.addEventListener('click', (e) => {
-    e.preventDefault();
-    hideFooter(st);
-    st.ui.loading.hide();
-    navigate('clients');
-  });
-  getApp().$el.append(footer);
-  st.footer = footer;
-  st.ui.own(() => hideFooter(st));
-}
-
-function hideFooter(st: State): void {
-  st.footer?.remove();
-  st.footer = undefined;
 }
 
 function setCount(st: State, count: number): void {
@@ -234,17 +206,17 @@ function openMessages(st: State): void {
 function firstDownload(st: State): void {
   const { ui } = st;
   ui.loading.show(MSG_DOWNLOADING_CLIENT);
-  showFooter(st);
+  st.footer.show();
   ui.find('.home-download-failed').attr('hidden', '');
   currentClient.firstSync(
     () => {
-      hideFooter(st);
+      st.footer.hide();
       ui.resumeSync();
       if (ui.removed) return;
       showClient(st);
     },
     () => {
-      hideFooter(st);
+      st.footer.hide();
       if (ui.removed) return;
       ui.loading.hide();
       // What the phone has of the client is shown; the timed exchanges bring the rest (a
@@ -278,7 +250,14 @@ export const clientHomePage = defineScreen<State>({
   create: (ui) => {
     const id = val(ui.vars.id);
     if (id > 0) currentClient.setId(id);
-    const st: State = { ui, clientId: currentClient.getId(), user2Id: 0, ready: false, countFailed: false };
+    const st: State = {
+      ui,
+      clientId: currentClient.getId(),
+      user2Id: 0,
+      ready: false,
+      countFailed: false,
+      footer: new DownloadFooter(ui, () => navigate('clients')),
+    };
     ui.find('.kv-messages').on('click', (e: Event) => {
       e.preventDefault();
       openMessages(st);

@@ -20,6 +20,7 @@ import {
   readPersonal,
   setMarkup,
   showPhoto,
+  textInput,
   type PhotoFlow,
   type ScreenUi,
 } from '../app/kit';
@@ -75,20 +76,7 @@ function readClient(st: State, done: (c: Client | null) => void, failed: () => v
 }
 
 function input(name: string, label: string, placeholder: string, type = 'text', mode = '') {
-  return html`<li class="item-content item-input">
-    <div class="item-inner">
-      <div class="item-title item-label">${label}</div>
-      <div class="item-input-wrap">
-        <input
-          type="${type}"
-          name="${name}"
-          placeholder="${placeholder}"
-          autocomplete="off"
-          ${mode && html`inputmode="${mode}"`}
-        />
-      </div>
-    </div>
-  </li>`;
+  return textInput(name, label, placeholder, { type, mode });
 }
 
 function content() {

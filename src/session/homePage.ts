@@ -6,7 +6,7 @@
 import {
   $,
   defineScreen,
-  getApp,
+  DownloadFooter,
   html,
   icon,
   type IconName,
@@ -151,7 +151,7 @@ export function setUnreadCount(count: number, page?: ScreenPage): void {
 
 interface HomeState {
   ui: ScreenUi;
-  footer?: HTMLElement;
+  footer: DownloadFooter;
   /** Gives up the wait for the first download. */
   stopWait?: () => void;
   /** Stops following the users table once the user's own record has been shown. */
@@ -164,35 +164,6 @@ function showContent(ui: ScreenUi, shown: boolean): void {
   const $c = ui.find('.home-content');
   if (shown) $c.removeClass('kv-hidden');
   else $c.addClass('kv-hidden');
-}
-
-/** The footer sits above the loading indicator's backdrop, so it lives at the app's root. */
-function showFooter(s: HomeState): void {
-  if (s.footer) return;
-  const footer = document.createElement('div');
-  footer.className = 'toolbar toolbar-bottom downloading_footer';
-  footer.id = 'downloading_footer';
-  setMarkup(
-    footer,
-    html`<div class="toolbar-inner">
-      <a href="#" class="button button-large cancel-download" role="button">Annulla download dati</a>
-    </div>`,
-  );
-  footer.querySelector('.cancel-download')?.addEventListener('click', (e) => {
-    e.preventDefault();
-    s.stopWait?.();
-    hideFooter(s);
-    s.ui.loading.hide();
-    navigate('index?logout=1');
-  });
-  getApp().$el.append(footer);
-  s.footer = footer;
-  s.ui.own(() => hideFooter(s));
-}
-
-function hideFooter(s: HomeState): void {
-  s.footer?.remove();
-  s.footer = undefined;
 }
 
 function showUser(ui: ScreenUi, user: CachedRecord): void {
@@ -325,7 +296,18 @@ export const homePage = defineScreen<HomeState>({
     currentClient.setId(0);
     armProfileButton(ui);
     armLogout(ui);
-    return { ui };
+    const s: HomeState = {
+      ui,
+      footer: new DownloadFooter(
+        ui,
+        () => {
+          s.stopWait?.();
+          navigate('index?logout=1');
+        },
+        'downloading_footer',
+      ),
+    };
+    return s;
   },
   beforeShow: (s) => showContent(s.ui, false),
   show: (s) => {
@@ -354,7 +336,7 @@ function waitForData(s: HomeState): void {
   s.stopWait?.();
   s.stopWait = s.ui.whenHasData(
     (failed) => {
-      hideFooter(s);
+      s.footer.hide();
       if (failed) s.ui.find('.home-download-failed').removeAttr('hidden');
       if (s.ui.shown && s.filled) {
         s.ui.loading.hide();
@@ -366,7 +348,7 @@ function waitForData(s: HomeState): void {
     () => {
       // Nothing cached for this user yet: the first download, which takes a while.
       s.ui.loading.show(MSG_DOWNLOADING, FIRST_LOGIN_TEXT);
-      showFooter(s);
+      s.footer.show();
     },
   );
 }
