@@ -4,21 +4,13 @@
  * form both show it: the markup, filling it from a record and reading it back.
  */
 import { decimalComma } from '../core/common';
+import { PERSONAL_DATA_FIELDS } from '../core/wire';
 import { html, type Trusted } from './html';
 
 /** The block's fields by name, in page order. */
-export const PERSONAL_FIELDS = [
-  'gender',
-  'birthday',
-  'birthday_d',
-  'birthday_m',
-  'birthday_y',
-  'height',
-  'weight',
-  'ideal_weight',
-] as const;
+export const PERSONAL_FIELDS = Object.keys(PERSONAL_DATA_FIELDS) as PersonalField[];
 
-export type PersonalField = (typeof PERSONAL_FIELDS)[number];
+export type PersonalField = keyof typeof PERSONAL_DATA_FIELDS;
 
 /** Shown with a decimal comma, as typed. */
 const DECIMAL_FIELDS = ['height', 'weight', 'ideal_weight'] as const;

@@ -142,11 +142,8 @@ export type ActionBody<A extends ActionName> = Record<keyof (typeof ACTION_FIELD
 /** Fields every site endpoint takes, which identify the user. */
 export const SITE_FIELDS = { from_app: 10, user_id: 20, user_id_enc: 100 } as const;
 
-/** The person fields a client and a personal profile share. */
-const PERSON_FIELDS = {
-  first_name: 100,
-  last_name: 100,
-  phone: 40,
+/** The personal data block of a client and of a personal profile, in the order the form shows it. */
+export const PERSONAL_DATA_FIELDS = {
   gender: 10,
   birthday: 10,
   birthday_d: 4,
@@ -156,6 +153,9 @@ const PERSON_FIELDS = {
   weight: 10,
   ideal_weight: 10,
 } as const;
+
+/** The person fields a client and a personal profile share. */
+const PERSON_FIELDS = { first_name: 100, last_name: 100, phone: 40, ...PERSONAL_DATA_FIELDS } as const;
 
 /** The own fields of each site endpoint, besides SITE_FIELDS. */
 export const SITE_FORMS = {
