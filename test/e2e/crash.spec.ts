@@ -666,21 +666,24 @@ test.describe('the service killed or out of disk in the middle of a batch', () =
 
   /** The service's database is sound and every routine of the user stored whole, with its own create key. */
   function nothingPartial(userId: number): void {
-    faulty.db((db) => {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const rows = db
-        .prepare("SELECT id, data FROM records WHERE tbl = 'routines' AND user_id = ?")
-        .all(userId) as Array<{ id: number; data: string }>;
-      for (const r of rows) {
-        const doc = JSON.parse(r.data) as { name?: string; exercises?: unknown[] };
-        expect(typeof doc.name).toBe('string');
-        if (doc.name?.startsWith('Scheda di carico')) expect(doc.exercises).toHaveLength(3);
-      }
-      const keys = db
-        .prepare("SELECT count(*) AS n FROM creates WHERE user_id = ? AND tbl = 'routines'")
-        .get(userId) as { n: number };
-      expect(keys.n).toBe(rows.length);
-    });
+    // One read transaction: the app's next exchange may store more between two plain reads.
+    faulty.db((db) =>
+      db.transaction(() => {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        const rows = db
+          .prepare("SELECT id, data FROM records WHERE tbl = 'routines' AND user_id = ?")
+          .all(userId) as Array<{ id: number; data: string }>;
+        for (const r of rows) {
+          const doc = JSON.parse(r.data) as { name?: string; exercises?: unknown[] };
+          expect(typeof doc.name).toBe('string');
+          if (doc.name?.startsWith('Scheda di carico')) expect(doc.exercises).toHaveLength(3);
+        }
+        const keys = db
+          .prepare("SELECT count(*) AS n FROM creates WHERE user_id = ? AND tbl = 'routines'")
+          .get(userId) as { n: number };
+        expect(keys.n).toBe(rows.length);
+      })(),
+    );
   }
 
   const faults = [
