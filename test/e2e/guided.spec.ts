@@ -178,6 +178,8 @@ test('sets marked done with changed values are logged as done; the routine keeps
   await dialog.locator('.dialog-button', { hasText: 'Continua' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(footer(page)).toBeVisible();
+  // The day the training started: a stop after midnight logs it there all the same.
+  const today = localDay(Number(await page.evaluate(() => localStorage.getItem('trainingRoutineStart'))));
   await stop(page);
 
   const end = current(page, 'training_end');
@@ -191,7 +193,6 @@ test('sets marked done with changed values are logged as done; the routine keeps
   await expect(current(page, 'home')).toBeVisible();
 
   // What the service receives: the sets as done, and the plan untouched.
-  const today = localDay(Date.now());
   await expect
     .poll(
       async () => {
@@ -466,6 +467,8 @@ test('a routine made offline is trained offline and logged after the next exchan
   await expect(current(page, 'routine').locator('.kv-heading-name')).toHaveText(name.toUpperCase());
   await current(page, 'routine').getByRole('button', { name: 'Inizia allenamento' }).click();
   await expect(footer(page).locator('.training_name')).toHaveText(name);
+  // The day the training started: a stop after midnight logs it there all the same.
+  const today = localDay(Number(await page.evaluate(() => localStorage.getItem('trainingRoutineStart'))));
   await stop(page);
   await expect(current(page, 'training_end').locator('.kv-end-pending')).toContainText(
     'sarà aggiunto al diario alla prossima sincronizzazione',
@@ -477,7 +480,6 @@ test('a routine made offline is trained offline and logged after the next exchan
   await page.reload();
   await expect(current(page, 'home')).toBeVisible({ timeout: 30_000 });
   await context.setOffline(false);
-  const today = localDay(Date.now());
   await expect
     .poll(
       async () => {

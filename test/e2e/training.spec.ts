@@ -28,6 +28,14 @@ async function login(page: Page, who: 'personal' | 'trainer'): Promise<void> {
   await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
 }
 
+/** The local day of the running training's start, yyyy-mm-dd (read before the stop clears it). */
+const startedDay = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date(Number(localStorage.getItem('trainingRoutineStart')));
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  });
+
 /** Local date of the browser's clock, yyyy-mm-dd. */
 const browserDay = (page: Page) =>
   page.evaluate(() => {
@@ -212,6 +220,8 @@ test.describe('training', () => {
     const before = await footer(page).locator('.training_time').textContent();
     await expect(footer(page).locator('.training_time')).not.toHaveText(before!, { timeout: 3000 });
 
+    // The day the training started: a stop after midnight logs it there all the same.
+    const day = await startedDay(page);
     await footer(page).getByRole('button', { name: 'Stop' }).click();
     await confirmStop(page);
     const end = current(page, 'training_end');
@@ -231,7 +241,6 @@ test.describe('training', () => {
     await shot(page, testInfo, 'training-end');
 
     // The day is logged with the new value and reaches the service.
-    const day = await browserDay(page);
     await expect
       .poll(async () => (await service.daysWith('personal', routine.id)).map((d) => d.day), {
         timeout: 30_000,
@@ -279,10 +288,11 @@ test.describe('training', () => {
     const view = current(page, 'routine');
     await expect(view.getByText('Aggiungi esercizio')).toBeVisible();
     await expect(startButton(page)).toHaveCount(0);
+    // The day the training started: a stop after midnight logs it there all the same.
+    const day = await startedDay(page);
     await stop(page);
     await expect(current(page, 'training_end').locator('.kv-end-routine')).toHaveText(name);
 
-    const day = await browserDay(page);
     const copies = (await service.table('personal', 'routines'))
       .filter((r) => r._type === 'created' && r.name === name)
       .sort((a, b) => b.id - a.id);
@@ -413,8 +423,9 @@ test.describe('training', () => {
     await expect(footer(page).locator('.training_time')).not.toHaveText(shown, { timeout: 3000 });
     await shot(page, testInfo, 'training-after-restart');
 
+    // The day the training started: a stop after midnight logs it there all the same.
+    const day = await startedDay(page);
     await stop(page);
-    const day = await browserDay(page);
     await expect
       .poll(async () => (await service.daysWith('personal', routine.id)).map((d) => d.day), {
         timeout: 30_000,
@@ -452,6 +463,8 @@ test.describe('training', () => {
     await openAddress(page, 'home');
     await expect(footer(page).locator('.training_client')).toHaveText('Giulia Verdi');
 
+    // The day the training started: a stop after midnight logs it there all the same.
+    const day = await startedDay(page);
     await stop(page);
     const end = current(page, 'training_end');
     await expect(end.locator('.block-title').first()).toHaveText('Cliente');
@@ -463,7 +476,6 @@ test.describe('training', () => {
     );
     await shot(page, testInfo, 'training-end-client');
 
-    const day = await browserDay(page);
     await expect
       .poll(async () => (await service.daysWith('trainer', routine.id, giulia.id)).map((d) => d.day), {
         timeout: 30_000,
@@ -482,6 +494,7 @@ test.describe('training', () => {
     await openOwnRoutine(page, name);
     await startButton(page).click();
     await expect(footer(page).locator('.training_name')).toHaveText(name);
+    const day = await startedDay(page);
 
     await openAddress(page, 'home');
     await current(page, 'home').getByRole('link', { name: 'Esci' }).click();
@@ -500,7 +513,6 @@ test.describe('training', () => {
     await shot(page, testInfo, 'training-user-changed');
 
     // Logged for the personal user before the cache was emptied, and posted under that user.
-    const day = await browserDay(page);
     expect((await service.daysWith('personal', routine.id)).map((d) => d.day)).toEqual([day]);
   });
 });
