@@ -55,8 +55,8 @@ function memoryList() {
   };
 }
 
-const rowsOf = (spec: string): Row[] =>
-  spec
+const rowsOf = (pairs: string): Row[] =>
+  pairs
     .split(' ')
     .filter(Boolean)
     .map((kv) => {
