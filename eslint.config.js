@@ -5,7 +5,7 @@ import globals from 'globals';
 // The layers of src/, top to bottom: an import only ever points down. Relative paths name
 // the folder they reach, whatever the depth of the importing file.
 const AREAS = ['account', 'clients', 'exercises', 'messages', 'routines', 'session', 'stats'];
-const TOP = ['screens', 'main'];
+const TOP = ['screens', 'main', 'boot'];
 
 const reaching = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|\\.ts$|$)`;
 

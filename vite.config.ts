@@ -1,8 +1,63 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_COLORS, framework7Colors } from './scripts/framework7Colors.ts';
 
 const THEME = APP_COLORS.primary;
+
+/**
+ * The start-up entry (src/boot.ts) runs the app's code only after its first frame, by a dynamic
+ * import: the page's head asks for that code and its styles at once all the same, so that the
+ * import waits for nothing. Build only (the dev server serves modules one by one).
+ */
+function preloadApp(entry = '/src/main.ts'): Plugin {
+  return {
+    name: 'kelvora-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(page, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return page;
+        const chunkOf = (file: string) => {
+          const c = bundle[file];
+          return c?.type === 'chunk' ? c : null;
+        };
+        const app = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry),
+        );
+        if (!app || app.type !== 'chunk') throw new Error(`preloadApp: no chunk for ${entry}`);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (file: string) => {
+          const c = chunkOf(file);
+          if (!c || scripts.has(file)) return;
+          scripts.add(file);
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+          c.imports.forEach(add);
+        };
+        add(app.fileName);
+        const linked = (file: string) => page.includes(`/${file}"`);
+        const tags: HtmlTagDescriptor[] = [
+          ...[...styles]
+            .filter((f) => !linked(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` },
+              injectTo: 'head' as const,
+            })),
+          ...[...scripts]
+            .filter((f) => !linked(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+              injectTo: 'head' as const,
+            })),
+        ];
+        return { html: page, tags };
+      },
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
@@ -11,13 +66,14 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     // The app only: the test page is built apart (vite.harness.config.ts).
-    rollupOptions: { input: { main: 'index.html' } },
+    rollupOptions: { input: { boot: 'index.html' } },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { port: 5173 },
   plugins: [
     framework7Colors(),
+    preloadApp(),
     VitePWA({
       // Registered by the app itself (src/app/offline.ts): no inline script, so a strict CSP holds.
       injectRegister: false,

@@ -49,7 +49,8 @@ input{margin:4px 0 16px;padding:10px;font-size:16px}button{padding:12px;font-siz
 
 /**
  * Runs in every page before its own scripts: records when the first frame that shows the login form
- * interactive has been drawn, and the same for home showing its menu with the download finished.
+ * interactive has been drawn, and the same for home showing its menu with the download finished
+ * (the snapshot drawn at a remembered start counts; the real home, filled, is also timed alone).
  * Plain text: the script runner's helpers must not leak into the page.
  */
 const PROBE = `(() => {
@@ -63,16 +64,22 @@ const PROBE = `(() => {
   }, true);
   let seenLogin = false;
   let seenHome = false;
+  let seenLive = false;
   const frame = () => {
     // Seen in this frame: the time is taken in a task after it, once the frame is drawn.
     if (!seenLogin && shown(document.querySelector('#login')) && !busy()) {
       seenLogin = true;
       setTimeout(() => { w.__kvLogin = performance.now(); }, 0);
     }
-    if (!seenHome && !busy() &&
-        shown(document.querySelector('.page-current[data-name="home"] .home-button:not([hidden])'))) {
+    // Home on screen: the real one, or its start-up snapshot; the real one, filled, is "live".
+    const live = shown(document.querySelector('.page-current[data-name="home"] .home-button:not([hidden])'));
+    if (!seenHome && !busy() && (live || shown(document.querySelector('.kv-start-shell .home-button:not([hidden])')))) {
       seenHome = true;
       setTimeout(() => { w.__kvHome = performance.now(); }, 0);
+    }
+    if (!seenLive && !busy() && live) {
+      seenLive = true;
+      setTimeout(() => { w.__kvHomeLive = performance.now(); }, 0);
     }
     requestAnimationFrame(frame);
   };
@@ -159,19 +166,23 @@ function controlled(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null).catch(() => false);
 }
 
-/** Opens the app with the login remembered; ms from navigation to home drawn, NaN when it never is. */
-async function startToHome(context: BrowserContext): Promise<{ ms: number; warm: boolean }> {
+/**
+ * Opens the app with the login remembered; ms from navigation to home drawn and to the real home
+ * filled (live), NaN when it never is.
+ */
+async function startToHome(context: BrowserContext): Promise<{ ms: number; live: number; warm: boolean }> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('page error:', e.message));
   try {
     await page.goto('./', { waitUntil: 'commit' });
     const ms = await waitMark(page, '__kvHome', HOME_WAIT_MS);
+    const live = await waitMark(page, '__kvHomeLive', HOME_WAIT_MS);
     if (process.env.BENCH_TRACE)
       console.log('  where the time went (ms since navigation):', await timeline(page));
-    return { ms, warm: await controlled(page) };
+    return { ms, live, warm: await controlled(page) };
   } catch (err) {
     console.error('start to home:', (err instanceof Error ? err.message : String(err)).split('\n')[0]);
-    return { ms: NaN, warm: await controlled(page) };
+    return { ms: NaN, live: NaN, warm: await controlled(page) };
   }
 }
 
@@ -289,6 +300,8 @@ async function run(): Promise<BenchResult[]> {
   const taps: number[] = [];
   const homeWarm: number[] = [];
   const homeDown: number[] = [];
+  const liveWarm: number[] = [];
+  const liveDown: number[] = [];
   /** Starts meant to be warm that the service worker did not serve. */
   const notWarm: string[] = [];
   let sizes: Sizes | null = null;
@@ -332,8 +345,10 @@ async function run(): Promise<BenchResult[]> {
       // The login remembered: the browser restarted to home, with the service up, then down.
       ctx = await launch(ap, gate.url);
       const up = await startToHome(ctx);
-      if (up.warm) homeWarm.push(up.ms);
-      else notWarm.push(`remembered start ${i + 1}`);
+      if (up.warm) {
+        homeWarm.push(up.ms);
+        liveWarm.push(up.live);
+      } else notWarm.push(`remembered start ${i + 1}`);
       await keepWorker(ctx.pages()[0]);
       await ctx.close();
       await gate.shut();
@@ -343,8 +358,10 @@ async function run(): Promise<BenchResult[]> {
         const down = await startToHome(ctx);
         downMs = down.ms;
         // A refused navigation is a start the worker did not serve; one it served counts, home or not.
-        if (down.warm) homeDown.push(down.ms);
-        else notWarm.push(`start ${i + 1} with the service down`);
+        if (down.warm) {
+          homeDown.push(down.ms);
+          liveDown.push(down.live);
+        } else notWarm.push(`start ${i + 1} with the service down`);
         await ctx.close();
       } finally {
         await gate.open();
@@ -353,7 +370,7 @@ async function run(): Promise<BenchResult[]> {
       console.log(
         `start ${i + 1}: cold ${first.ms.toFixed(0)} ms, warm ${again.ms.toFixed(0)} ms, ` +
           `floor ${floorCold[i].toFixed(0)}/${floorWarm[i].toFixed(0)} ms, login to home ${taps[i].toFixed(0)} ms, ` +
-          `remembered to home ${up.warm ? ms(up.ms) : 'not warm'}, service down ${ms(downMs)}`,
+          `remembered to home ${up.warm ? `${ms(up.ms)} (live ${ms(up.live)})` : 'not warm'}, service down ${ms(downMs)}`,
       );
     }
   } finally {
@@ -410,6 +427,18 @@ async function run(): Promise<BenchResult[]> {
       fw,
       'ms, the same with the service refusing connections (browser online)',
     ),
+    {
+      name: 'startup.rememberedToLiveHome',
+      value: round(median(liveWarm), 0),
+      unit: 'ms, the same start to the real home filled from the cache (answers taps)',
+      target: '',
+    },
+    {
+      name: 'startup.serviceDownToLiveHome',
+      value: round(median(liveDown), 0),
+      unit: 'ms, the same with the service down',
+      target: '',
+    },
   ];
   return figures.map(warmOnly);
 }

@@ -36,6 +36,7 @@ import { initPageFrame } from './session/pageFrame';
 import { registerServiceWorker } from './app/offline';
 import { ownDatabase } from './app/dbOwner';
 import { startBackNavigation } from './app/back';
+import { dropStartShell } from './session/startShell';
 
 /** The one place that tells the phone shell from a browser. */
 async function choosePlatform(): Promise<{
@@ -131,6 +132,11 @@ async function start(): Promise<void> {
   });
   // The system's back does what the screen's back button does.
   startBackNavigation();
+  // Home's start-up snapshot gives way to any other screen that comes first (home and the login
+  // screen take it away themselves, once filled).
+  onPageEvent('show', (page) => {
+    if (page.name !== 'home' && page.name !== 'index') dropStartShell();
+  });
   // What a remembered login or a login opens next is fetched while the database opens, once the
   // login screen is drawn and the page is idle (a remembered login asks for home itself, sooner).
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
@@ -141,6 +147,7 @@ async function start(): Promise<void> {
 start().catch((err: unknown) => {
   // A real crash report: the app cannot start, so this one is written in every build.
   console.error('Start-up failed', err);
+  dropStartShell();
   const el = document.getElementById('app');
   if (el) {
     // A full phone is not helped by reopening the app: say what is.

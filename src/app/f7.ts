@@ -10,19 +10,13 @@ import type { Dom7Array } from 'dom7';
 import type { Router } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
-// The colour variables are built with the app (scripts/framework7Colors.ts), not at every start.
-import 'virtual:framework7-colors.css';
-import 'framework7/css';
-// The login screen's components; the others' styles come with them (./components.ts).
-import 'framework7/components/dialog/css';
-import 'framework7/components/preloader/css';
-import '../styles/app.css';
-import './kit.css';
+import './styles';
 import { log } from '../core/log';
 import type { Markup } from './html';
 import { manageModals } from './access';
 import { fitBarsToText } from './barFit';
 import { linkTapped } from './links';
+import { isAndroid, THEME } from './theme';
 
 // The login screen needs only these; the other components come with the screens after it
 // (loadComponents). Their styles stay here, in the framework's order.
@@ -79,10 +73,6 @@ export interface Screen {
 
 const screens = new Map<string, Screen>();
 const hooks: Record<PageEventKind, PageHandler[]> = { create: [], beforeShow: [], show: [], remove: [] };
-
-const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
-const isAndroid = /Android/.test(ua);
-const isIOSDevice = /iPhone|iPod|iPad/.test(ua);
 
 /** True where the slide transition can run (CSS transforms and transitions). */
 function slideSupported(): boolean {
@@ -410,7 +400,7 @@ export function startApp(opts: StartOptions): Framework7 {
   app = new Framework7({
     el: opts.el ?? '#app',
     name: 'Kelvora',
-    theme: isIOSDevice ? 'ios' : 'md',
+    theme: THEME,
     darkMode: false,
     // Started below, once its colour computation is switched off.
     init: false,

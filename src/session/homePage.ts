@@ -4,21 +4,14 @@
 // Extension: addHomeStep(fn) runs fn(page) each time the screen is filled, after the
 // frame's own filling (the messages use it for the unread count, see setUnreadCount).
 import {
-  $,
   defineScreen,
   DownloadFooter,
-  html,
-  icon,
-  type IconName,
-  LOGO,
   msgAlert,
-  navbar,
   navigate,
   openDialog,
   type PageHandler,
   type ScreenPage,
   type ScreenUi,
-  setMarkup,
   TEXT_DOWNLOADING,
 } from '../app/kit';
 import { cc } from '../core/cc';
@@ -30,104 +23,14 @@ import { storage } from '../core/storage';
 import { sync } from '../core/sync';
 import type { CachedRecord } from '../core/types';
 import { records } from '../records/read';
+import { fillUserCard, homeContent, MSG_DOWNLOAD_FAILED, showMenuFor, showUnreadsIn } from './homeMarkup';
+import { dropStartShell, keepSnapshot, keepUnreads } from './startShell';
 import './session.css';
 
 export const MSG_DOWNLOADING = TEXT_DOWNLOADING;
-export const MSG_DOWNLOAD_FAILED =
-  'Impossibile scaricare i dati: il server non è raggiungibile. I dati arriveranno appena sarà di nuovo raggiungibile.';
+export { MSG_DOWNLOAD_FAILED };
 export const MSG_PROFILE_OFFLINE =
   'Attenzione! In modalità offline puoi visualizzare ma non modificare le informazioni del profilo.';
-
-type Audience = 'personal' | 'business' | 'both';
-
-interface MenuItem {
-  label: string;
-  url: string;
-  icon: IconName;
-  for: Audience;
-  tone: string;
-  cls?: string;
-  unreads?: boolean;
-}
-const MENU: MenuItem[] = [
-  {
-    label: 'Inizia allenamento',
-    url: 'routines?training_mode=1',
-    icon: 'play',
-    for: 'personal',
-    tone: 'accent',
-  },
-  { label: 'Clienti', url: 'clients', icon: 'users', for: 'business', tone: 'accent' },
-  { label: 'Da seguire', url: 'follow', icon: 'chart', for: 'business', tone: 'orange' },
-  { label: 'Profilo', url: 'settings', icon: 'user', for: 'both', tone: 'slate', cls: 'profile-button' },
-  { label: 'Schede allenamento', url: 'routines', icon: 'list', for: 'both', tone: 'teal' },
-  { label: 'Crea nuova scheda', url: 'routine_edit?local_id=0', icon: 'plus', for: 'both', tone: 'green' },
-  { label: 'Esercizi', url: 'exercises', icon: 'dumbbell', for: 'both', tone: 'orange' },
-  { label: 'Statistiche', url: 'statswitch', icon: 'chart', for: 'personal', tone: 'violet' },
-  {
-    label: 'Messaggi',
-    url: 'messages?view=users',
-    icon: 'chat',
-    for: 'personal',
-    tone: 'blue',
-    unreads: true,
-  },
-  {
-    label: 'Comunicazioni clienti',
-    url: 'messages?view=users',
-    icon: 'chat',
-    for: 'business',
-    tone: 'blue',
-    unreads: true,
-  },
-  { label: 'Tutorial', url: 'tutorial', icon: 'help', for: 'both', tone: 'slate' },
-];
-
-function menuButton(item: MenuItem) {
-  const nav = item.cls === 'profile-button' ? '' : item.url;
-  return html`<a
-    href="#"
-    class="home-button for-${item.for} ${item.cls ?? ''}"
-    ${nav ? html`data-nav="${nav}"` : ''}
-    hidden
-  >
-    <span class="home-button-icon tone-${item.tone}">${icon(item.icon)}</span>
-    <span class="home-button-label"
-      ><span class="label-text">${item.label}</span
-      >${item.unreads && html` <span class="unreads" hidden>(<span class="count">0</span>)</span>`}</span
-    >
-    ${icon('chevron', 'home-button-chevron')}
-  </a>`;
-}
-
-function content() {
-  return html`<div class="page page-home" data-name="home">
-    ${navbar({
-      cls: 'kv-logo-bar',
-      left: html`<a href="#" class="link logout-button"
-        >${icon('off')}<span class="logout-label">Esci</span></a
-      >`,
-      title: LOGO,
-      right: html`<span class="navbar-spacer"></span>`,
-    })}
-    <div class="page-content home-content">
-      <div class="user-card">
-        <img class="user_image" id="user_image" src="img/user.png" alt="" />
-        <div class="user-info">
-          <div class="user_name" id="user_name"></div>
-          <div class="user_email" id="user_email"></div>
-          <div class="user-type-line">Tipo utente: <span class="user_type" id="user_type"></span></div>
-        </div>
-      </div>
-      <div class="home-notice" hidden></div>
-      <div class="home-download-failed" role="status" hidden>
-        <p>${MSG_DOWNLOAD_FAILED}</p>
-        <a href="#" class="button button-fill retry-download" role="button">Riprova</a>
-      </div>
-      <nav class="home-menu">${MENU.map(menuButton)}</nav>
-    </div>
-  </div>`;
-}
 
 const extraSteps: PageHandler[] = [];
 
@@ -141,12 +44,11 @@ export function addHomeStep(step: PageHandler): void {
  * `page` when given); the count shows only when greater than 0.
  */
 export function setUnreadCount(count: number, page?: ScreenPage): void {
-  const $root = page ? page.$el : $('.page[data-name="home"]');
+  const root = page ? page.el : document.querySelector('.page[data-name="home"]');
   const n = val(count);
-  $root.find('.unreads .count').text(String(n));
-  const $slots = $root.find('.unreads');
-  if (n > 0) $slots.removeAttr('hidden');
-  else $slots.attr('hidden', '');
+  if (root) showUnreadsIn(root, n);
+  // The next start's first frame shows it too.
+  keepUnreads(n);
 }
 
 interface HomeState {
@@ -170,24 +72,18 @@ function showUser(ui: ScreenUi, user: CachedRecord): void {
   const type = String(user.type ?? '');
   setUserType(type);
   const business = userIsBusiness();
-  const image =
-    typeof user._image_small === 'string' && user._image_small ? user._image_small : 'img/user.png';
-  const img = ui.page.el.querySelector<HTMLImageElement>('.user_image');
-  if (img) {
-    // Offline the service's picture cannot load: fall back to the default one.
-    img.onerror = () => {
-      img.onerror = null;
-      img.src = 'img/user.png';
-    };
-    img.src = image;
-  }
-  const name = business
-    ? String(user.business_name ?? '')
-    : `${String(user.first_name ?? '')} ${String(user.last_name ?? '')}`.trim();
-  ui.find('.user_name').text(name);
-  ui.find('.user_email').text(String(user.email ?? ''));
-  ui.find('.user_type').text(userTypeDescr(type));
+  const card = {
+    name: business
+      ? String(user.business_name ?? '')
+      : `${String(user.first_name ?? '')} ${String(user.last_name ?? '')}`.trim(),
+    email: String(user.email ?? ''),
+    type: userTypeDescr(type),
+    image: typeof user._image_small === 'string' ? user._image_small : '',
+  };
+  fillUserCard(ui.page.el, card);
   ui.find('.home-notice').attr('hidden', '').text('');
+  const unreads = Number(ui.find('.unreads .count').eq(0).text()) || 0;
+  keepSnapshot({ ...card, userId: storage.getItem('userId') ?? '', business, unreads });
 }
 
 /** The user's own record is not cached yet (e.g. the connection dropped before the first download). */
@@ -203,20 +99,7 @@ function showMissingUser(ui: ScreenUi): void {
 }
 
 function showMenu(ui: ScreenUi): void {
-  const business = userIsBusiness();
-  ui.find('.home-button').each((el: HTMLElement) => {
-    const audience = el.classList.contains('for-both')
-      ? 'both'
-      : el.classList.contains('for-business')
-        ? 'business'
-        : 'personal';
-    const shown = audience === 'both' || (audience === 'business') === business;
-    if (shown) el.removeAttribute('hidden');
-    else el.setAttribute('hidden', '');
-  });
-  const $profile = ui.find('.profile-button');
-  $profile.find('.label-text').text(business ? 'Impostazioni' : 'Profilo');
-  setMarkup($profile.find('.home-button-icon'), icon(business ? 'cog' : 'user'));
+  showMenuFor(ui.page.el, userIsBusiness());
 }
 
 function readUser(s: HomeState, recheck = false): void {
@@ -230,6 +113,8 @@ function readUser(s: HomeState, recheck = false): void {
     if (!recheck) {
       ui.loading.hide();
       showContent(ui, true);
+      // In place of the start-up snapshot, in the same frame; a tap on it is carried out here.
+      dropStartShell(ui.page.el);
     }
     if (user) {
       s.stopRecheck?.();
@@ -290,7 +175,7 @@ function fill(s: HomeState): void {
 
 export const homePage = defineScreen<HomeState>({
   name: 'home',
-  content,
+  content: homeContent,
   sync: 'run',
   create: (ui) => {
     currentClient.setId(0);
@@ -347,6 +232,7 @@ function waitForData(s: HomeState): void {
     },
     () => {
       // Nothing cached for this user yet: the first download, which takes a while.
+      dropStartShell();
       s.ui.loading.show(MSG_DOWNLOADING, FIRST_LOGIN_TEXT);
       s.footer.show();
     },

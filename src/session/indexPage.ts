@@ -12,6 +12,7 @@ import {
 } from '../app/kit';
 import { storage } from '../core/storage';
 import { login, rememberedPassword, whenDeviceReady } from './login';
+import { dropStartShell } from './startShell';
 
 function content() {
   return html`<div class="page page-login" data-name="index">
@@ -75,6 +76,7 @@ function fillForm(ui: ScreenUi): void {
     })
     .catch(() => undefined)
     .finally(() => {
+      dropStartShell();
       ui.find('.login-content').removeClass('kv-hidden');
       ui.loading.hide();
     });
