@@ -127,3 +127,90 @@ test.describe('an exchange at once, not at the next tick', () => {
     expect(await atOnce(page)).toBeGreaterThan(before);
   });
 });
+
+test.describe('the first frame of a remembered start', () => {
+  // Routed requests only: the app's code is held back so that what shows is drawn before it runs.
+  test.use({ serviceWorkers: 'block' });
+  const APP_CODE = /\/assets\/main-[\w-]+\.js$/;
+  const shell = (page: Page) => page.locator('.kv-start-shell');
+
+  /** Holds the app's code until `release`; the start-up entry before it still runs. */
+  async function holdAppCode(page: Page): Promise<{ release(): void }> {
+    let release!: () => void;
+    const released = new Promise<void>((ok) => (release = ok));
+    await page.route(APP_CODE, async (route) => {
+      await released;
+      await route.continue();
+    });
+    // Released, the handler lets every later request through too.
+    return { release };
+  }
+
+  const ACCOUNTS = [
+    { who: 'personal', tap: 'Schede allenamento', opens: 'routines' },
+    { who: 'trainer', tap: 'Clienti', opens: 'clients' },
+  ] as const;
+
+  for (const { who, tap, opens } of ACCOUNTS) {
+    test(`is home as last shown (${who}), and a tap on it is carried out once the app runs`, async ({
+      page,
+    }, testInfo) => {
+      await loginAs(page, who);
+      const home = current(page, 'home');
+      await expect(home.locator('.home-content')).toBeVisible({ timeout: 30_000 });
+      await expect(page.locator('.dialog-preloader')).toHaveCount(0, { timeout: 30_000 });
+      const card = async (root: ReturnType<typeof current>) =>
+        Promise.all(['.user_name', '.user_email', '.user_type'].map((s) => root.locator(s).textContent()));
+      const seen = await card(home);
+      const labels = await menu(page).allTextContents();
+      const unreads = await home
+        .locator('.home-button:not([hidden]) .unreads:not([hidden])')
+        .allTextContents();
+
+      const app = await holdAppCode(page);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      const first = shell(page);
+      await expect(first.locator('.home-button:not([hidden]) .label-text')).toHaveText(labels);
+      expect(await card(first as ReturnType<typeof current>)).toEqual(seen);
+      await expect(first.locator('.home-button:not([hidden]) .unreads:not([hidden])')).toHaveText(unreads);
+      // Nothing of the app has run: this is the snapshot alone.
+      await expect(page.locator('.page[data-name="home"]')).toHaveCount(0);
+      await shot(page, testInfo, `start-snapshot-${who}`);
+
+      await first.getByText(tap, { exact: true }).click();
+      app.release();
+      await expect(current(page, opens)).toBeVisible();
+      await expect(shell(page)).toHaveCount(0);
+    });
+  }
+
+  test('shows its stored texts as text, and none of another user', async ({ page }) => {
+    await loginAs(page, 'personal');
+    await expect(current(page, 'home').locator('.user_name')).toHaveText('Mario Rossi');
+    const name = '<img src=x onerror="window.__fromSnapshot=1">';
+    await page.evaluate((n) => {
+      const s = JSON.parse(localStorage.getItem('homeSnapshot') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('homeSnapshot', JSON.stringify({ ...s, name: n }));
+    }, name);
+    let app = await holdAppCode(page);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await expect(shell(page).locator('.user_name')).toHaveText(name);
+    expect(await page.evaluate(() => 'fromSnapshot' in window || '__fromSnapshot' in window)).toBe(false);
+    // The real home, filled from the cache, takes its place.
+    app.release();
+    await expect(current(page, 'home').locator('.user_name')).toHaveText('Mario Rossi');
+    await expect(shell(page)).toHaveCount(0);
+
+    // A snapshot kept for another user is not drawn.
+    await page.evaluate(() => {
+      const s = JSON.parse(localStorage.getItem('homeSnapshot') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('homeSnapshot', JSON.stringify({ ...s, userId: '987654' }));
+    });
+    app = await holdAppCode(page);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await expect(page.locator('#app')).toBeAttached();
+    await expect(shell(page)).toHaveCount(0);
+    app.release();
+    await expect(current(page, 'home').locator('.user_name')).toHaveText('Mario Rossi');
+  });
+});
