@@ -33,8 +33,14 @@ describe('storedSnapshot', () => {
     ['another user', () => storage.setItem('userId', '8')],
     ['text that is not JSON', () => storage.setItem(SNAPSHOT_KEY, '{"userId":"7",')],
     ['a missing field', () => storage.setItem(SNAPSHOT_KEY, JSON.stringify({ ...KEPT, email: undefined }))],
-    ['a field of the wrong type', () => storage.setItem(SNAPSHOT_KEY, JSON.stringify({ ...KEPT, business: 1 }))],
-    ['an overlong text', () => storage.setItem(SNAPSHOT_KEY, JSON.stringify({ ...KEPT, name: 'x'.repeat(501) }))],
+    [
+      'a field of the wrong type',
+      () => storage.setItem(SNAPSHOT_KEY, JSON.stringify({ ...KEPT, business: 1 })),
+    ],
+    [
+      'an overlong text',
+      () => storage.setItem(SNAPSHOT_KEY, JSON.stringify({ ...KEPT, name: 'x'.repeat(501) })),
+    ],
   ])('is none with %s', (_why, spoil) => {
     keepSnapshot(KEPT);
     spoil();
