@@ -196,31 +196,31 @@ interface Fetched {
 /**
  * Every script and wasm file the app fetches (workers included), in order; `interactive(at)`, with
  * the instant (ms since the epoch) the login became interactive, marks each one asked for before it
- * by the browser's own request times (a look from here would come a polling interval late).
+ * by the browser's own request times (a look from here would come a polling interval late), and
+ * each one asked for later, whenever it comes, as after it.
  */
-function recordFetches(context: BrowserContext): { list: Fetched[]; interactive(at: number): void } {
-  const list: Fetched[] = [];
-  const requests: Array<{ req: Request; seen: number }> = [];
+function recordFetches(context: BrowserContext): { list(): Fetched[]; interactive(at: number): void } {
+  const requests: Array<{ req: Request; file: string; seen: number }> = [];
+  let interactiveAt = Infinity;
   context.on('request', (req) => {
     // The service worker's own script and downloads run beside the app, not before its screen.
     if (req.serviceWorker()) return;
     const url = new URL(req.url());
     const file = url.pathname.replace(/^\/+/, '');
-    if (/\.(m?js|wasm)$/.test(file) && !/^(sw|workbox-[\w-]+)\.js$/.test(file)) {
-      list.push({ url: req.url(), file, before: true });
-      requests.push({ req, seen: Date.now() });
-    }
+    if (/\.(m?js|wasm)$/.test(file) && !/^(sw|workbox-[\w-]+)\.js$/.test(file))
+      requests.push({ req, file, seen: Date.now() });
   });
   return {
-    list,
-    interactive: (at) => {
-      requests.forEach(({ req, seen }, i) => {
+    list: () =>
+      requests.map(({ req, file, seen }) => {
         // A worker's requests and those the service worker answers often carry no start time (0,
         // or a few ms): the moment the request was seen here stands for it, a few ms late at most.
         const timed = req.timing().startTime;
         const start = timed > 1e12 ? timed : seen;
-        list[i].before = start <= at;
-      });
+        return { url: req.url(), file, before: start <= interactiveAt };
+      }),
+    interactive: (at) => {
+      interactiveAt = at;
     },
   };
 }
@@ -329,8 +329,10 @@ async function run(): Promise<BenchResult[]> {
       const first = await start(ctx, './');
       rec.interactive(await first.page.evaluate((ms) => performance.timeOrigin + ms, first.ms));
       cold.push(first.ms);
+      if (process.env.BENCH_TRACE)
+        console.log(`  cold start, login at ${first.ms.toFixed(0)} ms:`, await timeline(first.page));
       await keepWorker(first.page);
-      if (i === 0) sizes = sizesOf(site, rec.list);
+      if (i === 0) sizes = sizesOf(site, rec.list());
       await ctx.close();
       ctx = await launch(ap, gate.url);
       const again = await start(ctx, './');
