@@ -3,22 +3,33 @@
 import type { CalendarKit } from './calendarKit';
 import type { ChartKit } from './chartKit';
 
-/** `load` run once and its result kept; a failed load is forgotten, so that the next call tries again. */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () => {
-    pending ??= load().catch((err: unknown) => {
-      pending = undefined;
-      throw err;
-    });
-    return pending;
-  };
+/** A chunk's loader: each call gives the one load; `loaded` is its result once it has arrived. */
+export interface Loader<T> {
+  (): Promise<T>;
+  readonly loaded: T | undefined;
 }
 
-export const loadCalendar: () => Promise<CalendarKit> = loadOnce(() =>
+/** `load` run once and its result kept; a failed load is forgotten, so that the next call tries again. */
+export function loadOnce<T>(load: () => Promise<T>): Loader<T> {
+  let pending: Promise<T> | undefined;
+  let loaded: T | undefined;
+  const get = () => {
+    pending ??= load().then(
+      (value) => (loaded = value),
+      (err: unknown) => {
+        pending = undefined;
+        throw err;
+      },
+    );
+    return pending;
+  };
+  return Object.defineProperty(get, 'loaded', { get: () => loaded }) as Loader<T>;
+}
+
+export const loadCalendar: Loader<CalendarKit> = loadOnce(() =>
   import('./calendarKit').then((m) => m.kit),
 );
-export const loadChart: () => Promise<ChartKit> = loadOnce(() => import('./chartKit').then((m) => m.kit));
+export const loadChart: Loader<ChartKit> = loadOnce(() => import('./chartKit').then((m) => m.kit));
 
 /** The export and its CSV writer, wanted only when the user exports. */
 export const loadExport = loadOnce(() => import('./exportData'));

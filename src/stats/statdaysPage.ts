@@ -180,18 +180,22 @@ async function showCalendar(st: State): Promise<void> {
   const { ui } = st;
   const el = ui.find('.kv-calendar')[0] as HTMLElement | undefined;
   if (!el) return;
-  ui.loading.show();
-  let kit;
-  try {
-    kit = await loadCalendar();
-  } catch (err) {
-    log.error('calendar chunk', err);
+  // Fetched when the statistics entry opened: most often here already, and then built at once,
+  // with no indicator put up and taken down around it (each costs the page a restyle).
+  let kit = loadCalendar.loaded;
+  if (!kit) {
+    ui.loading.show();
+    try {
+      kit = await loadCalendar();
+    } catch (err) {
+      log.error('calendar chunk', err);
+      ui.loading.hide();
+      if (!ui.removed) msgAlert(CALENDAR_FAILED);
+      return;
+    }
     ui.loading.hide();
-    if (!ui.removed) msgAlert(CALENDAR_FAILED);
-    return;
+    if (ui.removed) return;
   }
-  ui.loading.hide();
-  if (ui.removed) return;
   const mem = memories[st.kind];
   const calendar = kit.create(el, {
     initialDate: mem.month ? new Date(mem.month.year, mem.month.month, 1) : undefined,
@@ -214,8 +218,15 @@ async function showCalendar(st: State): Promise<void> {
       openDay(st, info.event.start);
     },
   });
-  st.calendar = calendar;
-  calendar.render();
+  // Drawn in the task after the slide's first frame: the slide runs by itself from then on, and a
+  // month drawn before it would hold that frame (and so the whole slide) back by as long.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (ui.removed) return;
+      st.calendar = calendar;
+      calendar.render();
+    }, 0),
+  );
 }
 
 function dayItem(kind: StatKind, d: DayCount) {
@@ -313,7 +324,7 @@ export const statdaysPage = defineScreen<State>({
   name: 'statdays',
   content,
   create,
-  // The calendar is built before the page slides in, so that it is there when the slide starts.
+  // The calendar is made before the page slides in and drawn as the slide starts.
   beforeShow: (st) => {
     if (st.tab === 'calendar') void showCalendar(st);
   },

@@ -5,8 +5,12 @@ describe('loading a library chunk', () => {
   it('loads once and hands the same result to every caller', async () => {
     let calls = 0;
     const load = loadOnce(async () => ({ n: ++calls }));
-    const [a, b] = await Promise.all([load(), load()]);
+    const first = load();
+    // Nothing is at hand before the load has arrived; after it, its result is.
+    expect(load.loaded).toBeUndefined();
+    const [a, b] = await Promise.all([first, load()]);
     expect(a).toBe(b);
+    expect(load.loaded).toBe(a);
     expect(await load()).toBe(a);
     expect(calls).toBe(1);
   });
@@ -19,6 +23,7 @@ describe('loading a library chunk', () => {
       return calls;
     });
     await expect(load()).rejects.toThrow('offline');
+    expect(load.loaded).toBeUndefined();
     expect(await load()).toBe(2);
     expect(await load()).toBe(2);
   });
