@@ -26,9 +26,7 @@ export function loadOnce<T>(load: () => Promise<T>): Loader<T> {
   return Object.defineProperty(get, 'loaded', { get: () => loaded }) as Loader<T>;
 }
 
-export const loadCalendar: Loader<CalendarKit> = loadOnce(() =>
-  import('./calendarKit').then((m) => m.kit),
-);
+export const loadCalendar: Loader<CalendarKit> = loadOnce(() => import('./calendarKit').then((m) => m.kit));
 export const loadChart: Loader<ChartKit> = loadOnce(() => import('./chartKit').then((m) => m.kit));
 
 /** The export and its CSV writer, wanted only when the user exports. */
