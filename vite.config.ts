@@ -18,41 +18,29 @@ function preloadApp(entry = '/src/main.ts'): Plugin {
       handler(page, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return page;
-        const chunkOf = (file: string) => {
-          const c = bundle[file];
-          return c?.type === 'chunk' ? c : null;
-        };
-        const app = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry),
-        );
-        if (!app || app.type !== 'chunk') throw new Error(`preloadApp: no chunk for ${entry}`);
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith(entry));
+        if (!app) throw new Error(`preloadApp: no chunk for ${entry}`);
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const add = (file: string) => {
-          const c = chunkOf(file);
+          const c = chunks.find((k) => k.fileName === file);
           if (!c || scripts.has(file)) return;
           scripts.add(file);
           for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
           c.imports.forEach(add);
         };
         add(app.fileName);
-        const linked = (file: string) => page.includes(`/${file}"`);
-        const tags: HtmlTagDescriptor[] = [
-          ...[...styles]
-            .filter((f) => !linked(f))
+        // What the entry links already is left as it is.
+        const links = (rel: string, files: Set<string>): HtmlTagDescriptor[] =>
+          [...files]
+            .filter((f) => !page.includes(`/${f}"`))
             .map((f) => ({
               tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` },
-              injectTo: 'head' as const,
-            })),
-          ...[...scripts]
-            .filter((f) => !linked(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
-              injectTo: 'head' as const,
-            })),
-        ];
+              attrs: { rel, crossorigin: true, href: `./${f}` },
+              injectTo: 'head',
+            }));
+        const tags = [...links('stylesheet', styles), ...links('modulepreload', scripts)];
         return { html: page, tags };
       },
     },

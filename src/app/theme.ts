@@ -3,7 +3,7 @@
 const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
 
 export const isAndroid = /Android/.test(ua);
-export const isIOSDevice = /iPhone|iPod|iPad/.test(ua);
+const isIOSDevice = /iPhone|iPod|iPad/.test(ua);
 
 /** The framework's theme: its class on the root element selects the theme's styles. */
 export const THEME: 'ios' | 'md' = isIOSDevice ? 'ios' : 'md';
